@@ -1,0 +1,50 @@
+// Records both sides exchange. Replies are read with fallbacks on the client; these are what the server sends.
+
+export interface MyProfile {
+  id: number;
+  role: string;
+  nickname: string;
+  avatar: string;
+  gender: string;
+  age: number | null;
+  birthday: string;
+  city: string;
+  bio: string;
+  interests: string[];
+  planet: string;
+  chatQuota: number;
+  vipLevel: number;
+  balance: number;
+  xid: string;
+  kycStatus: 'none' | 'pending' | 'approved' | 'rejected';
+  phone: string;
+}
+
+export interface AuthResult {
+  token: string;
+  user: MyProfile;
+}
+
+export interface RemoteConfig {
+  autoMatch: { enabled: boolean; delaySeconds: number };
+  onekeyLogin: boolean;
+  announcement?: string;
+}
+
+export interface ErrorReport {
+  version: string;
+  userId: number;
+  page: string | null;
+  kind: string;
+  message: string;
+}
+
+export interface AppLatest {
+  version: string;
+  versionCode: number;
+  minVersionCode: number;
+  notes: string;
+  sizeMb: number;
+  force: boolean;
+  url: string;
+}

@@ -1,0 +1,139 @@
+import { existsSync } from 'node:fs';
+import type { IncomingMessage, Server as HttpServer, ServerResponse } from 'node:http';
+import { join } from 'node:path';
+import fastifyRateLimit from '@fastify/rate-limit';
+import fastifyStatic from '@fastify/static';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import Fastify, { type FastifyBaseLogger, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import type { AppContext } from './context.ts';
+import { authRoutes } from './routes/auth.ts';
+import { authHook } from './services/core/auth.ts';
+import { HttpError } from './services/core/http_error.ts';
+import { SessionStore } from './services/core/sessions.ts';
+import { texts } from './services/core/texts.ts';
+import { validatorCompiler } from './services/core/validation.ts';
+import type { Settings } from './settings.ts';
+import { createDb, ensureSchema } from './store/db.ts';
+import { migrateToLatest } from './store/migrate.ts';
+
+export type App = FastifyInstance<HttpServer, IncomingMessage, ServerResponse, FastifyBaseLogger, TypeBoxTypeProvider>;
+
+export type RouteFamily = (app: App, ctx: AppContext) => void | Promise<void>;
+
+const routeFamilies: RouteFamily[] = [authRoutes];
+
+const BODY_LIMIT = 64 * 1024;
+
+export interface Server {
+  app: App;
+  ctx: AppContext;
+  /** The origin the server listens on, once `listen` has run. */
+  url: string;
+  listen(): Promise<string>;
+  close(): Promise<void>;
+}
+
+export async function buildServer(settings: Settings): Promise<Server> {
+  const app = Fastify({
+    logger: { level: settings.logLevel, redact: ['req.headers.authorization', 'req.headers["sec-websocket-protocol"]'] },
+    bodyLimit: BODY_LIMIT,
+    trustProxy: settings.trustProxy,
+    // Request ids are logged with every 5xx so a report can be traced.
+    genReqId: () => crypto.randomUUID(),
+  }).withTypeProvider<TypeBoxTypeProvider>();
+
+  await ensureSchema(settings);
+  const db = createDb(settings);
+  await migrateToLatest(db);
+  const ctx: AppContext = { settings, db, sessions: new SessionStore(db, settings.sessionTtlDays), log: app.log };
+
+  app.setValidatorCompiler(validatorCompiler);
+  acceptEmptyJsonBodies(app);
+  app.setErrorHandler(errorReply);
+  app.addHook('onRequest', authHook(ctx));
+  app.addHook('onSend', async (_request, reply) => {
+    reply.header('X-Content-Type-Options', 'nosniff');
+    reply.header('Referrer-Policy', 'no-referrer');
+  });
+  await app.register(fastifyRateLimit, {
+    global: false,
+    errorResponseBuilder: () => new HttpError(429, texts.tooFrequent),
+  });
+
+  for (const family of routeFamilies) await family(app, ctx);
+  await serveBuiltApp(app, settings);
+
+  let url = '';
+  return {
+    app,
+    ctx,
+    get url() {
+      return url;
+    },
+    async listen() {
+      url = await app.listen({ port: settings.port, host: settings.host });
+      url = url.replace('[::1]', '127.0.0.1');
+      return url;
+    },
+    async close() {
+      await app.close();
+      await db.destroy();
+    },
+  };
+}
+
+/** Clients send "no body" POSTs with a JSON content type; an empty body then means {}. */
+function acceptEmptyJsonBodies(app: App): void {
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
+    const text = String(body);
+    if (text.trim() === '') return done(null, {});
+    try {
+      done(null, JSON.parse(text));
+    } catch {
+      done(new HttpError(400, texts.badInput));
+    }
+  });
+}
+
+function errorReply(error: FastifyError | HttpError, request: FastifyRequest, reply: FastifyReply): void {
+  if (error instanceof HttpError) {
+    void reply.status(error.status).send({ error: error.text });
+    return;
+  }
+  if ('validation' in error && error.validation) {
+    void reply.status(400).send({ error: texts.badInput });
+    return;
+  }
+  const status = error.statusCode ?? 500;
+  if (status === 413) {
+    void reply.status(413).send({ error: texts.tooLarge });
+  } else if (status === 429) {
+    void reply.status(429).send({ error: texts.tooFrequent });
+  } else if (status >= 400 && status < 500) {
+    void reply.status(status).send({ error: defaultText(status) });
+  } else {
+    request.log.error({ err: error, reqId: request.id }, 'request failed');
+    void reply.status(500).send({});
+  }
+}
+
+function defaultText(status: number): string {
+  if (status === 401) return texts.unauthorized;
+  if (status === 403) return texts.forbidden;
+  if (status === 404) return texts.notFound;
+  return texts.badInput;
+}
+
+/** The built client on the same origin; unknown non-API paths get its page. */
+async function serveBuiltApp(app: App, settings: Settings): Promise<void> {
+  const hasApp = existsSync(join(settings.appDist, 'index.html'));
+  if (hasApp) {
+    await app.register(fastifyStatic, { root: settings.appDist, prefix: '/', wildcard: false, index: 'index.html' });
+  }
+  app.setNotFoundHandler((request, reply) => {
+    const isPage = request.method === 'GET' && !/^\/(api|uploads|ws|rtc)(\/|$)/.test(request.url);
+    if (hasApp && isPage) return reply.type('text/html').sendFile('index.html');
+    return reply.status(404).send({ error: texts.notFound });
+  });
+}

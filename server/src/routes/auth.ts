@@ -1,0 +1,57 @@
+import { Type } from 'typebox';
+import type { RouteFamily } from '../app.ts';
+import { badRequest, tooFrequent } from '../services/core/http_error.ts';
+import { texts } from '../services/core/texts.ts';
+import { checkPhone, passwordLogin, register, signIn } from '../services/users/accounts.ts';
+import { FailureCounter } from '../services/core/failure_counter.ts';
+
+const Nullable = <T extends ReturnType<typeof Type.String>>(t: T) => Type.Optional(Type.Union([t, Type.Null()]));
+
+const LoginBody = Type.Object({ phone: Type.String({ maxLength: 32 }), password: Type.String({ maxLength: 256 }) });
+
+const RegisterBody = Type.Object({
+  phone: Type.String({ maxLength: 32 }),
+  nickname: Type.String({ maxLength: 200 }),
+  password: Type.String({ maxLength: 256 }),
+  // Profile setup writes these later; registration ignores them.
+  birthday: Nullable(Type.String()),
+  gender: Nullable(Type.String()),
+  city: Nullable(Type.String()),
+  age: Type.Optional(Type.Union([Type.Number(), Type.Null()])),
+  avatar: Nullable(Type.String()),
+});
+
+const FIFTEEN_MIN = 15 * 60_000;
+
+export const authRoutes: RouteFamily = (app, ctx) => {
+  const limits = ctx.settings.rateLimits;
+  const failedLogins = new FailureCounter(limits.loginFailuresPerPhone, FIFTEEN_MIN);
+
+  app.post(
+    '/api/auth/login',
+    {
+      schema: { body: LoginBody },
+      config: { public: true, rateLimit: { max: limits.loginPerMinutePerIp, timeWindow: 60_000 } },
+    },
+    async (request) => {
+      const phone = checkPhone(request.body.phone);
+      if (request.body.password === '') throw badRequest(texts.wrongLogin);
+      if (failedLogins.isLocked(phone)) throw tooFrequent(texts.loginLocked);
+      const userId = await passwordLogin(ctx, phone, request.body.password);
+      if (userId === null) {
+        failedLogins.record(phone);
+        throw badRequest(texts.wrongLogin);
+      }
+      return signIn(ctx, userId, request.headers['user-agent'] ?? '');
+    },
+  );
+
+  app.post(
+    '/api/auth/register',
+    {
+      schema: { body: RegisterBody },
+      config: { public: true, rateLimit: { max: limits.registerPerHourPerIp, timeWindow: 3_600_000 } },
+    },
+    async (request) => register(ctx, request.body, request.headers['user-agent'] ?? ''),
+  );
+};

@@ -1,0 +1,120 @@
+import { createHash, randomBytes } from 'node:crypto';
+import type { Db } from '../../store/db.ts';
+
+const HOUR = 3_600_000;
+const DAY = 24 * HOUR;
+const MAX_LIVE_SESSIONS = 20;
+const CACHE_MS = 10_000;
+
+export interface Session {
+  id: number;
+  userId: number;
+  /** "active" or "banned" when looked up; deleted accounts have no sessions. */
+  status: string;
+}
+
+export function hashToken(token: string): string {
+  return createHash('sha256').update(token).digest('hex');
+}
+
+/** Login sessions: opaque tokens, stored only as hashes, sliding expiry, revocable. */
+export class SessionStore {
+  private readonly cache = new Map<string, { session: Session; until: number }>();
+  private readonly revokeListeners: Array<(userId: number, sessionIds: number[]) => void> = [];
+
+  constructor(
+    private readonly db: Db,
+    private readonly ttlDays: number,
+  ) {}
+
+  async create(userId: number, userAgent = ''): Promise<string> {
+    const token = randomBytes(32).toString('base64url');
+    const now = Date.now();
+    await this.db
+      .insertInto('sessions')
+      .values({
+        user_id: userId,
+        token_hash: hashToken(token),
+        created_at: now,
+        last_used_at: now,
+        expires_at: now + this.ttlDays * DAY,
+        user_agent: userAgent.slice(0, 200),
+      })
+      .execute();
+    await this.trimOldest(userId);
+    return token;
+  }
+
+  /** The live session of a token, or null; sliding expiry is written at most once an hour. */
+  async lookup(token: string): Promise<Session | null> {
+    if (!/^[A-Za-z0-9_-]{20,100}$/.test(token)) return null;
+    const hash = hashToken(token);
+    const now = Date.now();
+    const cached = this.cache.get(hash);
+    if (cached && cached.until > now) return cached.session;
+    const row = await this.db
+      .selectFrom('sessions')
+      .innerJoin('users', 'users.id', 'sessions.user_id')
+      .select(['sessions.id', 'sessions.user_id', 'sessions.expires_at', 'sessions.last_used_at', 'users.status'])
+      .where('sessions.token_hash', '=', hash)
+      .where('sessions.revoked_at', 'is', null)
+      .where('sessions.expires_at', '>', now)
+      .where('users.status', '<>', 'deleted')
+      .executeTakeFirst();
+    if (!row) {
+      this.cache.delete(hash);
+      return null;
+    }
+    if (now - row.last_used_at > HOUR) {
+      await this.db
+        .updateTable('sessions')
+        .set({ last_used_at: now, expires_at: now + this.ttlDays * DAY })
+        .where('id', '=', row.id)
+        .execute();
+    }
+    const session = { id: row.id, userId: row.user_id, status: row.status };
+    this.cache.set(hash, { session, until: now + CACHE_MS });
+    return session;
+  }
+
+  /** The one way to end sessions: every live one of the user, or all but `exceptId`. */
+  async revoke(userId: number, exceptId?: number): Promise<number[]> {
+    let query = this.db
+      .updateTable('sessions')
+      .set({ revoked_at: Date.now() })
+      .where('user_id', '=', userId)
+      .where('revoked_at', 'is', null);
+    if (exceptId !== undefined) query = query.where('id', '<>', exceptId);
+    const rows = await query.returning('id').execute();
+    const ids = rows.map((r) => r.id);
+    this.forget(ids);
+    for (const listener of this.revokeListeners) listener(userId, ids);
+    return ids;
+  }
+
+  /** Drops cached lookups of these sessions (also called when another instance revoked them). */
+  forget(sessionIds: number[]): void {
+    const gone = new Set(sessionIds);
+    for (const [hash, entry] of this.cache) if (gone.has(entry.session.id)) this.cache.delete(hash);
+  }
+
+  onRevoke(listener: (userId: number, sessionIds: number[]) => void): void {
+    this.revokeListeners.push(listener);
+  }
+
+  private async trimOldest(userId: number): Promise<void> {
+    const live = await this.db
+      .selectFrom('sessions')
+      .select('id')
+      .where('user_id', '=', userId)
+      .where('revoked_at', 'is', null)
+      .where('expires_at', '>', Date.now())
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .execute();
+    const extra = live.slice(MAX_LIVE_SESSIONS).map((r) => r.id);
+    if (extra.length === 0) return;
+    await this.db.updateTable('sessions').set({ revoked_at: Date.now() }).where('id', 'in', extra).execute();
+    this.forget(extra);
+  }
+}

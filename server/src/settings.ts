@@ -1,0 +1,141 @@
+import { randomBytes } from 'node:crypto';
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+
+/** Every limit a test or the benchmark may raise, with the production defaults. */
+export interface RateLimits {
+  authedPerMinute: number;
+  ipPerMinute: number;
+  loginFailuresPerPhone: number;
+  loginPerMinutePerIp: number;
+  registerPerHourPerIp: number;
+  onekeyPer10MinPerIp: number;
+  uploadPerHour: number;
+  clientLogPerMinute: number;
+  clientLogPerDay: number;
+  wsUpgradesPerMinutePerIp: number;
+  wsUpgradesPerMinutePerUser: number;
+}
+
+export interface Settings {
+  port: number;
+  host: string;
+  dataDir: string;
+  /** Empty = SQLite file in dataDir; ":memory:" = SQLite in memory; postgres://… = PostgreSQL. */
+  databaseUrl: string;
+  /** PostgreSQL schema to work in; tests use one per server so files can run side by side. */
+  databaseSchema: string;
+  redisUrl: string;
+  publicOrigins: string[];
+  corsOrigins: string[];
+  trustProxy: boolean;
+  sessionTtlDays: number;
+  onekeySecret: string;
+  rtcSecret: string;
+  rtcAppId: string;
+  autoMatch: { enabled: boolean; delaySeconds: number };
+  appLatest: {
+    version: string;
+    versionCode: number;
+    minVersionCode: number;
+    notes: string;
+    sizeMb: number;
+    force: boolean;
+    url: string;
+  };
+  /** Folder of the built client; served at "/" when it exists. */
+  appDist: string;
+  rateLimits: RateLimits;
+  logLevel: string;
+}
+
+export const defaultRateLimits: RateLimits = {
+  authedPerMinute: 300,
+  ipPerMinute: 600,
+  loginFailuresPerPhone: 5,
+  loginPerMinutePerIp: 30,
+  registerPerHourPerIp: 10,
+  onekeyPer10MinPerIp: 10,
+  uploadPerHour: 60,
+  clientLogPerMinute: 30,
+  clientLogPerDay: 500,
+  wsUpgradesPerMinutePerIp: 30,
+  wsUpgradesPerMinutePerUser: 20,
+};
+
+type Env = Record<string, string | undefined>;
+
+function flag(value: string | undefined, fallback: boolean): boolean {
+  if (value === undefined || value === '') return fallback;
+  return ['1', 'true', 'yes', 'on'].includes(value.toLowerCase());
+}
+
+function int(value: string | undefined, fallback: number): number {
+  if (value === undefined || value === '') return fallback;
+  const n = Number(value);
+  if (!Number.isFinite(n)) throw new Error(`setting is not a number: ${value}`);
+  return n;
+}
+
+function list(value: string | undefined): string[] {
+  return (value ?? '')
+    .split(',')
+    .map((s) => s.trim().replace(/\/$/, ''))
+    .filter(Boolean);
+}
+
+/** A secret from the environment, or one generated once into the data folder (owner-only). */
+export function secretFromEnvOrFile(env: Env, name: string, dataDir: string): string {
+  const given = env[name];
+  if (given) return checkSecret(name, given);
+  mkdirSync(dataDir, { recursive: true });
+  const file = join(dataDir, `.${name.toLowerCase()}`);
+  if (existsSync(file)) return readFileSync(file, 'utf8').trim();
+  const secret = randomBytes(32).toString('base64url');
+  writeFileSync(file, secret, { mode: 0o600 });
+  chmodSync(file, 0o600);
+  return secret;
+}
+
+function checkSecret(name: string, value: string): string {
+  if (Buffer.byteLength(value) < 32) throw new Error(`${name} must be at least 32 bytes`);
+  return value;
+}
+
+export function loadSettings(env: Env = process.env): Settings {
+  const dataDir = resolve(env.DATA_DIR || './data');
+  const onekeySecret = env.ONEKEY_SECRET ? checkSecret('ONEKEY_SECRET', env.ONEKEY_SECRET) : '';
+  const appUrl = env.APP_LATEST_URL ?? '';
+  if (appUrl && !appUrl.startsWith('https://')) throw new Error('APP_LATEST_URL must be https');
+  return {
+    port: int(env.PORT, 8080),
+    host: env.HOST || '0.0.0.0',
+    dataDir,
+    databaseUrl: env.DATABASE_URL ?? '',
+    databaseSchema: env.DATABASE_SCHEMA || 'public',
+    redisUrl: env.REDIS_URL ?? '',
+    publicOrigins: list(env.PUBLIC_ORIGIN),
+    corsOrigins: list(env.CORS_ORIGINS),
+    trustProxy: flag(env.TRUST_PROXY, false),
+    sessionTtlDays: int(env.SESSION_TTL_DAYS, 30),
+    onekeySecret,
+    rtcSecret: secretFromEnvOrFile(env, 'RTC_SECRET', dataDir),
+    rtcAppId: env.RTC_APP_ID ?? 'tarvelo-webrtc',
+    autoMatch: {
+      enabled: flag(env.AUTO_MATCH_ENABLED, true),
+      delaySeconds: Math.max(1, int(env.AUTO_MATCH_DELAY_SECONDS, 60)),
+    },
+    appLatest: {
+      version: env.APP_LATEST_VERSION ?? '',
+      versionCode: int(env.APP_LATEST_VERSION_CODE, 0),
+      minVersionCode: int(env.APP_LATEST_MIN_VERSION_CODE, 0),
+      notes: env.APP_LATEST_NOTES ?? '',
+      sizeMb: int(env.APP_LATEST_SIZE_MB, 0),
+      force: flag(env.APP_LATEST_FORCE, false),
+      url: appUrl,
+    },
+    appDist: resolve(env.APP_DIST || new URL('../../app/dist', import.meta.url).pathname),
+    rateLimits: { ...defaultRateLimits },
+    logLevel: env.LOG_LEVEL || 'info',
+  };
+}

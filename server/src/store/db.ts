@@ -1,0 +1,58 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import SqliteDatabase from 'better-sqlite3';
+import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import pg from 'pg';
+import type { Settings } from '../settings.ts';
+import type { Database } from './schema.ts';
+
+export type Db = Kysely<Database>;
+
+// int8 and numeric come back as text by default; every id and time here fits a double.
+pg.types.setTypeParser(20, (v) => Number(v));
+pg.types.setTypeParser(1700, (v) => Number(v));
+
+export function isPostgresUrl(url: string): boolean {
+  return /^postgres(ql)?:\/\//.test(url);
+}
+
+export function createDb(settings: Pick<Settings, 'databaseUrl' | 'databaseSchema' | 'dataDir'>): Db {
+  if (isPostgresUrl(settings.databaseUrl)) {
+    const pool = new pg.Pool({
+      connectionString: settings.databaseUrl,
+      max: 20,
+      options: `-c search_path=${quoteIdent(settings.databaseSchema)}`,
+    });
+    return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  }
+  return new Kysely<Database>({ dialect: new SqliteDialect({ database: openSqlite(settings) }) });
+}
+
+function openSqlite(settings: Pick<Settings, 'databaseUrl' | 'dataDir'>): SqliteDatabase.Database {
+  const memory = settings.databaseUrl === ':memory:';
+  if (!memory) mkdirSync(settings.dataDir, { recursive: true });
+  const db = new SqliteDatabase(memory ? ':memory:' : join(settings.dataDir, 'tarvelo.db'));
+  db.pragma('journal_mode = WAL');
+  db.pragma('foreign_keys = ON');
+  // Money and messages live here: a commit must survive a power cut.
+  db.pragma('synchronous = FULL');
+  db.pragma('busy_timeout = 5000');
+  return db;
+}
+
+function quoteIdent(name: string): string {
+  if (!/^[a-z_][a-z0-9_]*$/.test(name)) throw new Error('DATABASE_SCHEMA must be a plain identifier');
+  return name;
+}
+
+/** Creates the schema a PostgreSQL test server works in; SQLite needs nothing. */
+export async function ensureSchema(settings: Pick<Settings, 'databaseUrl' | 'databaseSchema'>): Promise<void> {
+  if (!isPostgresUrl(settings.databaseUrl)) return;
+  const client = new pg.Client({ connectionString: settings.databaseUrl });
+  await client.connect();
+  try {
+    await client.query(`CREATE SCHEMA IF NOT EXISTS ${quoteIdent(settings.databaseSchema)}`);
+  } finally {
+    await client.end();
+  }
+}

@@ -1,0 +1,80 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Server } from '../src/app.ts';
+import { hashToken } from '../src/services/core/sessions.ts';
+import { client, newPhone, registerUser, startServer } from './helpers.ts';
+
+let server: Server;
+beforeAll(async () => {
+  server = await startServer();
+});
+afterAll(() => server.close());
+
+describe('registration and password login', () => {
+  it('registers, then signs in with the same phone and password', async () => {
+    const user = await registerUser(server, '小明');
+    expect(user.user).toMatchObject({ nickname: '小明', role: 'user', age: null, interests: [], phone: user.phone });
+    const login = await client(server).post('/api/auth/login', { phone: user.phone, password: user.password });
+    expect(login.status).toBe(200);
+    expect(login.body.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+  });
+
+  it('stores only the hash of a token', async () => {
+    const user = await registerUser(server);
+    const rows = await server.ctx.db.selectFrom('sessions').select('token_hash').execute();
+    expect(rows.map((r) => r.token_hash)).toContain(hashToken(user.token));
+    expect(rows.map((r) => r.token_hash)).not.toContain(user.token);
+  });
+
+  it.each([
+    ['bad phone', { phone: '12345', nickname: 'a', password: 'secret123' }, 400, '请输入正确的手机号'],
+    ['empty nickname', { phone: newPhone(), nickname: '  ', password: 'secret123' }, 400, '请填写昵称'],
+    ['long nickname', { phone: newPhone(), nickname: '一'.repeat(21), password: 'secret123' }, 400, '昵称最多 20 个字'],
+    ['reserved nickname', { phone: newPhone(), nickname: '官方客服', password: 'secret123' }, 400, '昵称不可用'],
+    ['short password', { phone: newPhone(), nickname: 'a', password: '12345' }, 400, '密码至少 6 位'],
+    ['number as phone', { phone: 13900000000, nickname: 'a', password: 'secret123' }, 400, '参数错误'],
+  ])('refuses registration with %s', async (_name, body, status, error) => {
+    const res = await client(server).post('/api/auth/register', body);
+    expect(res).toEqual({ status, body: { error } });
+  });
+
+  it('lets exactly one of two concurrent registrations of one phone through', async () => {
+    const phone = newPhone();
+    const body = { phone, nickname: '并发', password: 'secret123' };
+    const results = await Promise.all([client(server).post('/api/auth/register', body), client(server).post('/api/auth/register', body)]);
+    expect(results.map((r) => r.status).sort()).toEqual([200, 409]);
+    expect(results.find((r) => r.status === 409)?.body).toEqual({ error: '该手机号已注册' });
+  });
+
+  it('answers one text for an unknown phone and a wrong password', async () => {
+    const user = await registerUser(server);
+    const wrong = await client(server).post('/api/auth/login', { phone: user.phone, password: 'nope-nope' });
+    const unknown = await client(server).post('/api/auth/login', { phone: newPhone(), password: 'nope-nope' });
+    expect(wrong).toEqual({ status: 400, body: { error: '手机号或密码错误' } });
+    expect(unknown).toEqual(wrong);
+  });
+
+  it('locks a phone after five failed logins, while another account still signs in', async () => {
+    const victim = await registerUser(server);
+    const other = await registerUser(server);
+    for (let i = 0; i < 5; i++) await client(server).post('/api/auth/login', { phone: victim.phone, password: 'wrong-one' });
+    const locked = await client(server).post('/api/auth/login', { phone: victim.phone, password: victim.password });
+    expect(locked).toEqual({ status: 429, body: { error: '尝试次数过多，请 15 分钟后再试' } });
+    const fine = await client(server).post('/api/auth/login', { phone: other.phone, password: other.password });
+    expect(fine.status).toBe(200);
+  });
+});
+
+describe('request edges', () => {
+  it.each([
+    ['malformed JSON', '{"phone":', 400, '参数错误'],
+    ['a JSON list', '[1,2]', 400, '参数错误'],
+    ['a huge body', JSON.stringify({ phone: 'x'.repeat(70_000) }), 413, '内容太大了'],
+  ])('answers %s with a Chinese error', async (_name, raw, status, error) => {
+    const res = await client(server).post('/api/auth/login', raw);
+    expect(res).toEqual({ status, body: { error } });
+  });
+
+  it('answers unknown API paths with 404', async () => {
+    expect(await client(server).get('/api/nope')).toEqual({ status: 404, body: { error: '内容不存在' } });
+  });
+});
