@@ -1,1 +1,2 @@
 export type * from './records.ts';
+export type * from './rtc.ts';

@@ -6,21 +6,35 @@ import fastifyStatic from '@fastify/static';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyBaseLogger, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { AppContext } from './context.ts';
+import { appRoutes } from './routes/app.ts';
 import { authRoutes } from './routes/auth.ts';
+import { matchRoutes } from './routes/match.ts';
+import { meRoutes } from './routes/me.ts';
+import { momentRoutes } from './routes/moments.ts';
+import { roomRoutes } from './routes/rooms.ts';
+import { socialRoutes } from './routes/social.ts';
+import { usersRoutes } from './routes/users.ts';
+import { messageRoutes } from './routes/messages.ts';
+import { startRooms } from './rooms/registry.ts';
 import { authHook } from './services/core/auth.ts';
 import { HttpError } from './services/core/http_error.ts';
+import { createPhoneVerifier } from './services/core/phone_verifier.ts';
 import { SessionStore } from './services/core/sessions.ts';
 import { texts } from './services/core/texts.ts';
 import { validatorCompiler } from './services/core/validation.ts';
+import { webGuards } from './services/core/web_guard.ts';
+import { rtcRoutes } from './realtime/rtc.ts';
+import { createHub, websocketRoutes } from './realtime/ws.ts';
 import type { Settings } from './settings.ts';
 import { createDb, ensureSchema } from './store/db.ts';
 import { migrateToLatest } from './store/migrate.ts';
+import { seed } from './store/seed/index.ts';
 
 export type App = FastifyInstance<HttpServer, IncomingMessage, ServerResponse, FastifyBaseLogger, TypeBoxTypeProvider>;
 
 export type RouteFamily = (app: App, ctx: AppContext) => void | Promise<void>;
 
-const routeFamilies: RouteFamily[] = [authRoutes];
+const routeFamilies: RouteFamily[] = [authRoutes, appRoutes, matchRoutes, roomRoutes, meRoutes, usersRoutes, socialRoutes, messageRoutes, rtcRoutes, momentRoutes];
 
 const BODY_LIMIT = 64 * 1024;
 
@@ -45,21 +59,26 @@ export async function buildServer(settings: Settings): Promise<Server> {
   await ensureSchema(settings);
   const db = createDb(settings);
   await migrateToLatest(db);
-  const ctx: AppContext = { settings, db, sessions: new SessionStore(db, settings.sessionTtlDays), log: app.log };
+  await seed(db, settings);
+  const sessions = new SessionStore(db, settings.sessionTtlDays);
+  const hub = createHub(settings, app.log, sessions);
+  const ctx: AppContext = { settings, db, sessions, log: app.log, hub, phoneVerifier: createPhoneVerifier(settings.onekeySecret, db) };
 
   app.setValidatorCompiler(validatorCompiler);
   acceptEmptyJsonBodies(app);
   app.setErrorHandler(errorReply);
+  const guards = webGuards(settings);
+  app.addHook('onRequest', guards.beforeAuth);
   app.addHook('onRequest', authHook(ctx));
-  app.addHook('onSend', async (_request, reply) => {
-    reply.header('X-Content-Type-Options', 'nosniff');
-    reply.header('Referrer-Policy', 'no-referrer');
-  });
+  app.addHook('onRequest', guards.afterAuth);
+  app.addHook('onSend', guards.headers);
   await app.register(fastifyRateLimit, {
     global: false,
     errorResponseBuilder: () => new HttpError(429, texts.tooFrequent),
   });
 
+  await websocketRoutes(app, ctx, hub);
+  await startRooms(ctx);
   for (const family of routeFamilies) await family(app, ctx);
   await serveBuiltApp(app, settings);
 
@@ -82,8 +101,15 @@ export async function buildServer(settings: Settings): Promise<Server> {
   };
 }
 
-/** Clients send "no body" POSTs with a JSON content type; an empty body then means {}. */
+/**
+ * Clients send "no body" POSTs with a JSON (or, from some HTTP stacks, a form) content type; an
+ * empty body then means {}. A non-empty body that is not JSON is refused.
+ */
 function acceptEmptyJsonBodies(app: App): void {
+  app.addContentTypeParser('*', { parseAs: 'string' }, (_request, body, done) => {
+    if (String(body).trim() === '') done(null, {});
+    else done(new HttpError(400, texts.badInput));
+  });
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
     const text = String(body);

@@ -33,6 +33,8 @@ export interface Settings {
   onekeySecret: string;
   rtcSecret: string;
   rtcAppId: string;
+  /** ICE servers and mesh caps of the "/rtc" layer. */
+  rtc: RtcSettings;
   autoMatch: { enabled: boolean; delaySeconds: number };
   appLatest: {
     version: string;
@@ -62,6 +64,15 @@ export const defaultRateLimits: RateLimits = {
   wsUpgradesPerMinutePerIp: 30,
   wsUpgradesPerMinutePerUser: 20,
 };
+
+export interface RtcSettings {
+  stunUrls: string[];
+  /** Ignored without `turnSecret`: TURN only ever gets short-lived credentials. */
+  turnUrls: string[];
+  turnSecret: string;
+  voiceMax: number;
+  liveViewers: number;
+}
 
 type Env = Record<string, string | undefined>;
 
@@ -121,6 +132,13 @@ export function loadSettings(env: Env = process.env): Settings {
     onekeySecret,
     rtcSecret: secretFromEnvOrFile(env, 'RTC_SECRET', dataDir),
     rtcAppId: env.RTC_APP_ID ?? 'tarvelo-webrtc',
+    rtc: {
+      stunUrls: list(env.STUN_URLS),
+      turnUrls: list(env.TURN_URLS),
+      turnSecret: env.TURN_SECRET ?? '',
+      voiceMax: Math.max(2, int(env.RTC_VOICE_MAX, 40)),
+      liveViewers: Math.max(1, int(env.RTC_LIVE_VIEWERS, 10)),
+    },
     autoMatch: {
       enabled: flag(env.AUTO_MATCH_ENABLED, true),
       delaySeconds: Math.max(1, int(env.AUTO_MATCH_DELAY_SECONDS, 60)),

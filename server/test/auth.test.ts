@@ -74,6 +74,21 @@ describe('request edges', () => {
     expect(res).toEqual({ status, body: { error } });
   });
 
+  it.each([
+    ['application/json', 200],
+    ['application/x-www-form-urlencoded', 200],
+    ['text/plain', 200],
+  ])('takes an empty %s body as {} on a no-body POST', async (type, status) => {
+    const user = await registerUser(server);
+    const res = await fetch(`${server.url}/api/me/warmup`, { method: 'POST', headers: { authorization: `Bearer ${user.token}`, 'content-type': type } });
+    expect(res.status).toBe(status);
+  });
+
+  it('refuses a form body where JSON is expected', async () => {
+    const res = await fetch(`${server.url}/api/auth/login`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: 'phone=1&password=2' });
+    expect({ status: res.status, body: await res.json() }).toEqual({ status: 400, body: { error: '参数错误' } });
+  });
+
   it('answers unknown API paths with 404', async () => {
     expect(await client(server).get('/api/nope')).toEqual({ status: 404, body: { error: '内容不存在' } });
   });

@@ -2,7 +2,7 @@ import { Type } from 'typebox';
 import type { RouteFamily } from '../app.ts';
 import { badRequest, tooFrequent } from '../services/core/http_error.ts';
 import { texts } from '../services/core/texts.ts';
-import { checkPhone, passwordLogin, register, signIn } from '../services/users/accounts.ts';
+import { checkPhone, onekeyLogin, passwordLogin, register, resetPassword, signIn } from '../services/users/accounts.ts';
 import { FailureCounter } from '../services/core/failure_counter.ts';
 
 const Nullable = <T extends ReturnType<typeof Type.String>>(t: T) => Type.Optional(Type.Union([t, Type.Null()]));
@@ -19,6 +19,14 @@ const RegisterBody = Type.Object({
   city: Nullable(Type.String()),
   age: Type.Optional(Type.Union([Type.Number(), Type.Null()])),
   avatar: Nullable(Type.String()),
+});
+
+const OnekeyBody = Type.Object({ token: Type.String({ maxLength: 4096 }), gyuid: Type.String({ maxLength: 256 }) });
+
+const ResetBody = Type.Object({
+  token: Type.String({ maxLength: 4096 }),
+  gyuid: Type.String({ maxLength: 256 }),
+  newPassword: Type.String({ maxLength: 256 }),
 });
 
 const FIFTEEN_MIN = 15 * 60_000;
@@ -53,5 +61,22 @@ export const authRoutes: RouteFamily = (app, ctx) => {
       config: { public: true, rateLimit: { max: limits.registerPerHourPerIp, timeWindow: 3_600_000 } },
     },
     async (request) => register(ctx, request.body, request.headers['user-agent'] ?? ''),
+  );
+
+  const onekeyLimit = { max: limits.onekeyPer10MinPerIp, timeWindow: 10 * 60_000 };
+
+  app.post(
+    '/api/auth/onekey',
+    { schema: { body: OnekeyBody }, config: { public: true, rateLimit: onekeyLimit } },
+    async (request) => onekeyLogin(ctx, request.body.token, request.body.gyuid, request.headers['user-agent'] ?? ''),
+  );
+
+  app.post(
+    '/api/auth/reset-password',
+    { schema: { body: ResetBody }, config: { public: true, rateLimit: onekeyLimit } },
+    async (request) => {
+      const { token, gyuid, newPassword } = request.body;
+      return resetPassword(ctx, token, gyuid, newPassword, request.headers['user-agent'] ?? '');
+    },
   );
 };

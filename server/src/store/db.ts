@@ -5,6 +5,7 @@ import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
 import type { Settings } from '../settings.ts';
 import type { Database } from './schema.ts';
+import { cacheStatements } from './statement_cache.ts';
 
 export type Db = Kysely<Database>;
 
@@ -37,7 +38,7 @@ function openSqlite(settings: Pick<Settings, 'databaseUrl' | 'dataDir'>): Sqlite
   // Money and messages live here: a commit must survive a power cut.
   db.pragma('synchronous = FULL');
   db.pragma('busy_timeout = 5000');
-  return db;
+  return cacheStatements(db);
 }
 
 function quoteIdent(name: string): string {

@@ -1,16 +1,33 @@
+import type { Kysely } from 'kysely';
 import { Migrator, type Migration, type MigrationProvider } from 'kysely/migration';
 import type { Db } from './db.ts';
+import { isPostgres, sql } from './dialect.ts';
 import * as m001 from './migrations/001_core.ts';
+import * as m002 from './migrations/002_profile.ts';
+import * as m003 from './migrations/003_app.ts';
+import * as m010 from './migrations/010_messaging.ts';
+import * as m020 from './migrations/020_rooms.ts';
+import * as m030 from './migrations/030_match.ts';
+import * as m040 from './migrations/040_moments.ts';
 
 // Listed by hand so the set is fixed at build time and identical on both engines.
 const migrations: Record<string, Migration> = {
   '001_core': m001,
+  '002_profile': m002,
+  '003_app': m003,
+  '010_messaging': m010,
+  '020_rooms': m020,
+  '030_match': m030,
+  '040_moments': m040,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };
 
 export async function migrateToLatest(db: Db): Promise<void> {
-  const { error, results } = await new Migrator({ db, provider }).migrateToLatest();
+  // Kysely looks for its own tables in every schema unless told which one: on a PostgreSQL
+  // server holding several schemas it would find another's and skip creating its own.
+  const migrationTableSchema = isPostgres(db as unknown as Kysely<unknown>) ? (await sql<{ s: string }>`select current_schema() as s`.execute(db)).rows[0]?.s : undefined;
+  const { error, results } = await new Migrator({ db, provider, migrationTableSchema }).migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) throw new Error(`migration ${failed?.migrationName ?? ''} failed: ${String(error)}`);
 }

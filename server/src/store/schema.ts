@@ -24,6 +24,7 @@ export interface UsersTable {
   vip_expiry: Generated<number>;
   balance: Generated<number>;
   chat_quota: Generated<number>;
+  credit: Generated<number>;
   presence: Generated<string>;
   is_bot: Generated<number>;
   bot_key: string | null;
@@ -122,5 +123,233 @@ export interface CoreTables {
   notifications: NotificationsTable;
 }
 
+export interface PreferencesTable {
+  user_id: number;
+  match_gender: Generated<string>;
+  age_min: Generated<number>;
+  age_max: Generated<number>;
+  max_km: Generated<number>;
+  same_city_only: Generated<number>;
+  quiet_enabled: Generated<number>;
+  quiet_start: Generated<number>;
+  quiet_end: Generated<number>;
+  privacy_moments: Generated<string>;
+  privacy_visitors: Generated<string>;
+}
+
+export interface LocationsTable {
+  user_id: number;
+  lat: number;
+  lng: number;
+  at: number;
+}
+
+export interface FollowNoticesTable {
+  follower_id: number;
+  followee_id: number;
+  /** YYYY-MM-DD in Asia/Shanghai. */
+  day: string;
+}
+
+export interface OpsAuditTable {
+  id: Generated<number>;
+  actor: string;
+  action: string;
+  target: Generated<string>;
+  summary: Generated<string>;
+  at: number;
+}
+
+export interface ProfileTables {
+  preferences: PreferencesTable;
+  locations: LocationsTable;
+  follow_notices: FollowNoticesTable;
+  ops_audit: OpsAuditTable;
+}
+
+export interface RoomsTable {
+  id: string;
+  type: string;
+  host_id: number;
+  title: Generated<string>;
+  cover: Generated<string>;
+  category: Generated<string>;
+  status: Generated<string>;
+  likes: Generated<number>;
+  notice: Generated<string>;
+  online: Generated<number>;
+  created_at: number;
+  opened_at: number;
+  closed_at: number | null;
+}
+
+export interface RoomTables {
+  rooms: RoomsTable;
+}
+
+export interface MessagesTable {
+  id: Generated<number>;
+  from_id: number;
+  to_id: number;
+  low_id: number;
+  high_id: number;
+  /** The pair's own order; see migration 010. */
+  seq: number;
+  kind: Generated<string>;
+  text: Generated<string>;
+  /** JSON object, null for texts. */
+  payload: string | null;
+  created_at: number;
+  edited: Generated<number>;
+  recalled_at: number | null;
+}
+
+export interface ConvOpenedTable {
+  low_id: number;
+  high_id: number;
+  opened_at: number;
+  last_seq: Generated<number>;
+  last_at: Generated<number>;
+}
+
+export interface ConvStateTable {
+  owner_id: number;
+  peer_id: number;
+  pinned: Generated<number>;
+  muted: Generated<number>;
+  read_at: Generated<number>;
+  read_seq: Generated<number>;
+  read_relayed_seq: Generated<number>;
+  last_msg_id: number | null;
+  last_at: Generated<number>;
+}
+
+export interface CoinLedgerTable {
+  id: Generated<number>;
+  user_id: number;
+  delta: number;
+  reason: string;
+  ref: string;
+  at: number;
+}
+
+export interface ChatAwardsTable {
+  msg_id: number;
+  user_id: number;
+  peer_id: number;
+  /** YYYY-MM-DD in Asia/Shanghai. */
+  day: string;
+  at: number;
+}
+
+export interface HeartPointsTable {
+  low_id: number;
+  high_id: number;
+  /** YYYY-MM-DD in Asia/Shanghai. */
+  day: string;
+  sender_id: number;
+  /** "chat" (texts and voices), "call", "dating", "gift". */
+  kind: string;
+  points: Generated<number>;
+}
+
+export interface FamiliesTable {
+  id: Generated<number>;
+  name: string;
+  intro: Generated<string>;
+  created_at: number;
+}
+
+export interface FamilyMembersTable {
+  family_id: number;
+  user_id: number;
+  joined_at: number;
+}
+
+export interface QuickBatchesTable {
+  user_id: number;
+  /** JSON list of user ids. */
+  user_ids: Generated<string>;
+  created_at: number;
+  expires_at: number;
+  refresh_day: Generated<string>;
+  refreshes: Generated<number>;
+}
+
+export interface MessagingTables {
+  messages: MessagesTable;
+  conv_opened: ConvOpenedTable;
+  conv_state: ConvStateTable;
+  coin_ledger: CoinLedgerTable;
+  chat_awards: ChatAwardsTable;
+  heart_points: HeartPointsTable;
+  families: FamiliesTable;
+  family_members: FamilyMembersTable;
+  quick_batches: QuickBatchesTable;
+}
+
+export interface AppSettingsTable {
+  key: string;
+  value: string;
+  updated_at: number;
+}
+
+export interface CitiesTable {
+  name: string;
+  /** The fixed order of the list. */
+  position: number;
+  lat: number;
+  lng: number;
+}
+
+export interface AppTables {
+  app_settings: AppSettingsTable;
+  cities: CitiesTable;
+}
+
 // Each later group of tables adds its interface here.
-export type Database = CoreTables;
+export interface MatchTables {
+  match_likes: { from_id: number; to_id: number; at: number };
+  match_skips: { from_id: number; to_id: number; at: number };
+  match_offers: { user_id: number; target_id: number; at: number };
+  likes_seen: { user_id: number; at: number };
+}
+
+export interface MomentsTable {
+  id: Generated<number>;
+  author_id: number;
+  content: Generated<string>;
+  topic: Generated<string>;
+  /** JSON list of {url, type}. */
+  media: Generated<string>;
+  fingerprint: Generated<string>;
+  created_at: number;
+  deleted_at: number | null;
+  /** Removed by staff. */
+  removed_at: number | null;
+  /** A staff pin, without end. */
+  staff_pin_at: number | null;
+  /** Start and end of the latest paid pin. */
+  paid_pin_at: number | null;
+  pinned_until: number | null;
+  auto_top: Generated<number>;
+}
+
+export interface MomentTables {
+  moments: MomentsTable;
+  moment_likes: { moment_id: number; user_id: number; at: number };
+  moment_comments: {
+    id: Generated<number>;
+    moment_id: number;
+    user_id: number;
+    text: string;
+    created_at: number;
+    deleted_at: number | null;
+    removed_at: number | null;
+  };
+  /** Idempotency keys of POST /api/moments. */
+  moment_requests: { user_id: number; key: string; moment_id: number; at: number };
+  topic_presets: { name: string; emoji: string; position: number };
+}
+
+export type Database = CoreTables & ProfileTables & RoomTables & MessagingTables & MatchTables & AppTables & MomentTables;

@@ -51,8 +51,12 @@ export function toMyProfile(row: UserRow, now = Date.now()): MyProfile {
   };
 }
 
-export async function loadMyProfile(db: Db, userId: number): Promise<MyProfile> {
+export async function loadUserRow(db: Db, userId: number): Promise<UserRow> {
   const row = await db.selectFrom('users').selectAll().where('id', '=', userId).executeTakeFirst();
   if (!row || row.status === 'deleted') throw notFound(texts.userNotFound);
-  return toMyProfile(row);
+  return row;
+}
+
+export async function loadMyProfile(db: Db, userId: number): Promise<MyProfile> {
+  return toMyProfile(await loadUserRow(db, userId));
 }

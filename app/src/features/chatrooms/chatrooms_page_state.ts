@@ -1,0 +1,171 @@
+import { failureText, type ApiService } from '../../core/api_service.ts';
+import { chatRoom, type ChatRoom } from '../../models/chat_room.ts';
+import { liveRoom, type LiveRoom } from '../../models/live_room.ts';
+import type { MediaPicker } from '../../platform/media_picker.ts';
+import { ViewState } from '../../toolkit/view_state.ts';
+import { intOf, isMap, nonEmpty, textOf, type Row } from './room_values.ts';
+
+export type RoomType = 'voice' | 'live';
+export type CoverChoice = 'avatar' | 'pick' | 'reset';
+
+/** One room of the list, read with the list's defaults. */
+export interface RoomCard {
+  readonly id: string;
+  readonly title: string;
+  readonly hostName: string;
+  readonly type: string;
+  readonly online: number;
+  readonly cover: string | null;
+  readonly hostAvatar: string | null;
+  readonly category: string;
+  readonly voice: boolean;
+  readonly live: boolean;
+}
+
+/** Reads a row of GET /api/rooms; null for a row without a text id. */
+export function roomCard(row: unknown): RoomCard | null {
+  if (!isMap(row) || typeof row.id !== 'string') return null;
+  const voice = row.type === 'voice';
+  return {
+    id: row.id,
+    title: textOf(row.title),
+    hostName: typeof row.host_name === 'string' ? row.host_name : '房主',
+    type: typeof row.type === 'string' ? row.type : '',
+    online: intOf(row.online),
+    cover: nonEmpty(row.cover),
+    hostAvatar: nonEmpty(row.hostAvatar),
+    category: typeof row.category === 'string' ? row.category : voice ? '交友唠嗑' : '热门',
+    voice,
+    live: !voice && row.id.startsWith('live_'),
+  };
+}
+
+/** Whether the room is the signed-in user's own. */
+export function isOwnRoom(id: string, userId: number | null): boolean {
+  return userId != null && id.endsWith(`_${userId}`);
+}
+
+const cardGradients = [
+  ['#3B1E5C', '#7B3FE4'],
+  ['#5C1E3B', '#E0246B'],
+  ['#1E3B5C', '#3A8DFF'],
+  ['#3B2A1E', '#E09A24'],
+] as const;
+
+/** The dark diagonal gradient of a card without an image, by its position in the list. */
+export function cardGradient(index: number): string {
+  const [from, to] = cardGradients[index % cardGradients.length]!;
+  return `linear-gradient(to bottom right, ${from}, ${to})`;
+}
+
+const voiceEmojis = ['🎙️', '☕', '🎧', '🎵', '💬'] as const;
+
+/** The decorative emoji of a card without cover and avatar. */
+export function cardEmoji(card: RoomCard, index: number): string {
+  return card.voice ? voiceEmojis[index % voiceEmojis.length]! : '🎬';
+}
+
+export const roomListTexts = {
+  voiceEmpty: '还没有语音房，点右上角「开语音房」',
+  liveEmpty: '还没有人开播，点右上角「开直播」',
+  loadFailed: '加载失败：',
+  noAvatar: '你还没设置头像，先去「我的 → 编辑资料」上传头像',
+  coverUpdated: '封面已更新',
+  voiceBlurb: '把今天的烦恼和开心都留在房间里吧，明天又是元气满满的一天。',
+  liveBlurb: '正在直播中，进来一起聊聊吧～',
+} as const;
+
+export interface ChatroomsNavigator {
+  openVoice(room: ChatRoom): void;
+  openLive(room: LiveRoom): void;
+  /** Resolves when the go-live page's route is finished (closed, or replaced by the new room). */
+  goLive(voice: boolean): Promise<unknown>;
+}
+
+export interface ChatroomsDeps {
+  api: Pick<ApiService, 'rooms' | 'me' | 'uploadMedia' | 'setRoomCover' | 'userId'>;
+  nav: ChatroomsNavigator;
+  picker: MediaPicker;
+  /** The "设置房间封面" sheet; undefined when dismissed. */
+  chooseCover: () => Promise<CoverChoice | undefined>;
+  snackBar: (text: string) => void;
+}
+
+export class ChatroomsPageState extends ViewState {
+  type: RoomType = 'voice';
+  rooms: Row[] = [];
+  error: string | null = null;
+
+  constructor(private readonly deps: ChatroomsDeps) {
+    super();
+  }
+
+  protected override start(): void {
+    void this.load();
+  }
+
+  async load(): Promise<void> {
+    this.setState(() => (this.error = null));
+    try {
+      const rooms = await this.deps.api.rooms();
+      if (this.mounted) this.setState(() => (this.rooms = rooms.filter(isMap)));
+    } catch (error) {
+      if (this.mounted) this.setState(() => (this.error = failureText(error)));
+    }
+  }
+
+  select(type: RoomType): void {
+    this.setState(() => (this.type = type));
+  }
+
+  /** The rows of the selected segment, in server order. */
+  get filtered(): RoomCard[] {
+    return this.rooms.filter((row) => row.type === this.type).flatMap((row) => roomCard(row) ?? []);
+  }
+
+  isOwn(card: RoomCard): boolean {
+    return isOwnRoom(card.id, this.deps.api.userId);
+  }
+
+  /** A card tap: enters as listener or viewer; the list does not wait for the way back. */
+  open(card: RoomCard): void {
+    if (card.voice) this.deps.nav.openVoice(chatRoom(card.id, card.hostName, card.hostAvatar));
+    else this.deps.nav.openLive(liveRoom(card.id, card.hostName, card.hostAvatar));
+  }
+
+  /** A long press: only the own room's cover can be changed. */
+  longPress(card: RoomCard): void {
+    if (this.isOwn(card)) void this.setCover(card);
+  }
+
+  async setCover(card: RoomCard): Promise<void> {
+    const choice = await this.deps.chooseCover();
+    if (!choice) return;
+    try {
+      let cover = '';
+      if (choice === 'avatar') {
+        const me = await this.deps.api.me();
+        cover = textOf(me.avatar);
+        if (cover === '') {
+          this.deps.snackBar(roomListTexts.noAvatar);
+          return;
+        }
+      } else if (choice === 'pick') {
+        const picked = await this.deps.picker.pickImage({ maxWidth: 1600, quality: 85 });
+        if (!picked) return;
+        cover = await this.deps.api.uploadMedia(picked.file, picked.file.name);
+      }
+      await this.deps.api.setRoomCover(card.id, cover);
+      void this.load();
+      this.deps.snackBar(roomListTexts.coverUpdated);
+    } catch (error) {
+      this.deps.snackBar(failureText(error));
+    }
+  }
+
+  /** The header pill: the go-live page, then a fresh list behind whatever it opened. */
+  async openGoLive(): Promise<void> {
+    await this.deps.nav.goLive(this.type === 'voice');
+    await this.load();
+  }
+}

@@ -1,0 +1,75 @@
+import { ApiService } from '../../core/api_service.ts';
+import { checkAppUpdate } from '../../core/app_update.ts';
+import { showDialog } from '../../toolkit/dialogs.ts';
+import { KeptAliveTabs } from '../../toolkit/kept_alive_tabs.tsx';
+import { isRouteCurrent, pageStack } from '../../toolkit/page_stack.ts';
+import { useRoute } from '../../toolkit/page_stack_view.tsx';
+import { useViewState } from '../../toolkit/use_view_state.ts';
+import { ChatroomsPage } from '../chatrooms/chatrooms_page.tsx';
+import { FeedPage } from '../feed/feed_page.tsx';
+import { AutoMatchDialog } from '../match/auto_match_dialog.tsx';
+import { LikesPage } from '../match/likes_page.tsx';
+import { MatchPage } from '../match/match_page.tsx';
+import { ChatDetailPage } from '../messages/chat_detail_page.tsx';
+import { MessagesPage } from '../messages/messages_page.tsx';
+import { ProfilePage } from '../profile/profile_page.tsx';
+import { HomeIcon } from './home_icons.tsx';
+import { HomeShellState, homeTabs, type AutoMatchAnswer } from './home_shell_state.ts';
+import './home_shell.css';
+
+// Built once each, in tab order, and kept alive with the shell.
+const tabPages = [
+  () => <FeedPage />,
+  () => <LikesPage initialTab={0} />,
+  () => <ChatroomsPage />,
+  () => <MatchPage />,
+  () => <MessagesPage />,
+  () => <ProfilePage />,
+] as const;
+
+/** The signed-in root page: six kept-alive tabs over the bottom navigation. */
+export function HomeShell() {
+  const route = useRoute();
+  const state = useViewState(
+    () =>
+      new HomeShellState(ApiService.instance, {
+        isOnTop: () => isRouteCurrent(route),
+        checkUpdate: (context) => checkAppUpdate(context, { silent: true }),
+        showAutoMatch: (offer) => showDialog<AutoMatchAnswer>((close) => <AutoMatchDialog {...offer} close={close} />, { model: offer }),
+        openChat: (peerId, peerName) => void pageStack.push(() => <ChatDetailPage peerId={peerId} peerName={peerName} />),
+      }),
+  );
+  return (
+    <div className="home-shell" data-page="home-shell">
+      <div className="home-tabs">
+        <KeptAliveTabs pages={tabPages} selected={state.selectedTab} />
+      </div>
+      <nav className="home-nav" role="tablist" aria-label="主导航">
+        {homeTabs.map((tab, index) => {
+          const selected = index === state.selectedTab;
+          const badge = state.badge(index);
+          return (
+            <button
+              key={tab.label}
+              type="button"
+              role="tab"
+              aria-selected={selected}
+              className={selected ? 'home-nav-item selected' : 'home-nav-item'}
+              onClick={() => state.selectTab(index)}
+            >
+              <span className="home-nav-icon">
+                <HomeIcon name={tab.icon} filled={selected} />
+                {badge !== null ? (
+                  <span className="home-nav-badge" data-testid={`badge-${index}`}>
+                    {badge}
+                  </span>
+                ) : null}
+              </span>
+              <span className="home-nav-label">{tab.label}</span>
+            </button>
+          );
+        })}
+      </nav>
+    </div>
+  );
+}

@@ -1,0 +1,199 @@
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { useLayoutEffect, useRef } from 'react';
+import { ApiService } from '../../core/api_service.ts';
+import { AppImages } from '../../core/app_images.ts';
+import { GradientPill } from '../../core/brand_top.tsx';
+import type { LiveRoom } from '../../models/live_room.ts';
+import { confirm } from '../../toolkit/dialogs.ts';
+import { pageStack } from '../../toolkit/page_stack.ts';
+import { usePopGuard, useRoute } from '../../toolkit/page_stack_view.tsx';
+import { showSnackBar } from '../../toolkit/snack_bar.ts';
+import { useViewState } from '../../toolkit/use_view_state.ts';
+import { openBeautyPanel } from './beauty_panel.tsx';
+import { openHostConsole } from './host_console.tsx';
+import { LiveRoomPageState, type LiveChatRow } from './live_room_page_state.ts';
+import { liveTexts } from './live_room_texts.ts';
+import { LiveVideoArea } from './live_video_area.tsx';
+import './live_room_page.css';
+
+interface LiveRoomPageProps {
+  room: LiveRoom;
+  /** The role comes from how the page was opened, never from the room id. */
+  isHost: boolean;
+}
+
+const fanGradient = 'linear-gradient(to right, #FF9F43, #FF6B3D)';
+
+/** The full-screen live room, for its host (broadcasting) or a viewer (watching). */
+export function LiveRoomPage({ room, isHost }: LiveRoomPageProps) {
+  const route = useRoute();
+  const state = useViewState(
+    () =>
+      new LiveRoomPageState(room, isHost, {
+        api: ApiService.instance,
+        snackBar: showSnackBar,
+        confirm,
+        close: () => {
+          if (route) pageStack.remove(route);
+          else pageStack.pop();
+        },
+      }),
+  );
+  usePopGuard(() => state.confirmExit());
+  const input = state.inputState;
+
+  return (
+    <main className="live-room" data-page="live-room" data-role={isHost ? 'host' : 'viewer'}>
+      <LiveVideoArea sdk={state.sdk} isHost={isHost} remoteUid={state.remoteUid} channelId={state.channelId ?? room.id} />
+      <div className="live-shade-top" aria-hidden />
+      <div className="live-shade-bottom" aria-hidden />
+
+      <header className="live-header">
+        <div className="live-header-left">
+          <HostInfo state={state} />
+          {isHost ? (
+            <div className="live-host-pills">
+              <button type="button" className="live-pill live-pill-dark" onClick={() => openHostConsole(state)}>
+                {liveTexts.console}
+              </button>
+              <GradientPill text={liveTexts.beauty} fontSize={12} padding={{ horizontal: 12, vertical: 4 }} onTap={() => openBeautyPanel(state)} />
+            </div>
+          ) : null}
+          <span className="live-pill live-pill-rank">
+            <span aria-hidden>🏆</span> {liveTexts.rankPill}
+          </span>
+        </div>
+        <div className="live-header-right">
+          {isHost ? <span className="live-on-air">{liveTexts.onAir}</span> : null}
+          <span className="live-viewer-chip" aria-label="在线人数">
+            <span aria-hidden>👁</span>
+            <span data-testid="viewer-count">{state.viewerCount}</span>
+          </span>
+          <button type="button" className="live-close" aria-label="关闭" onClick={() => void state.exit()}>
+            ✕
+          </button>
+        </div>
+      </header>
+
+      <div className="live-workshop" aria-hidden>
+        <span className="live-workshop-emoji">🎁</span>
+        <span className="live-workshop-title">{liveTexts.workshopTitle}</span>
+        <span className="live-workshop-note">{liveTexts.workshopNote}</span>
+      </div>
+
+      <ChatList rows={state.rows} />
+
+      <form
+        className="live-bottom-bar"
+        onSubmit={(event) => {
+          event.preventDefault();
+          state.send();
+        }}
+      >
+        <GradientPill text={liveTexts.becomeFan} gradient={fanGradient} fontSize={13} padding={{ horizontal: 12, vertical: 8 }} />
+        <input
+          className="live-input"
+          type="text"
+          enterKeyHint="send"
+          aria-label="聊天输入"
+          placeholder={input.hint}
+          disabled={!input.enabled}
+          value={state.input}
+          onChange={(event) => state.setInput(event.target.value)}
+        />
+      </form>
+    </main>
+  );
+}
+
+function HostInfo({ state }: { state: LiveRoomPageState }) {
+  const avatar = state.hostAvatar;
+  return (
+    <div className="live-host-info">
+      <div className="live-host-avatar-wrap">
+        <span className="live-host-ring">
+          <span className="live-host-avatar" style={avatar !== '' ? { backgroundImage: AppImages.avatar(avatar) } : undefined}>
+            {avatar === '' ? state.hostLetter : null}
+          </span>
+        </span>
+        <span className="live-host-badge">{liveTexts.hostBadge}</span>
+      </div>
+      <div className="live-host-text">
+        <strong className="live-host-name">{state.room.hostName}</strong>
+        <span className="live-host-sub">
+          <span className="live-living-chip">{liveTexts.living}</span>
+          <span className="live-profile-link">{liveTexts.profileLink}</span>
+        </span>
+      </div>
+      {state.isHost ? (
+        <GradientPill text={liveTexts.end} fontSize={12} padding={{ horizontal: 12, vertical: 5 }} onTap={() => void state.stop()} />
+      ) : (
+        <GradientPill
+          text={state.following ? liveTexts.following : liveTexts.follow}
+          fontSize={12}
+          padding={{ horizontal: 12, vertical: 5 }}
+          onTap={() => void state.followAnchor()}
+        />
+      )}
+    </div>
+  );
+}
+
+function ChatList({ rows }: { rows: readonly LiveChatRow[] }) {
+  const scroller = useRef<HTMLDivElement>(null);
+  const atBottom = useRef(true);
+  const virtualizer = useVirtualizer({ count: rows.length, getScrollElement: () => scroller.current, estimateSize: () => 30, overscan: 6 });
+  const count = rows.length;
+
+  // Newest at the bottom: follow new rows unless the user scrolled up to read.
+  useLayoutEffect(() => {
+    const element = scroller.current;
+    if (!element || count === 0 || !atBottom.current) return;
+    const toEnd = () => {
+      virtualizer.scrollToIndex(count - 1, { align: 'end' });
+      element.scrollTop = element.scrollHeight;
+    };
+    toEnd();
+    // Rows are measured once drawn, which can grow the list under the first jump.
+    const frame = requestAnimationFrame(toEnd);
+    return () => cancelAnimationFrame(frame);
+  }, [count, virtualizer]);
+
+  return (
+    <div
+      ref={scroller}
+      className="live-chat"
+      data-testid="live-chat"
+      onScroll={() => {
+        const element = scroller.current;
+        if (element) atBottom.current = element.scrollHeight - element.scrollTop - element.clientHeight < 24;
+      }}
+    >
+      <div style={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
+        {virtualizer.getVirtualItems().map((item) => {
+          const row = rows[item.index]!;
+          return (
+            <div
+              key={item.key}
+              data-index={item.index}
+              ref={virtualizer.measureElement}
+              className="live-row-slot"
+              style={{ position: 'absolute', top: 0, left: 0, right: 0, transform: `translateY(${item.start}px)` }}
+            >
+              {row.system ? (
+                <div className="live-row live-row-system">{row.text}</div>
+              ) : (
+                <div className="live-row live-row-user">
+                  <span className="live-row-level">{row.lv}</span>
+                  <span className="live-row-body">
+                    <span className="live-row-who">{row.who}</span> <span className="live-row-text">{row.text}</span>
+                  </span>
+                </div>
+              )}
+            </div>
+          );
+        })}
+      </div>
+    </div>
+  );
+}

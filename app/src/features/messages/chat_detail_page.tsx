@@ -1,0 +1,191 @@
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { useEffect, useLayoutEffect, useRef } from 'react';
+import { ApiService } from '../../core/api_service.ts';
+import { brandGradient } from '../../core/brand_top.tsx';
+import { showBottomSheet, SheetTitle } from '../../toolkit/bottom_sheet.tsx';
+import { isRouteCurrent, pageStack } from '../../toolkit/page_stack.ts';
+import { useRoute } from '../../toolkit/page_stack_view.tsx';
+import { showSnackBar } from '../../toolkit/snack_bar.ts';
+import { useViewState } from '../../toolkit/use_view_state.ts';
+import { ChatDetailPageState, chatTexts, reportReasons, type ChatDetailDeps, type RecallChoice } from './chat_detail_state.ts';
+import { isMine, isTextBubble } from './chat_rows.ts';
+import { useLongPress } from './long_press.ts';
+import { textOf, intOf, type Row } from './message_texts.ts';
+import { MessagesIcon, type MessagesIconName } from './messages_icons.tsx';
+import './messages.css';
+
+function SheetEntry({ icon, title, subtitle, onTap }: { icon?: MessagesIconName; title: string; subtitle?: string; onTap: () => void }) {
+  return (
+    <button type="button" className="sheet-entry" onClick={onTap}>
+      {icon ? <MessagesIcon name={icon} /> : null}
+      <span className="sheet-entry-text">
+        <span>{title}</span>
+        {subtitle ? <small>{subtitle}</small> : null}
+      </span>
+    </button>
+  );
+}
+
+function chooseRecall(): Promise<RecallChoice | undefined> {
+  return showBottomSheet<RecallChoice>((close) => (
+    <div className="sheet-body">
+      <div className="visually-hidden">
+        <SheetTitle>{chatTexts.recall}</SheetTitle>
+      </div>
+      <SheetEntry icon="undo" title={chatTexts.recall} onTap={() => close('recall')} />
+      <SheetEntry icon="edit" title={chatTexts.reEdit} subtitle={chatTexts.reEditSubtitle} onTap={() => close('edit')} />
+    </div>
+  ));
+}
+
+function chooseReportReason(): Promise<string | undefined> {
+  return showBottomSheet<string>((close) => (
+    <div className="sheet-body">
+      <div className="sheet-heading">
+        <SheetTitle>{chatTexts.reportTitle}</SheetTitle>
+      </div>
+      {reportReasons.map((reason) => (
+        <SheetEntry key={reason} title={reason} onTap={() => close(reason)} />
+      ))}
+    </div>
+  ));
+}
+
+/** The app's dependencies of a chat screen; tests give their own. */
+export function chatDeps(isOnTop: () => boolean): ChatDetailDeps {
+  return {
+    api: ApiService.instance,
+    isOnTop,
+    snackBar: (text, durationMs) => showSnackBar(text, { durationMs }),
+    chooseRecall,
+    chooseReportReason,
+  };
+}
+
+function Bubble({ row, mine, showRead, onRecall }: { row: Row; mine: boolean; showRead: boolean; onRecall: (row: Row) => void }) {
+  const text = textOf(row.text);
+  const textBubble = isTextBubble(row);
+  const press = useLongPress(mine && textBubble ? () => onRecall(row) : null);
+  return (
+    <div className={mine ? 'chat-row mine' : 'chat-row'} data-testid="chat-row" data-msg-id={textOf(row.id ?? row.msgId)}>
+      <div
+        className={textBubble ? (mine ? 'chat-bubble mine' : 'chat-bubble') : 'chat-bubble chat-card'}
+        style={mine && textBubble ? { background: brandGradient } : undefined}
+        {...press}
+      >
+        {text}
+      </div>
+      {intOf(row.edited) === 1 ? <div className="chat-mark">{chatTexts.edited}</div> : null}
+      {showRead ? <div className="chat-mark">{chatTexts.read}</div> : null}
+    </div>
+  );
+}
+
+/** The one-to-one chat with `peerId`. */
+export function ChatDetailPage({ peerId, peerName, deps }: { peerId: number; peerName: string; deps?: ChatDetailDeps }) {
+  const route = useRoute();
+  const state = useViewState(() => new ChatDetailPageState(peerId, peerName, deps ?? chatDeps(() => isRouteCurrent(route))));
+  const rows = state.rows;
+  const readMark = state.readMark;
+  const myId = state.myId;
+
+  const scroller = useRef<HTMLDivElement>(null);
+  const inputRef = useRef<HTMLInputElement>(null);
+  const atBottom = useRef(true);
+  const shownCount = useRef(0);
+  const virtualizer = useVirtualizer({
+    count: rows.length,
+    getScrollElement: () => scroller.current,
+    estimateSize: () => 56,
+    overscan: 8,
+  });
+
+  // The list opens at the newest row and follows new rows while the user is at the bottom.
+  useLayoutEffect(() => {
+    const el = scroller.current;
+    const grew = rows.length > shownCount.current;
+    const first = shownCount.current === 0 && rows.length > 0;
+    shownCount.current = rows.length;
+    if (!el || rows.length === 0 || !(first || (grew && atBottom.current))) return;
+    const toEnd = () => {
+      virtualizer.scrollToIndex(rows.length - 1, { align: 'end' });
+      el.scrollTop = el.scrollHeight;
+    };
+    toEnd();
+    // Rows are measured after they are drawn, which can grow the list under the first jump.
+    const frame = requestAnimationFrame(() => {
+      toEnd();
+      atBottom.current = true;
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [rows, virtualizer]);
+
+  useEffect(() => {
+    const input = inputRef.current;
+    if (!input || state.caretToEnd === 0) return;
+    input.focus();
+    input.setSelectionRange(input.value.length, input.value.length);
+  }, [state.caretToEnd]);
+
+  const onScroll = () => {
+    const el = scroller.current;
+    if (el) atBottom.current = el.scrollHeight - el.scrollTop - el.clientHeight < 48;
+  };
+
+  return (
+    <div className="chat-page" data-page="chat-detail">
+      <header className="chat-bar" style={{ background: brandGradient }}>
+        <button type="button" className="msg-icon-button" aria-label="返回" onClick={() => pageStack.pop()}>
+          <MessagesIcon name="back" />
+        </button>
+        <div className="chat-title">
+          <div className="chat-title-line">
+            <span className="chat-title-name">{peerName}</span>
+            {state.isBotPeer ? <span className="chat-ai-badge">{chatTexts.aiBadge}</span> : null}
+          </div>
+          {state.peerTyping ? <div className="chat-typing">{chatTexts.typing}</div> : null}
+        </div>
+        <button type="button" className="msg-icon-button" aria-label="举报" title="举报" onClick={() => void state.reportPeer()}>
+          <MessagesIcon name="flag" />
+        </button>
+      </header>
+      <div className="chat-list" ref={scroller} onScroll={onScroll} data-testid="chat-list">
+        <div style={{ height: virtualizer.getTotalSize(), position: 'relative', width: '100%' }}>
+          {virtualizer.getVirtualItems().map((item) => {
+            const row = rows[item.index]!;
+            return (
+              <div
+                key={item.key}
+                data-index={item.index}
+                ref={virtualizer.measureElement}
+                style={{ position: 'absolute', top: 0, left: 0, width: '100%', transform: `translateY(${item.start}px)` }}
+              >
+                <Bubble row={row} mine={isMine(row, myId)} showRead={item.index === readMark} onRecall={(r) => void state.recall(r)} />
+              </div>
+            );
+          })}
+        </div>
+      </div>
+      <form
+        className="chat-input-row"
+        onSubmit={(event) => {
+          event.preventDefault();
+          void state.send();
+        }}
+      >
+        <input
+          ref={inputRef}
+          className="chat-input"
+          placeholder={chatTexts.hint}
+          value={state.input}
+          enterKeyHint="send"
+          onChange={(event) => state.setInput(event.target.value)}
+          onSelect={() => state.onInputChanged()}
+        />
+        <button type="submit" className="chat-send" aria-label="发送" style={{ background: brandGradient }}>
+          <MessagesIcon name="send" size={20} />
+        </button>
+      </form>
+    </div>
+  );
+}

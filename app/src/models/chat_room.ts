@@ -1,0 +1,12 @@
+/** The handle by which a voice room is opened; handed from the opening screen to the room screen. */
+export interface ChatRoom {
+  /** "voice_" followed by the host's user id. */
+  readonly id: string;
+  readonly hostName: string;
+  /** The host's image (a media path); absent when the source value is empty. */
+  readonly hostAvatar?: string;
+}
+
+export function chatRoom(id: string, hostName: string, hostAvatar?: string | null): ChatRoom {
+  return Object.freeze(hostAvatar ? { id, hostName, hostAvatar } : { id, hostName });
+}

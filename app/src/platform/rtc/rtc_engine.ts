@@ -1,0 +1,600 @@
+import type { RtcIceServer, RtcServerMessage } from '@tarvelo/protocol';
+import { PeerLink } from './rtc_peer.ts';
+import { SignalSocket } from './rtc_signal.ts';
+import {
+  RtcError,
+  type BeautyOptions,
+  type JoinRequest,
+  type MediaRequest,
+  type RtcEngineOptions,
+  type RtcListener,
+  type VideoEnhance,
+  type VirtualBackground,
+} from './rtc_types.ts';
+import { framePlan, VideoPipeline } from './video_pipeline.ts';
+import { VolumeMeter } from './volume.ts';
+
+type Phase = 'new' | 'joining' | 'joined' | 'left';
+
+const RECONNECT_WAITS_MS = [1000, 2000, 4000, 8000];
+const FAILED_REOFFER_MS = 5000;
+const texts = {
+  disconnected: '连接已断开',
+  roomFull: '人数已满，暂时无法收听收看',
+  noVirtualBackground: '暂不支持',
+} as const;
+
+interface Session {
+  channel: string;
+  uid: string;
+  publisher: boolean;
+  iceServers: RtcIceServer[];
+}
+
+interface Remote {
+  stream: MediaStream;
+  audio: HTMLAudioElement | null;
+}
+
+const isCall = (channel: string) => /^(c|vm)_/.test(channel);
+
+/**
+ * Real-time audio and video over WebRTC, signalled through our "/rtc" socket: one socket and one
+ * peer connection per connected peer (mesh). One engine serves one join; after `leave` it is spent.
+ */
+export class RtcEngine {
+  readonly appId: string;
+  private listener: RtcListener = {};
+  private queue: Promise<unknown> = Promise.resolve();
+  private phase: Phase = 'new';
+  private request: JoinRequest | null = null;
+  private session: Session | null = null;
+  private signal: SignalSocket | null = null;
+  private readonly peers = new Map<string, PeerLink>();
+  private readonly failTimers = new Map<string, ReturnType<typeof setTimeout>>();
+  private readonly publishers = new Set<string>();
+  private readonly remotes = new Map<string, Remote>();
+  private mic: MediaStreamTrack | null = null;
+  private camera: MediaStreamTrack | null = null;
+  private facingMode: 'user' | 'environment' = 'user';
+  private pipeline: VideoPipeline | null = null;
+  private beauty: BeautyOptions | null = null;
+  private enhance: VideoEnhance = { denoise: false, lowlight: false, colorEnhance: false };
+  private readonly preview = new MediaStream();
+  private audioContext: AudioContext | null = null;
+  private meter: VolumeMeter | null = null;
+  private volumeSettings: { interval: number; smooth: number } | null = null;
+  private micMuted = false;
+  private reconnectAttempt = 0;
+  private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Settles a join still waiting for the server. */
+  private abortJoin: (() => void) | null = null;
+  speakerphone = true;
+
+  constructor(private readonly options: RtcEngineOptions) {
+    this.appId = options.appId;
+  }
+
+  setListener(listener: RtcListener): void {
+    this.listener = listener;
+  }
+
+  /** Left: final, whatever was pending. */
+  private get spent(): boolean {
+    return this.phase === 'left';
+  }
+
+  get joined(): boolean {
+    return this.phase === 'joined';
+  }
+
+  /** Captures what will be published; a refusal rejects with code "denied". */
+  prepareMedia(media: MediaRequest): Promise<void> {
+    return this.run(async () => {
+      this.ensureAudioContext();
+      if (!media.audio && !media.video) return;
+      if (typeof navigator === 'undefined' || !navigator.mediaDevices?.getUserMedia) throw new RtcError('denied', '此浏览器不能使用麦克风或摄像头');
+      this.facingMode = media.facingMode ?? 'user';
+      let stream: MediaStream;
+      try {
+        stream = await navigator.mediaDevices.getUserMedia({
+          audio: media.audio ? { echoCancellation: true, noiseSuppression: true, autoGainControl: true } : false,
+          video: media.video ? { facingMode: this.facingMode, width: { ideal: 640 }, height: { ideal: 480 }, frameRate: { ideal: 24 } } : false,
+        });
+      } catch (error) {
+        if (error instanceof DOMException && error.name === 'NotAllowedError') throw new RtcError('denied', error.message);
+        throw new RtcError('media', error instanceof Error ? error.message : String(error));
+      }
+      if (this.spent) {
+        for (const t of stream.getTracks()) t.stop();
+        return;
+      }
+      const audio = stream.getAudioTracks()[0];
+      const video = stream.getVideoTracks()[0];
+      if (audio) this.setMic(audio);
+      if (video) {
+        this.camera?.stop();
+        this.camera = video;
+        if (this.pipeline) this.pipeline.setSource(video);
+        else this.pipeline = new VideoPipeline(video);
+        try {
+          this.applyPlan();
+        } catch {
+          this.pipeline.setPlan(null);
+          this.syncPreview();
+        }
+        this.listener.localVideoState?.('capturing', 'ok');
+      }
+      await this.updateSenders();
+    });
+  }
+
+  /**
+   * Joins the channel: resolves on "joined" (also when the server keeps this side from publishing
+   * or the room is full), rejects with the server's text when it refuses the join.
+   */
+  join(request: JoinRequest): Promise<void> {
+    return this.run(async () => {
+      if (this.phase !== 'new') throw new RtcError('state', '已加入过频道');
+      this.phase = 'joining';
+      this.request = request;
+      await this.connect();
+    });
+  }
+
+  /** Ends everything at once, also a join still waiting for the server. Never throws. */
+  async leave(): Promise<void> {
+    if (this.spent) return;
+    this.phase = 'left';
+    this.signal?.send({ type: 'leave' });
+    this.teardown(false);
+    this.abortJoin?.();
+    this.mic?.stop();
+    this.camera?.stop();
+    this.mic = null;
+    this.camera = null;
+    this.pipeline?.dispose();
+    this.pipeline = null;
+    for (const t of this.preview.getTracks()) this.preview.removeTrack(t);
+    this.meter?.dispose();
+    this.meter = null;
+    void this.audioContext?.close().catch(() => undefined);
+    this.audioContext = null;
+  }
+
+  /** Capture on or off; off stops the microphone itself, so the browser's indicator goes off. */
+  enableLocalAudio(on: boolean): Promise<void> {
+    return this.run(async () => {
+      if (this.spent) return;
+      if (!on) {
+        this.mic?.stop();
+        this.mic = null;
+        this.meter?.remove(this.localUid());
+        await this.updateSenders();
+        return;
+      }
+      if (this.mic && this.mic.readyState === 'live') return;
+      const stream = await navigator.mediaDevices.getUserMedia({ audio: { echoCancellation: true, noiseSuppression: true, autoGainControl: true } });
+      const track = stream.getAudioTracks()[0];
+      if (!track) throw new RtcError('media', '没有麦克风');
+      if (this.spent) {
+        track.stop();
+        return;
+      }
+      this.setMic(track);
+      await this.updateSenders();
+    });
+  }
+
+  /** Sends silence while muted. */
+  async muteLocalAudio(muted: boolean): Promise<void> {
+    this.micMuted = muted;
+    if (this.mic) this.mic.enabled = !muted;
+  }
+
+  async muteLocalVideo(muted: boolean): Promise<void> {
+    if (this.camera) this.camera.enabled = !muted;
+  }
+
+  switchCamera(): Promise<void> {
+    return this.run(async () => {
+      if (!this.camera || this.spent) throw new RtcError('media', '没有摄像头');
+      const facingMode = this.facingMode === 'user' ? 'environment' : 'user';
+      const stream = await navigator.mediaDevices.getUserMedia({ video: { facingMode: { exact: facingMode }, width: { ideal: 640 }, height: { ideal: 480 } } });
+      const track = stream.getVideoTracks()[0];
+      if (!track) throw new RtcError('media', '没有另一个摄像头');
+      this.facingMode = facingMode;
+      const old = this.camera;
+      this.camera = track;
+      this.pipeline?.setSource(track);
+      old.stop();
+      await this.updateSenders();
+    });
+  }
+
+  /** A web page cannot pick the earpiece; the choice is kept for the page to show. */
+  async setSpeakerphone(on: boolean): Promise<void> {
+    this.speakerphone = on;
+  }
+
+  async enableVolumeIndication(intervalMs: number, smooth: number): Promise<void> {
+    this.volumeSettings = { interval: intervalMs, smooth };
+    const meter = this.ensureMeter();
+    meter?.start(intervalMs, smooth);
+  }
+
+  setBeauty(beauty: BeautyOptions): Promise<void> {
+    return this.run(async () => {
+      this.beauty = beauty.enabled ? { ...beauty } : null;
+      await this.applyStages();
+    });
+  }
+
+  setVideoEnhance(enhance: VideoEnhance): Promise<void> {
+    return this.run(async () => {
+      this.enhance = { ...enhance };
+      await this.applyStages();
+    });
+  }
+
+  /** Blur and colour need a segmentation stage this engine does not have. */
+  async setVirtualBackground(mode: VirtualBackground, _color?: number): Promise<void> {
+    if (mode !== 'none') throw new RtcError('unsupported', texts.noVirtualBackground);
+  }
+
+  /** Calls only: the outgoing picture is masked; the preview never is. */
+  setSendMask(mask: { on: boolean; image: string | null }): Promise<void> {
+    return this.run(async () => {
+      this.pipeline?.setMask(mask);
+      await this.updateSenders();
+    });
+  }
+
+  /** The own picture (beauty applied, never masked), or null without a camera. */
+  localStream(): MediaStream | null {
+    return this.camera ? this.preview : null;
+  }
+
+  remoteStream(uid: number | string): MediaStream | null {
+    return this.remotes.get(String(uid))?.stream ?? null;
+  }
+
+  /** Connections of this engine, for diagnostics and tests. */
+  peerConnections(): RTCPeerConnection[] {
+    return [...this.peers.values()].map((p) => p.pc);
+  }
+
+  // ---- joining ----
+
+  private run<T>(task: () => Promise<T>): Promise<T> {
+    const result = this.queue.then(task, task);
+    this.queue = result.catch(() => undefined);
+    return result;
+  }
+
+  private connect(): Promise<void> {
+    const request = this.request!;
+    return new Promise<void>((resolve, reject) => {
+      let settled = false;
+      let refusal = '';
+      const done = (error?: Error) => {
+        if (settled) return;
+        settled = true;
+        this.abortJoin = null;
+        if (error) reject(error);
+        else resolve();
+      };
+      this.abortJoin = () => done();
+      const socket = new SignalSocket(this.options.signalUrl, this.options.loginToken, {
+        message: (message) => {
+          if (this.signal !== socket) return;
+          if (message.type === 'error' && !this.session) {
+            if (message.code !== 'not-publisher' && message.code !== 'full') refusal = message.message;
+            this.listener.error?.(message.code, message.message);
+            return;
+          }
+          if (message.type === 'joined') {
+            this.reconnectAttempt = 0;
+            void this.onJoined(message).then(() => done(), (error: unknown) => done(error instanceof Error ? error : new Error(String(error))));
+            return;
+          }
+          this.onMessage(message);
+        },
+        closed: () => {
+          if (this.signal !== socket) return;
+          this.signal = null;
+          if (this.spent) return done();
+          if (!this.session && (this.reconnectAttempt === 0 || refusal)) {
+            const error = new RtcError('refused', refusal || texts.disconnected);
+            void this.leave();
+            return done(error);
+          }
+          this.lostSocket();
+          done();
+        },
+      });
+      this.signal = socket;
+      socket.send({
+        type: 'join',
+        channel: request.channel,
+        uid: request.uid,
+        token: request.token,
+        role: request.publishAudio || request.publishVideo ? 'broadcaster' : 'audience',
+        audio: request.publishAudio,
+        video: request.publishVideo && request.video,
+      });
+    });
+  }
+
+  private async onJoined(message: Extract<RtcServerMessage, { type: 'joined' }>): Promise<void> {
+    if (this.spent) return;
+    const firstTime = this.phase === 'joining';
+    this.phase = 'joined';
+    this.session = { channel: message.channel, uid: message.uid, publisher: message.publisher, iceServers: message.iceServers };
+    if (message.full) this.listener.error?.('full', texts.roomFull);
+    if (firstTime) this.listener.joinSuccess?.(message.channel, Number(message.uid));
+    this.ensureMeter();
+    for (const peer of message.peers) {
+      if (!peer.publisher || this.publishers.has(peer.uid)) continue;
+      this.publishers.add(peer.uid);
+      this.listener.userJoined?.(Number(peer.uid));
+    }
+    for (const uid of message.connect) void this.startPeer(uid);
+  }
+
+  private onMessage(message: RtcServerMessage): void {
+    switch (message.type) {
+      case 'peer-joined':
+        if (message.publisher && !this.publishers.has(message.uid)) {
+          this.publishers.add(message.uid);
+          this.listener.userJoined?.(Number(message.uid));
+        }
+        return;
+      case 'peer-left':
+        this.dropPeer(message.uid);
+        if (this.publishers.delete(message.uid)) this.listener.userOffline?.(Number(message.uid));
+        return;
+      case 'offer':
+        void this.answerPeer(message.from, message.sdp);
+        return;
+      case 'answer':
+        void this.peers
+          .get(message.from)
+          ?.accept(message.sdp)
+          .catch((error: unknown) => this.log(`应答失败：${String(error)}`));
+        return;
+      case 'ice':
+        void this.peers.get(message.from)?.candidate(message.candidate);
+        return;
+      case 'error':
+        this.listener.error?.(message.code, message.message);
+        return;
+      case 'closed':
+        this.teardown(true);
+        this.listener.closed?.(message.reason);
+        void this.leave();
+        return;
+      default:
+        return;
+    }
+  }
+
+  /** The socket dropped without "closed": join again with the same ticket, a few times. */
+  private lostSocket(): void {
+    if (this.spent) return;
+    for (const uid of [...this.peers.keys()]) this.dropPeer(uid);
+    const wait = RECONNECT_WAITS_MS[this.reconnectAttempt];
+    if (wait === undefined) {
+      this.listener.error?.('disconnected', texts.disconnected);
+      for (const uid of [...this.publishers]) this.listener.userOffline?.(Number(uid));
+      this.publishers.clear();
+      void this.leave();
+      return;
+    }
+    this.reconnectAttempt += 1;
+    this.reconnectTimer = setTimeout(() => {
+      this.reconnectTimer = null;
+      if (this.spent) return;
+      this.session = null;
+      // A refusal now (kicked, closed) ends the engine; the page already knows from its room socket.
+      this.connect().catch(() => {
+        for (const uid of [...this.publishers]) this.listener.userOffline?.(Number(uid));
+        this.publishers.clear();
+      });
+    }, wait);
+  }
+
+  private teardown(reportPublishers: boolean): void {
+    if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = null;
+    const socket = this.signal;
+    this.signal = null;
+    socket?.close();
+    for (const uid of [...this.peers.keys()]) this.dropPeer(uid);
+    for (const uid of [...this.remotes.keys()]) this.dropRemote(uid);
+    if (reportPublishers) for (const uid of this.publishers) this.listener.userOffline?.(Number(uid));
+    this.publishers.clear();
+    this.meter?.stop();
+  }
+
+  // ---- peers ----
+
+  private newPeer(uid: string): PeerLink {
+    this.dropPeer(uid);
+    const session = this.session!;
+    const request = this.request!;
+    const publisher = session.publisher;
+    const call = isCall(session.channel);
+    const peer = new PeerLink({
+      uid,
+      iceServers: session.iceServers,
+      videoChannel: request.video,
+      sendAudio: publisher && request.publishAudio,
+      sendVideo: publisher && request.publishVideo && request.video,
+      audioTrack: this.mic,
+      videoTrack: this.pipeline?.sendTrack() ?? null,
+      audioBitrate: call ? 48_000 : 32_000,
+      videoBitrate: call ? 1_000_000 : 500_000,
+      signal: (message) => this.signal?.send({ ...message, to: uid }),
+      track: (track) => this.onTrack(uid, track),
+      state: (state) => this.onPeerState(uid, state),
+      log: (text) => this.log(text),
+    });
+    this.peers.set(uid, peer);
+    return peer;
+  }
+
+  private async startPeer(uid: string): Promise<void> {
+    try {
+      await this.newPeer(uid).offer();
+    } catch (error) {
+      this.log(`连接 ${uid} 失败：${String(error)}`);
+    }
+  }
+
+  private async answerPeer(uid: string, sdp: string): Promise<void> {
+    if (!this.session) return;
+    try {
+      await this.newPeer(uid).answer(sdp);
+    } catch (error) {
+      this.log(`应答 ${uid} 失败：${String(error)}`);
+    }
+  }
+
+  private onPeerState(uid: string, state: RTCPeerConnectionState): void {
+    const timer = this.failTimers.get(uid);
+    if (timer) clearTimeout(timer);
+    this.failTimers.delete(uid);
+    if (state !== 'failed' || !this.session?.uid) return;
+    // Only the side that offered replaces a failed connection, so the two never cross.
+    const offered = this.peers.get(uid)?.pc.localDescription?.type === 'offer';
+    if (!offered) return;
+    this.failTimers.set(
+      uid,
+      setTimeout(() => {
+        this.failTimers.delete(uid);
+        if (this.peers.get(uid)?.pc.connectionState === 'failed') void this.startPeer(uid);
+      }, FAILED_REOFFER_MS),
+    );
+  }
+
+  private dropPeer(uid: string): void {
+    const timer = this.failTimers.get(uid);
+    if (timer) clearTimeout(timer);
+    this.failTimers.delete(uid);
+    this.peers.get(uid)?.close();
+    this.peers.delete(uid);
+    this.dropRemote(uid);
+  }
+
+  /** Media from a uid that did not arrive as a publisher is ignored. */
+  private onTrack(uid: string, track: MediaStreamTrack): void {
+    if (!this.publishers.has(uid)) return;
+    let remote = this.remotes.get(uid);
+    if (!remote) {
+      remote = { stream: new MediaStream(), audio: null };
+      this.remotes.set(uid, remote);
+    }
+    for (const old of remote.stream.getTracks()) if (old.kind === track.kind) remote.stream.removeTrack(old);
+    remote.stream.addTrack(track);
+    const n = Number(uid);
+    const state = track.muted ? 'starting' : 'decoding';
+    const report = (s: 'starting' | 'decoding' | 'stopped', reason: string) =>
+      track.kind === 'video' ? this.listener.remoteVideoState?.(n, s, reason) : this.listener.remoteAudioState?.(n, s, reason);
+    report(state, 'track');
+    track.onunmute = () => report('decoding', 'unmuted');
+    track.onmute = () => report('stopped', 'muted');
+    track.onended = () => report('stopped', 'ended');
+    if (track.kind === 'audio') {
+      if (!remote.audio && typeof document !== 'undefined') {
+        // Chromium also needs a playing element for WebAudio to hear a remote stream.
+        const audio = document.createElement('audio');
+        audio.autoplay = true;
+        audio.hidden = true;
+        audio.dataset.rtcUid = uid;
+        document.body.appendChild(audio);
+        remote.audio = audio;
+      }
+      if (remote.audio) {
+        remote.audio.srcObject = remote.stream;
+        void remote.audio.play().catch(() => undefined);
+      }
+      this.meter?.set(n, remote.stream);
+    }
+  }
+
+  private dropRemote(uid: string): void {
+    const remote = this.remotes.get(uid);
+    if (!remote) return;
+    this.remotes.delete(uid);
+    this.meter?.remove(Number(uid));
+    if (remote.audio) {
+      remote.audio.srcObject = null;
+      remote.audio.remove();
+    }
+  }
+
+  // ---- local media ----
+
+  private ensureAudioContext(): AudioContext | null {
+    if (this.audioContext || typeof AudioContext === 'undefined') return this.audioContext;
+    this.audioContext = new AudioContext();
+    void this.audioContext.resume().catch(() => undefined);
+    return this.audioContext;
+  }
+
+  private ensureMeter(): VolumeMeter | null {
+    if (this.meter || this.spent) return this.meter;
+    const context = this.ensureAudioContext();
+    if (!context) return null;
+    this.meter = new VolumeMeter(context, (entries) => this.listener.volume?.(entries));
+    if (this.mic) this.meter.set(this.localUid(), new MediaStream([this.mic]));
+    for (const [uid, remote] of this.remotes) if (remote.stream.getAudioTracks().length > 0) this.meter.set(Number(uid), remote.stream);
+    if (this.volumeSettings) this.meter.start(this.volumeSettings.interval, this.volumeSettings.smooth);
+    return this.meter;
+  }
+
+  private localUid(): number {
+    return Number(this.session?.uid ?? this.request?.uid ?? 0) || 0;
+  }
+
+  private setMic(track: MediaStreamTrack): void {
+    if (this.mic && this.mic !== track) this.mic.stop();
+    this.mic = track;
+    track.enabled = !this.micMuted;
+    this.meter?.set(this.localUid(), new MediaStream([track]));
+  }
+
+  private applyPlan(): void {
+    this.pipeline?.setPlan(framePlan(this.beauty, this.enhance));
+    this.syncPreview();
+  }
+
+  private async applyStages(): Promise<void> {
+    if (!this.pipeline) return;
+    try {
+      this.applyPlan();
+    } catch (error) {
+      this.pipeline.setPlan(null);
+      this.syncPreview();
+      await this.updateSenders();
+      throw error;
+    }
+    await this.updateSenders();
+  }
+
+  private syncPreview(): void {
+    const track = this.pipeline?.previewTrack() ?? null;
+    for (const t of this.preview.getVideoTracks()) if (t !== track) this.preview.removeTrack(t);
+    if (track && !this.preview.getVideoTracks().includes(track)) this.preview.addTrack(track);
+  }
+
+  private async updateSenders(): Promise<void> {
+    const video = this.pipeline?.sendTrack() ?? null;
+    await Promise.all([...this.peers.values()].map((p) => p.replaceTracks(this.mic, video).catch(() => undefined)));
+  }
+
+  private log(text: string): void {
+    this.listener.log?.(text);
+  }
+}

@@ -1,0 +1,239 @@
+import { RtcError, type BeautyOptions, type VideoEnhance } from './rtc_types.ts';
+
+const FPS = 24;
+const MASK_FILL = '#2A2740';
+
+export interface FramePlan {
+  /** The canvas filter of the main pass. */
+  filter: string;
+  /** A second, blurred pass for skin smoothing. */
+  smooth: { filter: string; alpha: number } | null;
+  /** A warm overlay for redness. */
+  warmAlpha: number;
+}
+
+const clamp01 = (v: number) => (Number.isFinite(v) ? Math.min(1, Math.max(0, v)) : 0);
+
+/** How one frame is drawn for these settings; null when nothing needs drawing (the raw camera goes out). */
+export function framePlan(beauty: BeautyOptions | null, enhance: VideoEnhance): FramePlan | null {
+  const on = beauty?.enabled === true;
+  if (!on && !enhance.denoise && !enhance.lowlight && !enhance.colorEnhance) return null;
+  const parts: string[] = [];
+  if (enhance.denoise) parts.push('blur(0.6px)');
+  let brightness = enhance.lowlight ? 1.2 : 1;
+  let saturate = enhance.colorEnhance ? 1.2 : 1;
+  let contrast = 1;
+  let smooth: FramePlan['smooth'] = null;
+  let warmAlpha = 0;
+  if (on && beauty) {
+    const s = clamp01(beauty.smoothness);
+    const l = clamp01(beauty.lightening);
+    const r = clamp01(beauty.redness);
+    const h = clamp01(beauty.sharpness);
+    brightness *= 1 + 0.25 * l;
+    saturate *= 1 + 0.3 * r;
+    contrast = 1 + 0.15 * h;
+    warmAlpha = 0.06 * r;
+    if (s > 0) smooth = { filter: `blur(${+(1 + 3 * s).toFixed(2)}px)`, alpha: +(0.5 * s).toFixed(3) };
+  }
+  if (brightness !== 1) parts.push(`brightness(${+brightness.toFixed(3)})`);
+  if (saturate !== 1) parts.push(`saturate(${+saturate.toFixed(3)})`);
+  if (contrast !== 1) parts.push(`contrast(${+contrast.toFixed(3)})`);
+  const filter = parts.length > 0 ? parts.join(' ') : 'none';
+  return { filter, smooth: smooth && { filter: filter === 'none' ? smooth.filter : `${filter} ${smooth.filter}`, alpha: smooth.alpha }, warmAlpha };
+}
+
+export interface MaskSettings {
+  on: boolean;
+  image: string | null;
+}
+
+/**
+ * The camera drawn through canvas stages. `processed` carries beauty and enhancements (the
+ * preview and the unmasked sender); `masked` adds the call mask for the sender only.
+ */
+export class VideoPipeline {
+  private readonly video = document.createElement('video');
+  private readonly canvas = document.createElement('canvas');
+  private readonly maskCanvas = document.createElement('canvas');
+  private plan: FramePlan | null = null;
+  private mask: MaskSettings = { on: false, image: null };
+  private maskImage: HTMLImageElement | null = null;
+  private output: MediaStreamTrack | null = null;
+  private maskedOutput: MediaStreamTrack | null = null;
+  private timer: ReturnType<typeof setInterval> | null = null;
+  private frameRequest = 0;
+  private running = false;
+
+  constructor(private source: MediaStreamTrack) {
+    this.video.muted = true;
+    this.video.playsInline = true;
+    this.video.srcObject = new MediaStream([source]);
+  }
+
+  get needsCanvas(): boolean {
+    return this.plan !== null;
+  }
+
+  get masked(): boolean {
+    return this.mask.on;
+  }
+
+  setPlan(plan: FramePlan | null): void {
+    this.plan = plan;
+    this.refresh();
+  }
+
+  setMask(mask: MaskSettings): void {
+    if (mask.image !== this.mask.image) {
+      this.maskImage = null;
+      if (mask.image) {
+        const img = new Image();
+        // A canvas tainted by another origin sends no picture at all.
+        img.crossOrigin = 'anonymous';
+        img.onload = () => {
+          if (this.mask.image === mask.image) this.maskImage = img;
+        };
+        img.src = mask.image;
+      }
+    }
+    this.mask = mask;
+    this.refresh();
+  }
+
+  setSource(track: MediaStreamTrack): void {
+    this.source = track;
+    this.video.srcObject = new MediaStream([track]);
+    if (this.running) void this.video.play().catch(() => undefined);
+  }
+
+  /** The track the preview shows: processed, or the raw camera. */
+  previewTrack(): MediaStreamTrack {
+    return this.plan ? this.processedTrack() : this.source;
+  }
+
+  /** The track the video senders carry; the raw camera never stands in for the mask. */
+  sendTrack(): MediaStreamTrack | null {
+    if (this.mask.on) return this.maskedTrack();
+    return this.previewTrack();
+  }
+
+  dispose(): void {
+    this.stopLoop();
+    this.output?.stop();
+    this.maskedOutput?.stop();
+    this.output = null;
+    this.maskedOutput = null;
+    this.video.srcObject = null;
+  }
+
+  private processedTrack(): MediaStreamTrack {
+    if (!this.output) this.output = this.capture(this.canvas);
+    return this.output;
+  }
+
+  private maskedTrack(): MediaStreamTrack | null {
+    try {
+      if (!this.maskedOutput) this.maskedOutput = this.capture(this.maskCanvas);
+      return this.maskedOutput;
+    } catch {
+      return null;
+    }
+  }
+
+  private capture(canvas: HTMLCanvasElement): MediaStreamTrack {
+    if (typeof canvas.captureStream !== 'function') throw new RtcError('canvas', '此浏览器不能处理视频画面');
+    this.sizeCanvases();
+    const track = canvas.captureStream(FPS).getVideoTracks()[0];
+    if (!track) throw new RtcError('canvas', '此浏览器不能处理视频画面');
+    return track;
+  }
+
+  private refresh(): void {
+    if (this.plan || this.mask.on) this.startLoop();
+    else this.stopLoop();
+  }
+
+  private startLoop(): void {
+    if (this.running) return;
+    this.running = true;
+    void this.video.play().catch(() => undefined);
+    const draw = () => {
+      if (!this.running) return;
+      this.drawFrame();
+    };
+    if (typeof this.video.requestVideoFrameCallback === 'function') {
+      const loop = () => {
+        draw();
+        if (this.running) this.frameRequest = this.video.requestVideoFrameCallback(loop);
+      };
+      this.frameRequest = this.video.requestVideoFrameCallback(loop);
+    } else {
+      this.timer = setInterval(draw, 1000 / FPS);
+    }
+  }
+
+  private stopLoop(): void {
+    this.running = false;
+    if (this.timer) clearInterval(this.timer);
+    this.timer = null;
+    if (this.frameRequest && typeof this.video.cancelVideoFrameCallback === 'function') this.video.cancelVideoFrameCallback(this.frameRequest);
+    this.frameRequest = 0;
+  }
+
+  private sizeCanvases(): void {
+    const settings = this.source.getSettings();
+    const width = this.video.videoWidth || settings.width || 640;
+    const height = this.video.videoHeight || settings.height || 480;
+    for (const canvas of [this.canvas, this.maskCanvas]) {
+      if (canvas.width !== width) canvas.width = width;
+      if (canvas.height !== height) canvas.height = height;
+    }
+  }
+
+  /** A frame that fails to draw keeps the last one: a stalled pipeline never falls back to the raw camera. */
+  private drawFrame(): void {
+    if (this.video.readyState < 2) return;
+    this.sizeCanvases();
+    const { width, height } = this.canvas;
+    const g = this.canvas.getContext('2d');
+    if (!g) return;
+    const plan = this.plan ?? { filter: 'none', smooth: null, warmAlpha: 0 };
+    g.save();
+    g.filter = plan.filter;
+    g.drawImage(this.video, 0, 0, width, height);
+    if (plan.smooth) {
+      g.filter = plan.smooth.filter;
+      g.globalAlpha = plan.smooth.alpha;
+      g.drawImage(this.video, 0, 0, width, height);
+    }
+    g.restore();
+    if (plan.warmAlpha > 0) {
+      g.fillStyle = `rgba(255, 110, 80, ${plan.warmAlpha})`;
+      g.fillRect(0, 0, width, height);
+    }
+    if (this.mask.on) this.drawMask(width, height);
+  }
+
+  private drawMask(width: number, height: number): void {
+    const g = this.maskCanvas.getContext('2d');
+    if (!g) return;
+    g.save();
+    g.filter = 'blur(26px)';
+    g.drawImage(this.canvas, 0, 0, width, height);
+    g.restore();
+    g.fillStyle = 'rgba(0, 0, 0, 0.3)';
+    g.fillRect(0, 0, width, height);
+    const r = 0.4 * Math.min(width, height);
+    g.save();
+    g.beginPath();
+    g.arc(width / 2, height / 2, r, 0, 2 * Math.PI);
+    g.clip();
+    if (this.maskImage) g.drawImage(this.maskImage, width / 2 - r, height / 2 - r, 2 * r, 2 * r);
+    else {
+      g.fillStyle = MASK_FILL;
+      g.fillRect(width / 2 - r, height / 2 - r, 2 * r, 2 * r);
+    }
+    g.restore();
+  }
+}

@@ -1,0 +1,61 @@
+import { preferences } from './platform/preferences.ts';
+import { secureStorage } from './platform/secure_storage.ts';
+import { confirm } from './toolkit/dialogs.ts';
+import { pageStack } from './toolkit/page_stack.ts';
+import { usePopGuard } from './toolkit/page_stack_view.tsx';
+import { showSnackBar } from './toolkit/snack_bar.ts';
+
+/**
+ * What browser tests may do inside the running app. They opt in by defining
+ * `window.__tarveloTestHooks = {}` before the app starts (Playwright's `addInitScript`);
+ * the app then fills the object in. Without that nothing is exposed.
+ */
+export interface TestHooks {
+  /** Keeps a login where the app keeps it, as a sign-in would. */
+  storeLogin(token: string, userId: number): Promise<void>;
+  /** Shows a page whose view fails while rendering. */
+  showFailingPage(message: string): void;
+  /** Pushes a plain page titled `title`; a guarded one asks "确定离开吗？" before the system back pops it. */
+  showPage(title: string, guarded: boolean): void;
+  showSnackBar(text: string): void;
+}
+
+declare global {
+  var __tarveloTestHooks: Partial<TestHooks> | undefined;
+}
+
+function FailingPage({ message }: { message: string }): never {
+  throw new Error(message);
+}
+
+const askToLeave = () => confirm({ title: '确定离开吗？', message: '离开后将退出当前页面', confirmText: '离开', destructive: true });
+
+function PlainPage({ title, guarded }: { title: string; guarded: boolean }) {
+  usePopGuard(guarded ? askToLeave : null);
+  return (
+    <>
+      <header className="app-bar">
+        <h1>{title}</h1>
+      </header>
+      <main className="page-body" data-page={title} />
+    </>
+  );
+}
+
+export function installTestHooks(): void {
+  const hooks = globalThis.__tarveloTestHooks;
+  if (!hooks || typeof hooks !== 'object') return;
+  Object.assign(hooks, {
+    async storeLogin(token, userId) {
+      await secureStorage.write('token', token);
+      preferences.setInt('userId', userId);
+    },
+    showFailingPage(message) {
+      void pageStack.push(() => <FailingPage message={message} />);
+    },
+    showPage(title, guarded) {
+      void pageStack.push(() => <PlainPage title={title} guarded={guarded} />);
+    },
+    showSnackBar,
+  } satisfies TestHooks);
+}

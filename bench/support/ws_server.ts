@@ -1,0 +1,74 @@
+// A server in its own process for the socket benchmarks, so clients and server do not share
+// an event loop. Run with one argument: "tarvelo <users>" (the whole server, SQLite in memory,
+// that many signed-in users, a voice room that admits everyone) or "bare" (a plain ws server
+// that broadcasts every frame to every socket). It reports over IPC and answers "rss".
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { WebSocketServer } from 'ws';
+import { buildServer } from '../../server/src/app.ts';
+import type { LocalHub } from '../../server/src/realtime/hub.ts';
+import { ChatRoomHandler } from '../../server/src/realtime/room_chat.ts';
+import { defaultRateLimits, loadSettings, type RateLimits } from '../../server/src/settings.ts';
+
+export interface ServerReport {
+  url: string;
+  room: string;
+  users: Array<{ id: number; token: string }>;
+}
+
+const unlimited = Object.fromEntries(Object.keys(defaultRateLimits).map((k) => [k, 1_000_000_000])) as unknown as RateLimits;
+
+function rss(): number {
+  (globalThis as { gc?: () => void }).gc?.();
+  return process.memoryUsage().rss;
+}
+
+async function tarvelo(count: number): Promise<ServerReport> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'tarvelo-bench-'));
+  const settings = {
+    ...loadSettings({ DATA_DIR: dataDir }),
+    port: 0,
+    host: '127.0.0.1',
+    databaseUrl: ':memory:',
+    logLevel: 'silent',
+    appDist: join(dataDir, 'no-app'),
+    rateLimits: unlimited,
+  };
+  const server = await buildServer(settings);
+  const url = await server.listen();
+  const { db, sessions } = server.ctx;
+  const users: ServerReport['users'] = [];
+  for (let i = 0; i < count; i += 1) {
+    const row = await db
+      .insertInto('users')
+      .values({ phone: null, password_hash: null, nickname: `用户${i}`, created_at: Date.now() })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    users.push({ id: row.id, token: await sessions.create(row.id) });
+  }
+  const room = `voice_${users[0]!.id}`;
+  const hub = server.ctx.hub as LocalHub;
+  hub.registerRoomHandler('voice', new ChatRoomHandler(hub, async (id) => (id === room ? 0 : 4404)));
+  return { url, room, users };
+}
+
+async function bare(): Promise<ServerReport> {
+  const wss = new WebSocketServer({ port: 0, host: '127.0.0.1' });
+  await new Promise((r) => wss.once('listening', r));
+  wss.on('connection', (socket) => {
+    socket.on('message', (data, isBinary) => {
+      for (const client of wss.clients) client.send(data, { binary: isBinary });
+    });
+  });
+  const port = (wss.address() as { port: number }).port;
+  return { url: `http://127.0.0.1:${port}`, room: 'bare', users: [] };
+}
+
+const [mode, count] = process.argv.slice(2);
+const report = mode === 'bare' ? await bare() : await tarvelo(Number(count ?? 1));
+process.on('message', (message) => {
+  if (message === 'rss') process.send!({ rss: rss() });
+  if (message === 'exit') process.exit(0);
+});
+process.send!({ report, rss: rss() });

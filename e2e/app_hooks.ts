@@ -1,0 +1,30 @@
+import type { BrowserContext, Page } from 'playwright-core';
+
+/** What the app exposes to browser tests that opt in (app/src/test_hooks.tsx). */
+interface AppTestHooks {
+  storeLogin(token: string, userId: number): Promise<void>;
+  showFailingPage(message: string): void;
+  showPage(title: string, guarded: boolean): void;
+  showSnackBar(text: string): void;
+}
+
+type WithHooks = { __tarveloTestHooks: AppTestHooks };
+
+/** Opts every page of the context in, before the app starts. */
+export async function enableAppHooks(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    (globalThis as unknown as { __tarveloTestHooks: object }).__tarveloTestHooks = {};
+  });
+}
+
+/** The hooks of the app running in `page`. */
+export function appHooks(page: Page) {
+  return {
+    storeLogin: (token: string, userId: number) =>
+      page.evaluate(([t, id]) => (globalThis as unknown as WithHooks).__tarveloTestHooks.storeLogin(t, id), [token, userId] as const),
+    showFailingPage: (message: string) => page.evaluate((m) => (globalThis as unknown as WithHooks).__tarveloTestHooks.showFailingPage(m), message),
+    showPage: (title: string, guarded: boolean) =>
+      page.evaluate(([t, g]) => (globalThis as unknown as WithHooks).__tarveloTestHooks.showPage(t, g), [title, guarded] as const),
+    showSnackBar: (text: string) => page.evaluate((t) => (globalThis as unknown as WithHooks).__tarveloTestHooks.showSnackBar(t), text),
+  };
+}

@@ -1,0 +1,219 @@
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import WebSocket from 'ws';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { Server } from '../../server/src/app.ts';
+import { registerUser, type TestUser } from '../../server/test/helpers.ts';
+import { chromiumArgs, findChromium } from '../chromium.ts';
+import { artifactPath, phoneContext, startAppServer } from '../harness.ts';
+import { speechLikeWav } from '../speech_wav.ts';
+
+// Real media between pages of one headless Chromium: the fake camera, and a speech-like
+// microphone (noise suppression fades a steady test tone to silence).
+
+/** Every RTCPeerConnection a page makes, kept where the test can read its stats. */
+function recordPeerConnections(): void {
+  const Original = window.RTCPeerConnection;
+  const made: RTCPeerConnection[] = [];
+  (window as unknown as { __pcs: RTCPeerConnection[] }).__pcs = made;
+  window.RTCPeerConnection = class extends Original {
+    constructor(config?: RTCConfiguration) {
+      super(config);
+      made.push(this);
+    }
+  } as typeof RTCPeerConnection;
+}
+
+interface MediaCounts {
+  open: number;
+  closed: number;
+  audioIn: number;
+  audioOut: number;
+  /** Senders that carry a track on open connections. */
+  sending: number;
+  videoOutLabels: string[];
+}
+
+function mediaCounts(page: Page): Promise<MediaCounts> {
+  return page.evaluate(async () => {
+    const pcs = (window as unknown as { __pcs: RTCPeerConnection[] }).__pcs;
+    const counts = { open: 0, closed: 0, audioIn: 0, audioOut: 0, sending: 0, videoOutLabels: [] as string[] };
+    for (const pc of pcs) {
+      if (pc.signalingState === 'closed') {
+        counts.closed += 1;
+        continue;
+      }
+      counts.open += 1;
+      for (const sender of pc.getSenders()) {
+        if (!sender.track) continue;
+        counts.sending += 1;
+        if (sender.track.kind === 'video') counts.videoOutLabels.push(sender.track.label);
+      }
+      const stats = await pc.getStats();
+      stats.forEach((s: { type: string; kind?: string; bytesReceived?: number; bytesSent?: number }) => {
+        if (s.type === 'inbound-rtp' && s.kind === 'audio') counts.audioIn += s.bytesReceived ?? 0;
+        if (s.type === 'outbound-rtp' && s.kind === 'audio') counts.audioOut += s.bytesSent ?? 0;
+      });
+    }
+    return counts;
+  });
+}
+
+const seatLit = (page: Page, index: number) =>
+  page.evaluate((i) => {
+    const label = document.querySelector(`[data-page="chat-room"] [data-testid="seat-${i}"] .room-seat-label`);
+    return label ? getComputedStyle(label).color === 'rgb(255, 194, 75)' : false;
+  }, index);
+
+async function waitFor<T>(probe: () => Promise<T>, ok: (value: T) => boolean, timeoutMs = 15_000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  let value = await probe();
+  while (!ok(value)) {
+    if (Date.now() > deadline) throw new Error(`timed out; last ${JSON.stringify(value)}`);
+    await new Promise((r) => setTimeout(r, 250));
+    value = await probe();
+  }
+  return value;
+}
+
+const chromiumPath = findChromium();
+
+describe.runIf(chromiumPath !== null)('real audio and video in the rooms', () => {
+  let server: Server;
+  let browser: Browser;
+  const contexts: BrowserContext[] = [];
+
+  beforeAll(async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tarvelo-rtc-'));
+    const wav = join(dir, 'speech.wav');
+    writeFileSync(wav, speechLikeWav(6));
+    browser = await chromium.launch({
+      executablePath: chromiumPath!,
+      headless: true,
+      args: [...chromiumArgs, `--use-file-for-fake-audio-capture=${wav}`, '--autoplay-policy=no-user-gesture-required'],
+    });
+    server = await startAppServer({ autoMatch: { enabled: false, delaySeconds: 60 } });
+    expect(server.ctx.settings.rtcAppId).not.toBe('');
+  });
+  afterAll(async () => {
+    for (const context of contexts) await context.close().catch(() => {});
+    await browser?.close();
+    await server?.close();
+  });
+
+  async function signIn(user: TestUser, tab: '语音畅聊' | '直播'): Promise<Page> {
+    const context = await phoneContext(browser);
+    contexts.push(context);
+    await context.addInitScript(recordPeerConnections);
+    const page = await context.newPage();
+    page.on('pageerror', (error) => console.warn('page error', error.message));
+    await page.goto(server.url);
+    await page.getByPlaceholder('手机号').fill(user.phone);
+    await page.getByPlaceholder('密码').fill(user.password);
+    await page.getByRole('button', { name: '登录', exact: true }).click();
+    await page.locator('[data-page="chatrooms"]').waitFor();
+    await page.locator('.chatrooms-segment', { hasText: tab }).click();
+    return page;
+  }
+
+  it('lets two seated members hear each other, lights the speaker, and stops sending after leaving the seat', async () => {
+    const host = await registerUser(server, '语音房主');
+    const guest = await registerUser(server, '麦上嘉宾');
+    const roomId = `voice_${host.user.id}`;
+    const voiceRoom = (page: Page) => page.locator('[data-page="chat-room"]:visible');
+
+    const hostPage = await signIn(host, '语音畅聊');
+    await hostPage.getByRole('button', { name: '＋ 开语音房' }).click();
+    await hostPage.locator('.go-start').click();
+    await voiceRoom(hostPage).waitFor();
+    const guestPage = await signIn(guest, '语音畅聊');
+    await guestPage.getByTestId(`room-card-${roomId}`).click();
+    await voiceRoom(guestPage).waitFor();
+    await voiceRoom(guestPage).getByTestId('seat-1').click();
+    await voiceRoom(guestPage).getByTestId('seat-1').getByText('我').waitFor();
+
+    // Both directions carry audio: inbound bytes rise on each side.
+    for (const page of [hostPage, guestPage]) {
+      const first = await waitFor(() => mediaCounts(page), (c) => c.audioIn > 2000);
+      await waitFor(() => mediaCounts(page), (c) => c.audioIn > first.audioIn + 2000);
+    }
+
+    // With the host muted, only the guest speaks: the host sees the guest's seat lit, never its own.
+    await voiceRoom(hostPage).getByRole('button', { name: '静音' }).click();
+    await new Promise((r) => setTimeout(r, 2500));
+    const seen = { guest: false, host: false };
+    for (let i = 0; i < 20; i += 1) {
+      if (await seatLit(hostPage, 1)) seen.guest = true;
+      if (await seatLit(hostPage, 0)) seen.host = true;
+      await new Promise((r) => setTimeout(r, 150));
+    }
+    expect(seen).toEqual({ guest: true, host: false });
+    await hostPage.screenshot({ path: artifactPath('rtc-voice-speaking.png') });
+
+    // Leaving the seat: the guest rejoins as a listener, hears the host again and sends nothing.
+    await voiceRoom(hostPage).getByRole('button', { name: '取消静音' }).click();
+    const seated = await mediaCounts(guestPage);
+    expect(seated.sending).toBeGreaterThan(0);
+    await voiceRoom(guestPage).getByRole('button', { name: '下麦' }).click();
+    const listening = await waitFor(
+      () => mediaCounts(guestPage),
+      (c) => c.sending === 0 && c.closed > seated.closed && c.open > 0,
+    );
+    await waitFor(() => mediaCounts(guestPage), (c) => c.audioIn > listening.audioIn + 1000);
+    await new Promise((r) => setTimeout(r, 1500));
+    const later = await mediaCounts(guestPage);
+    expect(later.sending).toBe(0);
+    expect(later.audioOut).toBe(listening.audioOut);
+  });
+
+  it("shows the host's beautified camera to a viewer, and closes a kicked viewer's connections", async () => {
+    const host = await registerUser(server, '美颜主播');
+    const viewer = await registerUser(server, '看播观众');
+    const roomId = `live_${host.user.id}`;
+    const liveRoom = (page: Page) => page.locator('[data-page="live-room"]:visible');
+
+    const hostPage = await signIn(host, '直播');
+    await hostPage.getByRole('button', { name: '＋ 开直播' }).click();
+    await hostPage.locator('[data-page="go-live"]').waitFor();
+    await hostPage.getByRole('button', { name: '开始直播' }).click();
+    await liveRoom(hostPage).waitFor();
+    await liveRoom(hostPage).getByTestId('rtc-local-video').waitFor();
+    await liveRoom(hostPage).getByText('美颜', { exact: true }).click();
+    await hostPage.getByTestId('beauty-panel').getByRole('button', { name: '精致' }).click();
+    await hostPage.keyboard.press('Escape');
+
+    const viewerPage = await signIn(viewer, '直播');
+    await viewerPage.getByTestId(`room-card-${roomId}`).click();
+    const remote = liveRoom(viewerPage).getByTestId('rtc-remote-video');
+    await remote.waitFor();
+    await waitFor(
+      () => remote.evaluate((v: HTMLVideoElement) => v.videoWidth),
+      (w) => w > 0,
+    );
+    expect(await liveRoom(viewerPage).getByTestId('live-placeholder').count()).toBe(0);
+    // The host sends the canvas of the beauty stage, not the raw camera.
+    const hostCounts = await mediaCounts(hostPage);
+    const cameraLabel = await hostPage.evaluate(async () => {
+      const devices = await navigator.mediaDevices.enumerateDevices();
+      return devices.find((d) => d.kind === 'videoinput')?.label ?? '';
+    });
+    expect(hostCounts.videoOutLabels).toHaveLength(1);
+    expect(hostCounts.videoOutLabels[0]).not.toBe(cameraLabel);
+    await viewerPage.screenshot({ path: artifactPath('rtc-live-viewer.png') });
+
+    // The host removes the viewer over its room socket: the viewer's connections close within 2 s of its page closing.
+    const socket = new WebSocket(`${server.url.replace(/^http/, 'ws')}/ws?room=${roomId}&uid=${host.user.id}&nickname=x&user=${host.user.id}`, ['tarvelo', host.token]);
+    await new Promise<void>((resolve, reject) => {
+      socket.once('message', () => resolve());
+      socket.once('error', reject);
+    });
+    expect((await mediaCounts(viewerPage)).open).toBeGreaterThan(0);
+    socket.send(JSON.stringify({ type: 'kick', targetUid: String(viewer.user.id) }));
+    const kickedAt = Date.now();
+    await waitFor(() => mediaCounts(viewerPage), (c) => c.open === 0 && c.closed > 0, 3000);
+    expect(Date.now() - kickedAt).toBeLessThan(3000);
+    socket.close();
+  });
+});

@@ -1,0 +1,71 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import type { Server } from '../../server/src/app.ts';
+import { appHooks, enableAppHooks } from '../app_hooks.ts';
+import { artifactPath, connectBrowser, hasBrowser, phoneContext, startAppServer } from '../harness.ts';
+
+describe.runIf(hasBrowser())('pages, dialogs and the back action in the browser', () => {
+  let server: Server;
+  let browser: Browser;
+  beforeAll(async () => {
+    server = await startAppServer();
+    browser = await connectBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+
+  async function openApp(): Promise<Page> {
+    const context = await phoneContext(browser);
+    await enableAppHooks(context);
+    const page = await context.newPage();
+    await page.goto(server.url);
+    await page.locator('[data-page="login"]').waitFor();
+    return page;
+  }
+
+  const shown = (page: Page, name: string) => page.locator(`[data-page="${name}"]`).isVisible();
+
+  it('the browser back pops a plain page and keeps the page below as it was', async () => {
+    const page = await openApp();
+    await appHooks(page).showPage('详情', false);
+    await page.locator('[data-page="详情"]').waitFor();
+    expect(await shown(page, 'login')).toBe(false);
+    await page.goBack();
+    await expect.poll(() => shown(page, 'login')).toBe(true);
+    expect(await page.locator('[data-page="详情"]').count()).toBe(0);
+    // The app is still on its own page: nothing was left.
+    expect(new URL(page.url()).origin).toBe(new URL(server.url).origin);
+    await page.context().close();
+  });
+
+  it('a page that refuses a plain back asks first; back on the question keeps the page', async () => {
+    const page = await openApp();
+    await appHooks(page).showPage('房间', true);
+    await page.locator('[data-page="房间"]').waitFor();
+    const question = page.getByRole('dialog', { name: '确定离开吗？' });
+
+    await page.goBack();
+    await question.waitFor();
+    await appHooks(page).showSnackBar('已复制房间号');
+    await page.getByText('已复制房间号').waitFor();
+    await page.screenshot({ path: artifactPath('toolkit-confirm.png') });
+
+    // Back on the open question closes it with "no".
+    await page.goBack();
+    await question.waitFor({ state: 'detached' });
+    expect(await shown(page, '房间')).toBe(true);
+
+    await page.goBack();
+    await question.getByRole('button', { name: '取消' }).click();
+    await question.waitFor({ state: 'detached' });
+    expect(await shown(page, '房间')).toBe(true);
+
+    await page.goBack();
+    await question.getByRole('button', { name: '离开' }).click();
+    await expect.poll(() => shown(page, 'login')).toBe(true);
+    expect(await page.locator('[data-page="房间"]').count()).toBe(0);
+    await page.context().close();
+  });
+});

@@ -1,0 +1,428 @@
+import type { IncomingMessage } from 'node:http';
+import type { RtcCandidate, RtcCloseReason, RtcErrorCode, RtcServerMessage } from '@tarvelo/protocol';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { RawData, WebSocket } from 'ws';
+import type { App } from '../app.ts';
+import type { AppContext } from '../context.ts';
+import { hostOf, roomRegistry } from '../rooms/registry.ts';
+import { blockedEither } from '../services/core/blocks.ts';
+import { texts } from '../services/core/texts.ts';
+import { WindowCounter } from '../services/core/window_counter.ts';
+import { mintTicket, verifyTicket, type TicketKind } from '../services/rtc_ticket.ts';
+import { RtcChannels, type RtcMember, type RtcMemberEvent, type RtcSocket } from './rtc_channels.ts';
+import { channelKind, iceServers, sdpRefused } from './rtc_media.ts';
+
+const SUBPROTOCOL = 'tarvelo';
+const MAX_FRAME = 16 * 1024;
+const MAX_SDP = 15 * 1024;
+const MAX_CANDIDATE = 2 * 1024;
+const FRAMES_PER_SECOND = 50;
+const FLOOD_SECONDS = 3;
+const JOIN_WITHIN_MS = 10_000;
+const SILENCE_MS = 30_000;
+const MAX_SOCKETS_PER_USER = 8;
+const CALL_MEMBERS = 2;
+const EARLY_FRAMES = 4;
+
+const rtcTexts = {
+  unauthorized: '凭证无效或已过期',
+  callEnded: '通话已结束',
+  callFull: '通话人数已满',
+  roomFull: '人数已满，暂时无法收听收看',
+  notPublisher: '没有发言权限',
+  badMessage: '信令格式错误',
+  rateLimited: '操作太频繁，请稍后再试',
+} as const;
+
+/** Close codes after an "error" that ends the socket. */
+const closeCodes: Partial<Record<RtcErrorCode, number>> = { unauthorized: 4401, kicked: 4403, closed: 4404, full: 4409, 'bad-message': 4400 };
+
+/** The call service's answer: may this user join this call channel now (a party of a ringing or connected call). */
+export type CallRights = (channel: string, userId: number) => Promise<boolean>;
+
+export interface TicketRequest {
+  channel: string;
+  userId: number;
+  kind: TicketKind;
+  ttlSeconds: number;
+}
+
+/** What the rest of the server uses of the media layer. The same with a mesh or a media server. */
+export interface RtcLayer {
+  closeChannel(channel: string, reason: RtcCloseReason): void;
+  closeUser(channel: string, userId: number, reason: RtcCloseReason): void;
+  onMembers(listener: (event: RtcMemberEvent) => void): void;
+  mintTicket(request: TicketRequest): string;
+  setCallRights(rights: CallRights): void;
+}
+
+class Refusal extends Error {
+  constructor(
+    readonly code: RtcErrorCode,
+    readonly text: string,
+  ) {
+    super(code);
+  }
+}
+
+interface JoinFrame {
+  channel: string;
+  uid: string;
+  token: string;
+  broadcaster: boolean;
+  video: boolean;
+}
+
+function parseJoin(m: Record<string, unknown>): JoinFrame | null {
+  if (typeof m.channel !== 'string' || typeof m.uid !== 'string' || typeof m.token !== 'string') return null;
+  if (m.role !== 'broadcaster' && m.role !== 'audience') return null;
+  if (m.video !== undefined && typeof m.video !== 'boolean') return null;
+  if (m.audio !== undefined && typeof m.audio !== 'boolean') return null;
+  if (m.channel.length > 64 || m.uid.length > 20 || m.token.length > 1024) return null;
+  return { channel: m.channel, uid: m.uid, token: m.token, broadcaster: m.role === 'broadcaster', video: m.role === 'broadcaster' && m.video === true };
+}
+
+function parseCandidate(value: unknown): RtcCandidate | null | undefined {
+  if (value === null) return null;
+  if (typeof value !== 'object' || Array.isArray(value)) return undefined;
+  const c = value as Record<string, unknown>;
+  const out: RtcCandidate = {};
+  if (c.candidate !== undefined) {
+    if (typeof c.candidate !== 'string') return undefined;
+    out.candidate = c.candidate;
+  }
+  if (c.sdpMid !== undefined) {
+    if (c.sdpMid !== null && typeof c.sdpMid !== 'string') return undefined;
+    out.sdpMid = c.sdpMid;
+  }
+  if (c.sdpMLineIndex !== undefined) {
+    if (c.sdpMLineIndex !== null && !Number.isInteger(c.sdpMLineIndex)) return undefined;
+    out.sdpMLineIndex = c.sdpMLineIndex as number | null;
+  }
+  if (c.usernameFragment !== undefined) {
+    if (c.usernameFragment !== null && typeof c.usernameFragment !== 'string') return undefined;
+    out.usernameFragment = c.usernameFragment;
+  }
+  return JSON.stringify(out).length <= MAX_CANDIDATE ? out : undefined;
+}
+
+function offeredProtocols(request: IncomingMessage): string[] {
+  const header = request.headers['sec-websocket-protocol'];
+  if (typeof header !== 'string') return [];
+  return header
+    .split(',')
+    .map((p) => p.trim())
+    .filter(Boolean);
+}
+
+function originAllowed(request: FastifyRequest, ctx: AppContext): boolean {
+  const origin = request.headers.origin;
+  if (!origin) return true;
+  const listed = [...ctx.settings.publicOrigins, ...ctx.settings.corsOrigins];
+  if (listed.includes(origin)) return true;
+  if (ctx.settings.publicOrigins.length > 0) return false;
+  try {
+    return new URL(origin).host === request.headers.host;
+  } catch {
+    return false;
+  }
+}
+
+const layers = new WeakMap<AppContext, RtcService>();
+
+/** The media layer of a server; created by `rtcRoutes`. */
+export function rtcLayer(ctx: AppContext): RtcLayer {
+  const layer = layers.get(ctx);
+  if (!layer) throw new Error('rtc layer not started');
+  return layer;
+}
+
+/** The mesh layer: admission, publisher gating and relay over `RtcChannels`. */
+class RtcService implements RtcLayer {
+  readonly channels = new RtcChannels();
+  private callRights: CallRights | null = null;
+  private nextSocketId = 1;
+  private readonly socketsPerUser = new Map<number, number>();
+
+  constructor(private readonly ctx: AppContext) {
+    const rooms = roomRegistry(ctx);
+    rooms.onSeatsChanged((roomId) => this.recheckPublishers(roomId));
+    rooms.onKicked((roomId, userId) => this.closeUser(roomId, userId, 'kicked'));
+    rooms.onClosed((roomId) => this.closeChannel(roomId, 'stopped'));
+  }
+
+  closeChannel(channel: string, reason: RtcCloseReason): void {
+    this.channels.closeChannel(channel, reason);
+  }
+
+  closeUser(channel: string, userId: number, reason: RtcCloseReason): void {
+    this.channels.closeUser(channel, userId, reason);
+  }
+
+  onMembers(listener: (event: RtcMemberEvent) => void): void {
+    this.channels.onMembers(listener);
+  }
+
+  mintTicket(request: TicketRequest): string {
+    return mintTicket(this.ctx.settings.rtcSecret, request);
+  }
+
+  setCallRights(rights: CallRights): void {
+    this.callRights = rights;
+  }
+
+  /** A voice publisher that lost its seat stops publishing; its page rejoins as audience. */
+  private recheckPublishers(roomId: string): void {
+    if (!roomId.startsWith('voice_')) return;
+    const rooms = roomRegistry(this.ctx);
+    for (const member of this.channels.members(roomId)) {
+      if (member.publisher && !rooms.canPublish(roomId, member.userId)) this.channels.end(member, 'unseated');
+    }
+  }
+
+  /** Upgrade accepted for `userId`: wires the socket's frames. */
+  attach(ws: WebSocket, userId: number): void {
+    const count = this.socketsPerUser.get(userId) ?? 0;
+    if (count >= MAX_SOCKETS_PER_USER) {
+      ws.close(4429);
+      return;
+    }
+    this.socketsPerUser.set(userId, count + 1);
+    const socket: RtcSocket = {
+      id: this.nextSocketId++,
+      userId,
+      send: (message) => {
+        if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(message));
+      },
+      close: (code) => {
+        if (ws.readyState === ws.OPEN || ws.readyState === ws.CONNECTING) ws.close(code);
+      },
+    };
+    let state: 'new' | 'joining' | 'joined' = 'new';
+    const joinTimer = setTimeout(() => {
+      if (state !== 'joined') socket.close(4408);
+    }, JOIN_WITHIN_MS);
+    let silence = setTimeout(() => socket.close(4408), SILENCE_MS);
+    const limiter = new FloodGuard(() => this.fail(socket, 'rate-limited', rtcTexts.rateLimited, false), () => socket.close(4429));
+
+    ws.on('close', () => {
+      clearTimeout(joinTimer);
+      clearTimeout(silence);
+      this.channels.remove(socket.id);
+      const left = (this.socketsPerUser.get(userId) ?? 1) - 1;
+      if (left > 0) this.socketsPerUser.set(userId, left);
+      else this.socketsPerUser.delete(userId);
+    });
+    ws.on('message', (data, isBinary) => {
+      if (isBinary) return;
+      const size = Array.isArray(data) ? data.reduce((n, b) => n + b.length, 0) : (data as Buffer).byteLength;
+      if (size > MAX_FRAME) return;
+      if (!limiter.pass()) return;
+      clearTimeout(silence);
+      silence = setTimeout(() => socket.close(4408), SILENCE_MS);
+      const text = Array.isArray(data) ? Buffer.concat(data).toString('utf8') : (data as Buffer).toString('utf8');
+      let message: Record<string, unknown>;
+      try {
+        const value: unknown = JSON.parse(text);
+        if (typeof value !== 'object' || value === null || Array.isArray(value)) return;
+        message = value as Record<string, unknown>;
+      } catch {
+        return;
+      }
+      switch (message.type) {
+        case 'ping':
+          socket.send({ type: 'pong' });
+          return;
+        case 'leave':
+          socket.close(1000);
+          return;
+        case 'join': {
+          if (state !== 'new') {
+            this.fail(socket, 'bad-message', rtcTexts.badMessage, false);
+            return;
+          }
+          const join = parseJoin(message);
+          if (!join) {
+            this.fail(socket, 'bad-message', rtcTexts.badMessage, true);
+            return;
+          }
+          state = 'joining';
+          void this.join(socket, join, () => ws.readyState === ws.OPEN).then(
+            (joined) => {
+              if (joined) state = 'joined';
+            },
+            (err: unknown) => {
+              this.ctx.log.error({ err }, 'rtc join failed');
+              socket.close(1011);
+            },
+          );
+          return;
+        }
+        case 'offer':
+        case 'answer':
+        case 'ice':
+          if (state === 'joined') this.relay(socket, message);
+          return;
+        default:
+          return;
+      }
+    });
+  }
+
+  private fail(socket: RtcSocket, code: RtcErrorCode, text: string, close: boolean): void {
+    socket.send({ type: 'error', code, message: text });
+    if (close) socket.close(closeCodes[code] ?? 4400);
+  }
+
+  private async join(socket: RtcSocket, join: JoinFrame, isOpen: () => boolean): Promise<boolean> {
+    let publisher: boolean;
+    try {
+      publisher = await this.admit(socket.userId, join);
+    } catch (error) {
+      if (!(error instanceof Refusal)) throw error;
+      this.fail(socket, error.code, error.text, true);
+      return false;
+    }
+    // The socket may have closed while the checks ran.
+    if (!isOpen()) return false;
+    if (join.broadcaster && !publisher) this.fail(socket, 'not-publisher', rtcTexts.notPublisher, false);
+    const { channel } = join;
+    const previous = this.channels.member(channel, join.uid);
+    if (previous) this.channels.end(previous, 'replaced');
+
+    const members = this.channels.members(channel);
+    const isCall = channelKind(channel)?.ticket === 'call';
+    if (isCall && members.length >= CALL_MEMBERS) {
+      this.fail(socket, 'full', rtcTexts.callFull, true);
+      return false;
+    }
+    const ice = iceServers(this.ctx.settings.rtc, socket.userId);
+    if (!publisher && !isCall && members.length >= this.roomCap(channel)) {
+      this.channels.spectate(channel, socket);
+      socket.send({ type: 'joined', channel, uid: join.uid, publisher: false, full: true, iceServers: ice, peers: [], connect: [] });
+      return true;
+    }
+    const member: RtcMember = { socket, uid: join.uid, userId: socket.userId, publisher, joinedAt: Date.now() };
+    const { peers, connect } = this.channels.add(channel, member);
+    socket.send({ type: 'joined', channel, uid: join.uid, publisher, full: false, iceServers: ice, peers, connect });
+    return true;
+  }
+
+  private roomCap(channel: string): number {
+    const { voiceMax, liveViewers } = this.ctx.settings.rtc;
+    return channel.startsWith('live_') ? liveViewers + 1 : voiceMax;
+  }
+
+  /** Whether the joiner publishes; throws a `Refusal` when it may not join at all. */
+  private async admit(userId: number, join: JoinFrame): Promise<boolean> {
+    const kind = channelKind(join.channel);
+    const claims = verifyTicket(this.ctx.settings.rtcSecret, join.token);
+    if (!kind || !claims || claims.ch !== join.channel || claims.uid !== join.uid || claims.userId !== userId || claims.kind !== kind.ticket) {
+      throw new Refusal('unauthorized', rtcTexts.unauthorized);
+    }
+    if (join.video && !kind.video) throw new Refusal('bad-message', rtcTexts.badMessage);
+    if (kind.ticket === 'call') {
+      if (!this.callRights || !(await this.callRights(join.channel, userId))) throw new Refusal('closed', rtcTexts.callEnded);
+      return join.broadcaster;
+    }
+    const rooms = roomRegistry(this.ctx);
+    const state = await rooms.openOrRestore(join.channel);
+    if (!state) throw new Refusal('closed', texts.roomClosed);
+    if (state.isKicked(userId)) throw new Refusal('kicked', texts.roomKicked);
+    const hostId = hostOf(join.channel);
+    if (userId !== hostId) {
+      const blocks = await blockedEither(this.ctx.db, userId, hostId);
+      if (blocks.blocked || blocks.blockedBy) throw new Refusal('unauthorized', rtcTexts.unauthorized);
+    }
+    return join.broadcaster && rooms.canPublish(join.channel, userId);
+  }
+
+  private relay(socket: RtcSocket, message: Record<string, unknown>): void {
+    if (typeof message.to !== 'string') return;
+    const seat = this.channels.seatOf(socket.id);
+    if (!seat || seat.uid === null) return;
+    const sender = this.channels.member(seat.channel, seat.uid);
+    if (!sender) return;
+    if (message.type === 'ice') {
+      const candidate = parseCandidate(message.candidate);
+      if (candidate === undefined) return;
+      this.channels.relay(socket.id, message.to, (from) => ({ type: 'ice', from, candidate }));
+      return;
+    }
+    const sdp = message.sdp;
+    if (typeof sdp !== 'string' || sdp.length > MAX_SDP) return;
+    if (sdpRefused(sdp, { publisher: sender.publisher, videoAllowed: channelKind(seat.channel)?.video ?? false })) {
+      this.fail(socket, 'bad-message', rtcTexts.badMessage, false);
+      return;
+    }
+    const type = message.type === 'offer' ? 'offer' : 'answer';
+    this.channels.relay(socket.id, message.to, (from): RtcServerMessage => ({ type, from, sdp }));
+  }
+}
+
+/** Tokens per second with a short burst; a socket that floods for 3 s in a row is closed. */
+class FloodGuard {
+  private tokens = FRAMES_PER_SECOND;
+  private refilledAt = Date.now();
+  private floodSeconds = 0;
+  private lastFloodSecond = -2;
+
+  constructor(
+    private readonly warn: () => void,
+    private readonly stop: () => void,
+  ) {}
+
+  pass(): boolean {
+    const now = Date.now();
+    this.tokens = Math.min(FRAMES_PER_SECOND, this.tokens + ((now - this.refilledAt) * FRAMES_PER_SECOND) / 1000);
+    this.refilledAt = now;
+    if (this.tokens >= 1) {
+      this.tokens -= 1;
+      return true;
+    }
+    const second = Math.floor(now / 1000);
+    if (second !== this.lastFloodSecond) {
+      this.floodSeconds = this.lastFloodSecond === second - 1 ? this.floodSeconds + 1 : 1;
+      this.lastFloodSecond = second;
+      if (this.floodSeconds >= FLOOD_SECONDS) this.stop();
+      else this.warn();
+    }
+    return false;
+  }
+}
+
+/** The "/rtc" signalling socket beside "/ws", authenticated the same way. */
+export async function rtcRoutes(app: App, ctx: AppContext): Promise<void> {
+  const service = new RtcService(ctx);
+  layers.set(ctx, service);
+  const perIp = new WindowCounter(() => ctx.settings.rateLimits.wsUpgradesPerMinutePerIp, 60_000);
+  const perUser = new WindowCounter(() => ctx.settings.rateLimits.wsUpgradesPerMinutePerUser, 60_000);
+
+  const refuseHandshake = async (request: FastifyRequest, reply: FastifyReply) => {
+    if (!originAllowed(request, ctx)) return reply.status(403).send({ error: texts.forbidden });
+    if (request.ws && !offeredProtocols(request.raw).includes(SUBPROTOCOL)) return reply.status(400).send({ error: texts.badInput });
+  };
+
+  app.get('/rtc', { websocket: true, config: { public: true }, preValidation: refuseHandshake }, (ws, request) => {
+    // The client sends "join" as soon as the socket opens: frames wait for the login check (a few).
+    const early: Array<[RawData, boolean]> = [];
+    const hold = (data: RawData, isBinary: boolean) => {
+      if (early.length < EARLY_FRAMES) early.push([data, isBinary]);
+    };
+    ws.on('message', hold);
+    const token = offeredProtocols(request.raw).find((p) => p !== SUBPROTOCOL) ?? '';
+    const ipOk = perIp.hit(request.ip);
+    void (async () => {
+      const session = token ? await ctx.sessions.lookup(token) : null;
+      if (!session || session.status !== 'active') return ws.close(4401);
+      if (!ipOk || !perUser.hit(`rtc:${session.userId}`)) return ws.close(4429);
+      if (ws.readyState !== ws.OPEN) return;
+      ws.off('message', hold);
+      service.attach(ws, session.userId);
+      for (const [data, isBinary] of early.splice(0)) ws.emit('message', data, isBinary);
+    })().catch((err: unknown) => {
+      ctx.log.error({ err }, 'rtc accept failed');
+      ws.close(1011);
+    });
+  });
+}

@@ -1,0 +1,310 @@
+import type { IncomingMessage } from 'node:http';
+import fastifyWebsocket from '@fastify/websocket';
+import type { FastifyBaseLogger, FastifyReply, FastifyRequest } from 'fastify';
+import type { WebSocket } from 'ws';
+import type { App } from '../app.ts';
+import type { AppContext } from '../context.ts';
+import type { SessionStore } from '../services/core/sessions.ts';
+import type { Settings } from '../settings.ts';
+import { DmRelays } from './dm_relays.ts';
+import { LocalHub, type HubSocket, type MemberProfile } from './hub.ts';
+import type { SocketMessage } from './hub_types.ts';
+import { ChatRoomHandler } from './room_chat.ts';
+import { RedisHub } from './redis_hub.ts';
+
+export const SUBPROTOCOL = 'tarvelo';
+export const MAX_FRAME = 16 * 1024;
+// Above this ws closes the socket itself with 1009.
+export const MAX_PAYLOAD = 64 * 1024;
+export const MAX_SOCKETS_PER_USER = 24;
+export const MAX_SOCKETS_PER_ROOM = 4;
+export const FRAMES_PER_SECOND = 20;
+const FLOOD_SECONDS = 3;
+const CALL_STATE_PER_SECOND = 10;
+const PING_INTERVAL_MS = 30_000;
+const ACTIVITY_WRITE_MS = 60_000;
+const EARLY_FRAMES = 16;
+const DRAIN_MS = 5_000;
+const ROOM_ID = /^(voice|live)_[1-9][0-9]{0,15}$/;
+const DM_TYPES = new Set(['typing', 'read', 'call_state']);
+
+/** The hub for these settings: in-process, or over Redis when REDIS_URL is set. */
+export function createHub(settings: Settings, log: FastifyBaseLogger, sessions: SessionStore): LocalHub {
+  const hub = settings.redisUrl ? new RedisHub(settings.redisUrl, log, sessions) : new LocalHub(log);
+  sessions.onRevoke((userId, sessionIds) => hub.sessionsRevoked(userId, sessionIds));
+  return hub;
+}
+
+/** Parses a client frame at the edge: a JSON object with a text "type", else null. */
+export function parseFrame(data: string): SocketMessage | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(data);
+  } catch {
+    return null;
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
+  const message = value as Record<string, unknown>;
+  if (typeof message.type !== 'string') return null;
+  // The sender is the session, never a field of the frame.
+  delete message.fromId;
+  return message as SocketMessage;
+}
+
+/** Fixed one-minute windows of upgrade counts per key. */
+class UpgradeCounter {
+  private readonly windows = new Map<string, { start: number; n: number }>();
+
+  hit(key: string, now: number): number {
+    const w = this.windows.get(key);
+    if (!w || now - w.start >= 60_000) {
+      if (this.windows.size > 50_000) this.sweep(now);
+      this.windows.set(key, { start: now, n: 1 });
+      return 1;
+    }
+    w.n += 1;
+    return w.n;
+  }
+
+  private sweep(now: number): void {
+    for (const [key, w] of this.windows) if (now - w.start >= 60_000) this.windows.delete(key);
+  }
+}
+
+interface Liveness {
+  alive: boolean;
+}
+
+/** Offered subprotocols: "tarvelo" and the login token. */
+function offeredProtocols(request: IncomingMessage): string[] {
+  const header = request.headers['sec-websocket-protocol'];
+  if (typeof header !== 'string') return [];
+  return header
+    .split(',')
+    .map((p) => p.trim())
+    .filter(Boolean);
+}
+
+function originAllowed(request: FastifyRequest, settings: Settings): boolean {
+  const origin = request.headers.origin;
+  if (!origin) return true;
+  const listed = [...settings.publicOrigins, ...settings.corsOrigins];
+  if (listed.includes(origin)) return true;
+  if (settings.publicOrigins.length > 0) return false;
+  try {
+    return new URL(origin).host === request.headers.host;
+  } catch {
+    return false;
+  }
+}
+
+export async function websocketRoutes(app: App, ctx: AppContext, hub: LocalHub): Promise<void> {
+  const { settings, db, sessions, log } = ctx;
+  hub.setFallbackDmHandler(new DmRelays(db, hub, log));
+  hub.registerDefaultRoomHandler(new ChatRoomHandler(hub));
+  const perIp = new UpgradeCounter();
+  const perUser = new UpgradeCounter();
+  const liveness = new WeakMap<WebSocket, Liveness>();
+  const lastActivityWrite = new Map<number, number>();
+
+  await app.register(fastifyWebsocket, {
+    options: {
+      maxPayload: MAX_PAYLOAD,
+      handleProtocols: (protocols) => (protocols.has(SUBPROTOCOL) ? SUBPROTOCOL : false),
+    },
+    preClose(done) {
+      void drainAll(app.websocketServer.clients, hub).then(() => app.websocketServer.close(() => done()));
+    },
+  });
+
+  const pingTimer = setInterval(() => {
+    for (const client of app.websocketServer.clients) {
+      const state = liveness.get(client);
+      if (!state) continue;
+      if (!state.alive) {
+        client.terminate();
+        continue;
+      }
+      state.alive = false;
+      client.ping();
+    }
+    void touchActivity();
+  }, PING_INTERVAL_MS);
+  pingTimer.unref();
+  app.addHook('onClose', async () => {
+    clearInterval(pingTimer);
+    await hub.close();
+  });
+
+  async function touchActivity(): Promise<void> {
+    const now = Date.now();
+    const due = hub.connectedUsers().filter((id) => now - (lastActivityWrite.get(id) ?? 0) >= ACTIVITY_WRITE_MS);
+    for (const id of lastActivityWrite.keys()) if (now - lastActivityWrite.get(id)! > 10 * ACTIVITY_WRITE_MS) lastActivityWrite.delete(id);
+    if (due.length === 0) return;
+    for (const id of due) lastActivityWrite.set(id, now);
+    try {
+      // Chunks keep each statement well below the engines' parameter limits.
+      for (let i = 0; i < due.length; i += 1000) {
+        await db.updateTable('users').set({ last_active_at: now }).where('id', 'in', due.slice(i, i + 1000)).execute();
+      }
+    } catch (err) {
+      log.warn({ err }, 'socket activity not written');
+    }
+  }
+
+  const refuseHandshake = async (request: FastifyRequest, reply: FastifyReply) => {
+    if (!originAllowed(request, settings)) return reply.status(403).send({ error: 'forbidden' });
+    if (request.ws && !offeredProtocols(request.raw).includes(SUBPROTOCOL)) return reply.status(400).send({ error: 'bad subprotocol' });
+  };
+
+  app.get('/ws', { websocket: true, config: { public: true }, preValidation: refuseHandshake }, (socket, request) => {
+    liveness.set(socket, { alive: true });
+    socket.on('pong', () => {
+      const state = liveness.get(socket);
+      if (state) state.alive = true;
+    });
+    // Frames that arrive while the checks run wait for them (a few, then dropped).
+    const early: string[] = [];
+    let onText: ((text: string) => void) | null = null;
+    socket.on('message', (data, isBinary) => {
+      if (isBinary) return;
+      const size = Array.isArray(data) ? data.reduce((n, b) => n + b.length, 0) : (data as Buffer).byteLength;
+      if (size > MAX_FRAME) return;
+      const text = Array.isArray(data) ? Buffer.concat(data).toString('utf8') : (data as Buffer).toString('utf8');
+      if (onText) onText(text);
+      else if (early.length < EARLY_FRAMES) early.push(text);
+    });
+    void accept(socket, request).then(
+      (handler) => {
+        if (!handler) return;
+        onText = handler;
+        for (const text of early.splice(0)) handler(text);
+      },
+      (err: unknown) => {
+        log.error({ err }, 'socket accept failed');
+        socket.close(1011);
+      },
+    );
+  });
+
+  /** The checks in order; the frame handler of an accepted socket, or null after closing it. */
+  async function accept(socket: WebSocket, request: FastifyRequest): Promise<((text: string) => void) | null> {
+    const now = Date.now();
+    const ipCount = perIp.hit(request.ip, now);
+    const query = request.query as Record<string, unknown>;
+    const refuse = (code: number) => {
+      socket.close(code);
+      return null;
+    };
+    const token = offeredProtocols(request.raw).find((p) => p !== SUBPROTOCOL) ?? '';
+    const session = token ? await sessions.lookup(token) : null;
+    if (!session || session.status !== 'active') return refuse(4401);
+    if (typeof query.user !== 'string' || query.user !== String(session.userId)) return refuse(4401);
+    const room = typeof query.room === 'string' ? query.room : '';
+    if (room !== 'dm' && !ROOM_ID.test(room)) return refuse(4404);
+    const userId = session.userId;
+    let profile: MemberProfile = { nickname: '', avatar: '' };
+    if (room !== 'dm') {
+      if (query.uid !== String(userId)) return refuse(4401);
+      const code = await hub.admit(room, userId);
+      if (code !== 0) return refuse(code);
+      const row = await db.selectFrom('users').select(['nickname', 'avatar']).where('id', '=', userId).executeTakeFirst();
+      if (!row) return refuse(4401);
+      profile = row;
+    }
+    const userCount = perUser.hit(String(userId), now);
+    const counts = hub.localCounts(userId, room);
+    if (
+      ipCount > settings.rateLimits.wsUpgradesPerMinutePerIp ||
+      userCount > settings.rateLimits.wsUpgradesPerMinutePerUser ||
+      counts.all >= MAX_SOCKETS_PER_USER ||
+      (room !== 'dm' && counts.inRoom >= MAX_SOCKETS_PER_ROOM)
+    ) {
+      return refuse(4429);
+    }
+    if (socket.readyState !== socket.OPEN) return null;
+
+    const hubSocket: HubSocket = {
+      id: hub.newSocketId(),
+      userId,
+      sessionId: session.id,
+      room,
+      openedAt: now,
+      send: (text) => {
+        if (socket.readyState === socket.OPEN) socket.send(text);
+      },
+      bufferedAmount: () => socket.bufferedAmount,
+      close: (code) => {
+        if (socket.readyState === socket.OPEN || socket.readyState === socket.CONNECTING) socket.close(code);
+      },
+    };
+    socket.on('close', () => hub.detach(hubSocket));
+    if (room === 'dm') {
+      hubSocket.send(JSON.stringify({ type: 'hello' }));
+      hub.attachDm(hubSocket);
+    } else {
+      hubSocket.send(JSON.stringify({ type: 'welcome', room, uid: String(userId) }));
+      hub.attachRoom(hubSocket, profile);
+    }
+    return frameHandler(hubSocket);
+  }
+
+  function frameHandler(socket: HubSocket): (text: string) => void {
+    // A token bucket: bursts up to the per-second allowance pass, steady excess is dropped.
+    let tokens = FRAMES_PER_SECOND;
+    let refilledAt = Date.now();
+    let callSecond = 0;
+    let callStates = 0;
+    let floodSeconds = 0;
+    let lastFloodSecond = -2;
+    return (text) => {
+      const now = Date.now();
+      tokens = Math.min(FRAMES_PER_SECOND, tokens + ((now - refilledAt) * FRAMES_PER_SECOND) / 1000);
+      refilledAt = now;
+      if (tokens < 1) {
+        const second = Math.floor(now / 1000);
+        if (second !== lastFloodSecond) {
+          floodSeconds = lastFloodSecond === second - 1 ? floodSeconds + 1 : 1;
+          lastFloodSecond = second;
+          if (floodSeconds >= FLOOD_SECONDS) {
+            hub.detach(socket);
+            socket.close(4429);
+          }
+        }
+        return;
+      }
+      tokens -= 1;
+      const second = Math.floor(now / 1000);
+      if (second !== callSecond) {
+        callSecond = second;
+        callStates = 0;
+      }
+      const message = parseFrame(text);
+      if (!message) return;
+      if (message.type === 'ping') {
+        socket.send('{"type":"pong"}');
+        return;
+      }
+      if (socket.room !== 'dm') {
+        hub.roomIntent(socket, message);
+        return;
+      }
+      if (!DM_TYPES.has(message.type)) return;
+      if (message.type === 'call_state' && ++callStates > CALL_STATE_PER_SECOND) return;
+      const handler = hub.currentDmHandler();
+      if (!handler) return;
+      void Promise.resolve(handler.onFrame(socket.userId, message)).catch((err: unknown) => log.error({ err }, 'dm frame failed'));
+    };
+  }
+}
+
+/** Shutdown: every socket gets 1001, and the close handshakes get a few seconds to finish. */
+async function drainAll(clients: Set<WebSocket>, hub: LocalHub): Promise<void> {
+  await hub.drain(1001);
+  for (const client of clients) if (client.readyState === client.OPEN) client.close(1001);
+  const deadline = Date.now() + DRAIN_MS;
+  while ([...clients].some((c) => c.readyState !== c.CLOSED) && Date.now() < deadline) {
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  for (const client of clients) client.terminate();
+}

@@ -1,0 +1,63 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { Settings } from '../../settings.ts';
+import { tooFrequent } from './http_error.ts';
+import { WindowCounter } from './window_counter.ts';
+
+const MINUTE = 60_000;
+
+type HookDone = (error?: Error) => void;
+
+/** The page policy of the built app: only our own origin, plus the socket origin of PUBLIC_ORIGIN. */
+export function contentSecurityPolicy(settings: Pick<Settings, 'publicOrigins'>): string {
+  const sockets = settings.publicOrigins.map((o) => o.replace(/^http/, 'ws'));
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob:",
+    "media-src 'self' blob:",
+    ['connect-src', "'self'", ...sockets].join(' '),
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
+/**
+ * The limits every request passes (per address before the login is looked at, per user
+ * after) and the headers every reply gets. Limits are read from the settings on each
+ * request, so a test or the benchmark can raise them.
+ */
+export function webGuards(settings: Settings) {
+  const perIp = new WindowCounter(() => settings.rateLimits.ipPerMinute, MINUTE);
+  const perUser = new WindowCounter(() => settings.rateLimits.authedPerMinute, MINUTE);
+  const csp = contentSecurityPolicy(settings);
+  const corsOrigins = new Set(settings.corsOrigins);
+
+  return {
+    beforeAuth(request: FastifyRequest, reply: FastifyReply, done: HookDone): void {
+      if (!perIp.hit(request.ip)) return done(tooFrequent());
+      const origin = request.headers.origin;
+      if (origin && corsOrigins.has(origin)) {
+        reply.header('Access-Control-Allow-Origin', origin);
+        reply.header('Vary', 'Origin');
+        if (request.method === 'OPTIONS' && request.headers['access-control-request-method']) {
+          reply.header('Access-Control-Allow-Methods', 'GET, POST, PUT, DELETE');
+          reply.header('Access-Control-Allow-Headers', 'Authorization, Content-Type');
+          reply.header('Access-Control-Max-Age', '600');
+          void reply.status(204).send();
+          return;
+        }
+      }
+      done();
+    },
+    afterAuth(request: FastifyRequest, _reply: FastifyReply, done: HookDone): void {
+      if (request.userId && !perUser.hit(String(request.userId))) return done(tooFrequent());
+      done();
+    },
+    headers(_request: FastifyRequest, reply: FastifyReply, payload: unknown, done: (error: Error | null, payload?: unknown) => void): void {
+      if (!reply.hasHeader('Content-Security-Policy')) reply.header('Content-Security-Policy', csp);
+      reply.header('X-Content-Type-Options', 'nosniff');
+      reply.header('Referrer-Policy', 'no-referrer');
+      done(null, payload);
+    },
+  };
+}

@@ -1,0 +1,77 @@
+import type { Db } from '../../store/db.ts';
+import { pairKey } from './pair.ts';
+
+export interface ReadMark {
+  /** The mark covered a message newer than the last "read" relayed to the peer. */
+  relay: boolean;
+  /** My read time for this peer after the mark (server ms), 0 when never read. */
+  readAt: number;
+}
+
+// Read positions are kept as the pair's seq, not as a time: a message whose transaction
+// started before a read but committed after it has an older created_at, and a time mark
+// would count it read though the reader never saw it.
+/** Marks every message the peer has sent me so far as read, and says whether to relay it. */
+export async function markReadAt(db: Db, me: number, peer: number, now = Date.now()): Promise<ReadMark> {
+  const [low, high] = pairKey(me, peer);
+  const newest = await db
+    .selectFrom('messages')
+    .select((eb) => eb.fn.max('seq').as('seq'))
+    .where('low_id', '=', low)
+    .where('high_id', '=', high)
+    .where('from_id', '=', peer)
+    .where('recalled_at', 'is', null)
+    .executeTakeFirst();
+  const seq = Number(newest?.seq ?? 0);
+  if (seq <= 0) return { relay: false, readAt: await readAtOf(db, me, peer) };
+
+  await db
+    .updateTable('conv_state')
+    .set({ read_seq: seq, read_at: now })
+    .where('owner_id', '=', me)
+    .where('peer_id', '=', peer)
+    .where('read_seq', '<', seq)
+    .execute();
+  // Conditional, so two marks racing for the same messages relay once.
+  const relayed = await db
+    .updateTable('conv_state')
+    .set({ read_relayed_seq: seq })
+    .where('owner_id', '=', me)
+    .where('peer_id', '=', peer)
+    .where('read_relayed_seq', '<', seq)
+    .executeTakeFirst();
+  return { relay: Number(relayed.numUpdatedRows) > 0, readAt: await readAtOf(db, me, peer) };
+}
+
+/**
+ * Marks the conversation with `peer` read for `me`. True when the mark covered a message
+ * newer than the last relayed read: only then does the peer get a "read" push
+ * (readAt: `readAtOf(db, me, peer)`).
+ */
+export async function markRead(db: Db, me: number, peer: number): Promise<boolean> {
+  return (await markReadAt(db, me, peer)).relay;
+}
+
+/** When `owner` last read the conversation with `peer`; 0 when never. */
+export async function readAtOf(db: Db, owner: number, peer: number): Promise<number> {
+  const row = await db
+    .selectFrom('conv_state')
+    .select('read_at')
+    .where('owner_id', '=', owner)
+    .where('peer_id', '=', peer)
+    .executeTakeFirst();
+  return Number(row?.read_at ?? 0);
+}
+
+/** At least one message, either way, has passed between the two (recalled ones count). */
+export async function hasMessagesBetween(db: Db, a: number, b: number): Promise<boolean> {
+  const [low, high] = pairKey(a, b);
+  const row = await db
+    .selectFrom('messages')
+    .select('id')
+    .where('low_id', '=', low)
+    .where('high_id', '=', high)
+    .limit(1)
+    .executeTakeFirst();
+  return row !== undefined;
+}

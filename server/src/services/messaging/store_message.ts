@@ -1,0 +1,197 @@
+import { sql, type Transaction } from 'kysely';
+import type { AppContext } from '../../context.ts';
+import type { Db } from '../../store/db.ts';
+import type { Database } from '../../store/schema.ts';
+import { codePoints } from '../core/text_rules.ts';
+import { shanghaiDay } from '../users/time.ts';
+import { addChatHeart } from './heart.ts';
+import { pairKey } from './pair.ts';
+import { onPostgres, writeTransaction } from './write_batch.ts';
+
+export type MessageKind = '' | 'voice' | 'position' | 'call' | 'dating' | 'mall_gift' | 'assistant_card';
+
+export interface NewMessage {
+  from: number;
+  to: number;
+  kind: MessageKind;
+  text: string;
+  /** The kind's own fields; none for texts. */
+  payload?: Record<string, unknown>;
+  /** Voice length in whole seconds (the award needs at least 2). */
+  seconds?: number;
+}
+
+export interface Coins {
+  awarded: number;
+  today: number;
+  max: number;
+}
+
+export interface StoredMessage {
+  id: number;
+  createdAt: number;
+  coins: Coins;
+}
+
+export const CHAT_AWARD_DAILY_MAX = 30;
+const CHAT_AWARD_PAIR_DAILY_MAX = 5;
+const CHAT_AWARD_SPACING_MS = 10_000;
+
+type Trx = Transaction<Database>;
+
+/** What the award rules read before the write transaction; none of it can change under a send. */
+export interface SendFacts {
+  /** Neither side is a bot. */
+  betweenHumans: boolean;
+  /** The receiver has written to the sender before (bots stay bots, and "ever" stays true). */
+  heard: boolean;
+  /** The sender's chat awards so far today. */
+  today: number;
+}
+
+export async function sendFacts(db: Db, from: number, to: number, day: string): Promise<SendFacts> {
+  const [low, high] = pairKey(from, to);
+  const row = await db
+    .selectFrom('users')
+    .select([
+      (eb) => eb.fn.countAll<number>().as('humans'),
+      (eb) =>
+        eb
+          .exists(
+            eb
+              .selectFrom('messages')
+              .select('messages.id')
+              .where('messages.low_id', '=', low)
+              .where('messages.high_id', '=', high)
+              .where('messages.from_id', '=', to),
+          )
+          .as('heard'),
+      (eb) =>
+        eb
+          .selectFrom('chat_awards')
+          .select((c) => c.fn.countAll<number>().as('n'))
+          .where('chat_awards.user_id', '=', from)
+          .where('chat_awards.day', '=', day)
+          .as('today'),
+    ])
+    .where('users.id', 'in', [from, to])
+    .where('users.is_bot', '=', 0)
+    .executeTakeFirst();
+  return { betweenHumans: Number(row?.humans ?? 0) === 2, heard: Boolean(Number(row?.heard ?? 0)), today: Number(row?.today ?? 0) };
+}
+
+/**
+ * Stores one message of any kind and pushes "dm" to the receiver after commit. The pair row is
+ * taken first in the transaction: its lock orders concurrent sends of one pair, so seq and
+ * created_at grow in commit order.
+ */
+export async function storeMessage(
+  ctx: AppContext,
+  message: NewMessage,
+  now = Date.now(),
+  facts?: SendFacts,
+): Promise<StoredMessage> {
+  const [low, high] = pairKey(message.from, message.to);
+  const day = shanghaiDay(now);
+  const { betweenHumans, heard, today } = facts ?? (await sendFacts(ctx.db, message.from, message.to, day));
+  const chat = message.kind === '' || message.kind === 'voice';
+  const earning =
+    betweenHumans &&
+    heard &&
+    ((message.kind === '' && codePoints(message.text.trim()) >= 2) || (message.kind === 'voice' && (message.seconds ?? 0) >= 2));
+
+  const stored = await writeTransaction(ctx.db, async (trx) => {
+    const pair = await trx
+      .insertInto('conv_opened')
+      .values({ low_id: low, high_id: high, opened_at: now, last_seq: 1, last_at: now })
+      .onConflict((oc) =>
+        oc.columns(['low_id', 'high_id']).doUpdateSet({
+          last_seq: sql`conv_opened.last_seq + 1`,
+          // A clock step back never puts a message before the one already stored.
+          last_at: sql`CASE WHEN conv_opened.last_at > excluded.last_at THEN conv_opened.last_at ELSE excluded.last_at END`,
+        }),
+      )
+      .returning(['last_seq', 'last_at'])
+      .executeTakeFirstOrThrow();
+    const createdAt = Number(pair.last_at);
+    const row = await trx
+      .insertInto('messages')
+      .values({
+        from_id: message.from,
+        to_id: message.to,
+        low_id: low,
+        high_id: high,
+        seq: Number(pair.last_seq),
+        kind: message.kind,
+        text: message.text,
+        payload: message.payload ? JSON.stringify(message.payload) : null,
+        created_at: createdAt,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const id = Number(row.id);
+    await trx
+      .insertInto('conv_state')
+      .values([
+        { owner_id: message.from, peer_id: message.to, last_msg_id: id, last_at: createdAt },
+        { owner_id: message.to, peer_id: message.from, last_msg_id: id, last_at: createdAt },
+      ])
+      .onConflict((oc) =>
+        oc.columns(['owner_id', 'peer_id']).doUpdateSet((eb) => ({ last_msg_id: eb.ref('excluded.last_msg_id'), last_at: eb.ref('excluded.last_at') })),
+      )
+      .execute();
+    if (betweenHumans && chat) await addChatHeart(trx, message.from, message.to, day, message.kind === '' ? 1 : 2);
+    const awarded = earning ? await chatAward(trx, message, id, day, now) : null;
+    return { id, createdAt, awarded };
+  });
+
+  ctx.hub.deliverToUser(message.to, {
+    type: 'dm',
+    fromId: message.from,
+    text: message.text,
+    msgId: stored.id,
+    kind: message.kind,
+    payload: message.payload ?? {},
+    ts: stored.createdAt,
+  });
+  const coins = stored.awarded ?? { awarded: 0, today, max: CHAT_AWARD_DAILY_MAX };
+  return { id: stored.id, createdAt: stored.createdAt, coins };
+}
+
+/** 1 Quonel within the caps: 30 a day, 5 per pair a day, 10 s apart in a pair. */
+async function chatAward(trx: Trx, message: NewMessage, msgId: number, day: string, now: number): Promise<Coins> {
+  const me = message.from;
+  // On PostgreSQL the sender's row lock keeps two concurrent sends from both passing the daily
+  // cap; SQLite runs one write transaction at a time anyway.
+  if (onPostgres(trx)) {
+    await trx
+      .updateTable('users')
+      .set({ balance: sql`balance` })
+      .where('id', '=', me)
+      .execute();
+  }
+  const stats = await trx
+    .selectFrom('chat_awards')
+    .select([
+      (eb) => eb.fn.countAll<number>().as('today'),
+      sql<number>`SUM(CASE WHEN peer_id = ${message.to} THEN 1 ELSE 0 END)`.as('pair'),
+      sql<number | null>`MAX(CASE WHEN peer_id = ${message.to} THEN at END)`.as('last'),
+    ])
+    .where('user_id', '=', me)
+    .where('day', '=', day)
+    .executeTakeFirst();
+  const today = Number(stats?.today ?? 0);
+  const refuse = { awarded: 0, today, max: CHAT_AWARD_DAILY_MAX };
+  if (today >= CHAT_AWARD_DAILY_MAX) return refuse;
+  if (Number(stats?.pair ?? 0) >= CHAT_AWARD_PAIR_DAILY_MAX) return refuse;
+  if (now - Number(stats?.last ?? 0) < CHAT_AWARD_SPACING_MS) return refuse;
+
+  await trx.insertInto('chat_awards').values({ msg_id: msgId, user_id: me, peer_id: message.to, day, at: now }).execute();
+  await trx.insertInto('coin_ledger').values({ user_id: me, delta: 1, reason: 'chat', ref: String(msgId), at: now }).execute();
+  await trx
+    .updateTable('users')
+    .set({ balance: sql`balance + 1` })
+    .where('id', '=', me)
+    .execute();
+  return { awarded: 1, today: today + 1, max: CHAT_AWARD_DAILY_MAX };
+}
