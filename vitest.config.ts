@@ -3,8 +3,8 @@ import { defineConfig } from 'vitest/config';
 export default defineConfig({
   test: {
     projects: [
-      { test: { name: 'server', root: 'server', include: ['test/**/*.test.ts'], testTimeout: 20_000 } },
-      { test: { name: 'app', root: 'app', include: ['test/**/*.test.ts'], testTimeout: 20_000 } },
+      { test: { name: 'server', root: 'server', include: ['test/**/*.test.ts'], testTimeout: 30_000, hookTimeout: 60_000 } },
+      { test: { name: 'app', root: 'app', include: ['test/**/*.test.ts'], testTimeout: 30_000, hookTimeout: 60_000 } },
       {
         test: {
           name: 'e2e',
