@@ -12,9 +12,9 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
 import { buildServer } from '../server/src/app.ts';
-import { defaultRateLimits, loadSettings, type RateLimits } from '../server/src/settings.ts';
 import { createDb } from '../server/src/store/db.ts';
 import { migrateToLatest } from '../server/src/store/migrate.ts';
+import { benchSettings } from './support/bench_settings.ts';
 
 const PAIRS = 200;
 // Each side of a pair; the server allows 30 sends a minute per user.
@@ -25,8 +25,6 @@ const STEADY_ROUNDS = 20;
 const BARE_ROWS = 4000;
 const TARGET_RATIO = 0.3;
 const TARGET_P99_MS = 50;
-
-const unlimited = Object.fromEntries(Object.keys(defaultRateLimits).map((k) => [k, 1_000_000])) as unknown as RateLimits;
 
 interface User {
   id: number;
@@ -74,15 +72,7 @@ function percentile(sorted: number[], p: number): number {
 }
 
 async function serve(dataDir: string): Promise<void> {
-  const settings = {
-    ...loadSettings({ DATA_DIR: dataDir, DATABASE_URL: '', REDIS_URL: '' }),
-    port: 0,
-    host: '127.0.0.1',
-    logLevel: 'silent',
-    appDist: join(dataDir, 'no-app'),
-    rateLimits: unlimited,
-  };
-  const server = await buildServer(settings);
+  const server = await buildServer(benchSettings(dataDir, { DATABASE_URL: '', REDIS_URL: '' }));
   const url = await server.listen();
   process.stdout.write(`${JSON.stringify({ url })}\n`);
   process.on('SIGTERM', () => void server.close().then(() => process.exit(0)));

@@ -6,7 +6,7 @@ import { LoginPage } from './features/auth/login_page.tsx';
 import { DialogHost } from './toolkit/dialog_host.tsx';
 import { ErrorBoundary } from './toolkit/error_boundary.tsx';
 import { pageStack } from './toolkit/page_stack.ts';
-import { PageStackView } from './toolkit/page_stack_view.tsx';
+import { PageLoading, PageStackView } from './toolkit/page_stack_view.tsx';
 import { SnackBarHost } from './toolkit/snack_bar_host.tsx';
 import { useViewState } from './toolkit/use_view_state.ts';
 import { ViewState } from './toolkit/view_state.ts';
@@ -57,9 +57,5 @@ export function AuthGate() {
   const state = useViewState(() => new AuthGateState());
   if (state.flag === 'signedIn') return <HomeShell />;
   if (state.flag === 'signedOut') return <LoginPage />;
-  return (
-    <div className="centered" role="progressbar" aria-label="加载中">
-      <div className="spinner" />
-    </div>
-  );
+  return <PageLoading />;
 }

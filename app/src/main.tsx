@@ -3,7 +3,7 @@ import { QuillanoApp } from './app.tsx';
 import { ApiService } from './core/api_service.ts';
 import { ErrorReporter } from './core/error_reporter.ts';
 import { GetuiSdk } from './core/getui.ts';
-import { installAgoraLiveSdk } from './features/live/sdk/agora_live_sdk_views.tsx';
+import { installAgoraLiveSdk } from './features/live/sdk/agora_live_sdk_install.ts';
 import { installTestHooks } from './test_hooks.tsx';
 import { ensureToolkitBinding } from './toolkit/binding.ts';
 import { rootErrorOptions } from './toolkit/error_hooks.ts';

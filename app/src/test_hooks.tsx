@@ -1,3 +1,4 @@
+import { TabPlaceholder } from './features/home/tab_placeholder.tsx';
 import { preferences } from './platform/preferences.ts';
 import { secureStorage } from './platform/secure_storage.ts';
 import { confirm } from './toolkit/dialogs.ts';
@@ -32,14 +33,7 @@ const askToLeave = () => confirm({ title: '确定离开吗？', message: '离开
 
 function PlainPage({ title, guarded }: { title: string; guarded: boolean }) {
   usePopGuard(guarded ? askToLeave : null);
-  return (
-    <>
-      <header className="app-bar">
-        <h1>{title}</h1>
-      </header>
-      <main className="page-body" data-page={title} />
-    </>
-  );
+  return <TabPlaceholder title={title} />;
 }
 
 export function installTestHooks(): void {

@@ -1,10 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { AgoraLiveSdk, numericUid, signalUrlOf, type AdapterEngine } from '../src/features/live/sdk/agora_live_sdk.ts';
+import { installAgoraLiveSdk } from '../src/features/live/sdk/agora_live_sdk_install.ts';
+import { DeferredLiveSdk } from '../src/features/live/sdk/deferred_live_sdk.ts';
 import { BeautyConfig, LiveRole, type LiveSdkListener } from '../src/features/live/sdk/live_sdk.ts';
 import { LiveSdkFactory } from '../src/features/live/sdk/live_sdk_factory.ts';
 import { MockLiveSdk } from '../src/features/live/sdk/mock_live_sdk.ts';
 import { framePlan } from '../src/platform/rtc/video_pipeline.ts';
-import { rms, VolumeSmoother } from '../src/platform/rtc/volume.ts';
+import { rms, voiceActivity, VolumeSmoother } from '../src/platform/rtc/volume.ts';
 import type { RtcEngineOptions, RtcListener } from '../src/platform/rtc/rtc_types.ts';
 
 /** Records every call; `fail` makes the named operations reject. */
@@ -26,7 +28,7 @@ class FakeEngine implements AdapterEngine {
   join = (request: unknown) => this.record('join', request);
   leave = () => this.record('leave');
   enableLocalAudio = (on: boolean) => this.record('enableLocalAudio', on);
-  enableVolumeIndication = (interval: number, smooth: number) => this.record('enableVolumeIndication', [interval, smooth]);
+  enableVolumeIndication = (interval: number, smooth: number, reportVad?: boolean) => this.record('enableVolumeIndication', [interval, smooth, reportVad]);
   setBeauty = (beauty: unknown) => this.record('setBeauty', beauty);
   setVirtualBackground = (mode: unknown) => this.record('setVirtualBackground', mode);
   setVideoEnhance = (enhance: unknown) => this.record('setVideoEnhance', enhance);
@@ -143,7 +145,7 @@ describe('AgoraLiveSdk', () => {
     const calls = engine().calls.slice(2);
     expect(calls).toEqual([
       ['enableLocalAudio', false],
-      ['enableVolumeIndication', [300, 3]],
+      ['enableVolumeIndication', [300, 3, true]],
       ['setVideoEnhance', { denoise: true, lowlight: false, colorEnhance: false }],
       ['setVideoEnhance', { denoise: true, lowlight: true, colorEnhance: false }],
       ['setVideoEnhance', { denoise: true, lowlight: true, colorEnhance: false }],
@@ -205,6 +207,21 @@ describe('AgoraLiveSdk', () => {
     }
   });
 
+  it('is fetched by the installed factory when a room with an app id makes its adapter', async () => {
+    installAgoraLiveSdk();
+    try {
+      const sdk = LiveSdkFactory.create('tarvelo-webrtc');
+      expect(sdk).toBeInstanceOf(DeferredLiveSdk);
+      await sdk.setListener({});
+      const loaded = (sdk as DeferredLiveSdk).loaded;
+      expect(loaded).toBeInstanceOf(AgoraLiveSdk);
+      expect((loaded as AgoraLiveSdk).appId).toBe('tarvelo-webrtc');
+      expect(LiveSdkFactory.create('')).toBeInstanceOf(MockLiveSdk);
+    } finally {
+      LiveSdkFactory.register(null);
+    }
+  });
+
   it.each([
     ['ws://127.0.0.1:8080/ws', 'ws://127.0.0.1:8080/rtc'],
     ['wss://app.example.cn/ws', 'wss://app.example.cn/rtc'],
@@ -226,6 +243,15 @@ describe('volume indication', () => {
     const loud = new VolumeSmoother(1);
     loud.sample(0.9);
     expect(loud.report()).toBe(255);
+  });
+
+  it.each([
+    [0, 0],
+    [15, 0],
+    [16, 1],
+    [255, 1],
+  ])('marks a level of %i as voice activity %i', (volume, vad) => {
+    expect(voiceActivity(volume)).toBe(vad);
   });
 
   it('measures RMS', () => {

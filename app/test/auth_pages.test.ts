@@ -1,7 +1,5 @@
-import { createServer } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Server } from '../../server/src/app.ts';
-import { mintOnekeyToken } from '../../server/src/services/core/phone_verifier.ts';
 import { client, newPhone, registerUser, startServer } from '../../server/test/helpers.ts';
 import type { ApiService } from '../src/core/api_service.ts';
 import type { OneKeyResult } from '../src/core/getui.ts';
@@ -16,17 +14,10 @@ import {
 import { ResetPasswordPageState, resetTexts } from '../src/features/auth/reset_password_page_state.ts';
 import type { MediaPicker, PickedMedia } from '../src/platform/media_picker.ts';
 import type { PermissionAnswer, Permissions } from '../src/platform/permissions.ts';
+import { freePort, vouchedToken } from './support/onekey.ts';
 import { pngBytes, testApi } from './support/test_api.ts';
 
 const secret = 'a-test-onekey-secret-that-is-long-enough-0123';
-
-async function freePort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const port = (probe.address() as { port: number }).port;
-  await new Promise((resolve) => probe.close(resolve));
-  return port;
-}
 
 function recordingNav() {
   const went: string[] = [];
@@ -53,7 +44,7 @@ function grant(answer: PermissionAnswer = 'granted'): Permissions & { asked: num
 /** The native side of one-tap: vouches for `phone` the way the carrier would. */
 function nativeVouching(phone: string, gyuid = 'gy-test-1'): { oneKeyLogin(): Promise<OneKeyResult> } {
   return {
-    oneKeyLogin: async () => ({ ok: true, token: mintOnekeyToken(secret, { phone, gyuid, exp: Date.now() + 5 * 60_000 }), gyuid }),
+    oneKeyLogin: async () => ({ ok: true, token: vouchedToken(secret, phone, gyuid), gyuid }),
   };
 }
 

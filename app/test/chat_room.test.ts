@@ -18,7 +18,7 @@ import {
 } from '../src/features/chatrooms/chat_room_page_state.ts';
 import type { JoinOptions, LiveRole } from '../src/features/live/sdk/live_sdk.ts';
 import { MockLiveSdk } from '../src/features/live/sdk/mock_live_sdk.ts';
-import { browserLikeApi } from './support/room_api.ts';
+import { testApi } from './support/test_api.ts';
 
 let server: Server;
 
@@ -112,7 +112,7 @@ interface Visitor {
 
 async function visitor(nickname: string): Promise<Visitor> {
   const user = await registerUser(server, nickname);
-  const api = browserLikeApi(server.url);
+  const api = testApi(server.url);
   await api.login(user.phone, user.password);
   return { account: user, id: user.user.id, api };
 }

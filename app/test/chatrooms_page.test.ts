@@ -16,8 +16,7 @@ import {
   type RoomCard,
 } from '../src/features/chatrooms/chatrooms_page_state.ts';
 import { GoLivePageState, goLiveTopics } from '../src/features/live/go_live_page_state.ts';
-import { browserLikeApi } from './support/room_api.ts';
-import { pngBytes } from './support/test_api.ts';
+import { pngBytes, testApi } from './support/test_api.ts';
 
 let server: Server;
 
@@ -30,7 +29,7 @@ afterAll(async () => {
 
 async function signedIn(nickname: string): Promise<{ account: TestUser; api: ApiService }> {
   const account = await registerUser(server, nickname);
-  const api = browserLikeApi(server.url);
+  const api = testApi(server.url);
   await api.login(account.phone, account.password);
   return { account, api };
 }
@@ -128,7 +127,7 @@ describe('the room list against the server', () => {
 
   it('shows a failed load in place of the list, and the next load brings it back', async () => {
     const account = await registerUser(server, '未登录');
-    const api = browserLikeApi(server.url);
+    const api = testApi(server.url);
     const { state } = listPage(api);
     state.mount();
     await expect.poll(() => state.error).not.toBeNull();
@@ -243,7 +242,7 @@ describe('the go-live page', () => {
   });
 
   it('falls back to its own titles when the profile cannot be loaded', async () => {
-    const signedOut = browserLikeApi(server.url);
+    const signedOut = testApi(server.url);
     const voice = goLivePage(signedOut, true);
     const live = goLivePage(signedOut, false);
     voice.state.mount();
@@ -254,7 +253,7 @@ describe('the go-live page', () => {
   });
 
   it('cycles through six topics back to the first', () => {
-    const { state } = goLivePage(browserLikeApi(server.url), true);
+    const { state } = goLivePage(testApi(server.url), true);
     const seen = [state.topic];
     for (let i = 0; i < 6; i += 1) {
       state.nextTopic();
@@ -306,7 +305,7 @@ describe('the go-live page', () => {
   });
 
   it('says why a cover could not be picked', async () => {
-    const { state, snacks } = goLivePage(browserLikeApi(server.url), true, pickerOf(new Error('无法读取这张图片')));
+    const { state, snacks } = goLivePage(testApi(server.url), true, pickerOf(new Error('无法读取这张图片')));
     state.mount();
     await state.pickCover();
     expect(snacks).toEqual(['选图失败：无法读取这张图片']);

@@ -1,4 +1,3 @@
-import axios, { type AxiosAdapter } from 'axios';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Server } from '../../server/src/app.ts';
@@ -23,12 +22,6 @@ async function until(check: () => boolean, what: string, timeoutMs = 5000): Prom
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
 }
-
-// Node's axios transport labels a POST without a body as a form; browsers send no type, as here.
-const bodilessPost: AxiosAdapter = (config) => {
-  if (config.data === undefined) config.headers.delete('Content-Type');
-  return axios.getAdapter('http')(config);
-};
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -216,7 +209,7 @@ describe('live room page against the server', () => {
   }
 
   async function signedIn(user: TestUser): Promise<ApiService> {
-    const { api } = makeApi(server.url, { adapter: bodilessPost });
+    const { api } = makeApi(server.url);
     await api.login(user.phone, user.password);
     return api;
   }

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BeautyConfig, LiveRole, type LiveSdk } from '../src/features/live/sdk/live_sdk.ts';
+import { DeferredLiveSdk } from '../src/features/live/sdk/deferred_live_sdk.ts';
 import { LiveSdkFactory } from '../src/features/live/sdk/live_sdk_factory.ts';
 import { MockLiveSdk } from '../src/features/live/sdk/mock_live_sdk.ts';
 
@@ -78,6 +79,75 @@ describe('LiveSdkFactory', () => {
     });
     await LiveSdkFactory.create('').joinChannel('c', LiveRole.audience, null, '1');
     expect(waits).toEqual([300]);
+  });
+});
+
+describe('DeferredLiveSdk', () => {
+  const config = new BeautyConfig({ enabled: true, smoothness: 0.6, lightening: 0.5, redness: 0.3, sharpness: 0.2 });
+
+  /** Records every call it gets, by name and arguments. */
+  class RecordingSdk extends MockLiveSdk {
+    calls: unknown[][] = [];
+    constructor() {
+      super((run) => run());
+      for (const name of ['setListener', 'joinChannel', 'leaveChannel', 'enableMic', 'enableVolumeIndicator', 'setBeauty', 'setVirtualBackground', 'setDenoiser', 'setLowlight', 'setColorEnhance'] as const) {
+        const original = this[name].bind(this) as (...args: unknown[]) => Promise<void>;
+        (this as Record<string, unknown>)[name] = (...args: unknown[]) => {
+          this.calls.push([name, ...args]);
+          return original(...args);
+        };
+      }
+    }
+  }
+
+  function everyCall(sdk: LiveSdk, listener: object): Promise<void>[] {
+    return [
+      sdk.setListener(listener),
+      sdk.joinChannel('live_1', LiveRole.broadcaster, 'tok', '7', { video: true }),
+      sdk.enableMic(false),
+      sdk.enableVolumeIndicator(),
+      sdk.setBeauty(config),
+      sdk.setVirtualBackground(true),
+      sdk.setDenoiser(true),
+      sdk.setLowlight(false),
+      sdk.setColorEnhance(true),
+      sdk.leaveChannel(),
+    ];
+  }
+
+  it('holds every call until the adapter arrives, then hands each on in order with its arguments', async () => {
+    let arrive!: (sdk: LiveSdk) => void;
+    const real = new RecordingSdk();
+    const sdk = new DeferredLiveSdk(() => new Promise((resolve) => (arrive = resolve)));
+    const listener = {};
+    const calls = everyCall(sdk, listener);
+    await Promise.resolve();
+    expect([sdk.loaded, real.calls]).toEqual([null, []]);
+    arrive(real);
+    await Promise.all(calls);
+    expect(sdk.loaded).toBe(real);
+    expect(real.calls).toEqual([
+      ['setListener', listener],
+      ['joinChannel', 'live_1', LiveRole.broadcaster, 'tok', '7', { video: true }],
+      ['enableMic', false],
+      ['enableVolumeIndicator'],
+      ['setBeauty', config],
+      ['setVirtualBackground', true],
+      ['setDenoiser', true],
+      ['setLowlight', false],
+      ['setColorEnhance', true],
+      ['leaveChannel'],
+    ]);
+  });
+
+  it('fails the listener and the join with a failed fetch; leaving and the switches still complete', async () => {
+    const failure = new Error('Failed to fetch dynamically imported module');
+    const sdk = new DeferredLiveSdk(() => Promise.reject(failure));
+    const [setListener, join, ...rest] = everyCall(sdk, {});
+    await expect(setListener).rejects.toBe(failure);
+    await expect(join).rejects.toBe(failure);
+    await expect(Promise.all(rest)).resolves.toHaveLength(8);
+    expect(sdk.loaded).toBeNull();
   });
 });
 

@@ -283,6 +283,16 @@ function scriptedApi() {
 const convRows = (from: number, count: number, lastAt = (i: number) => 10_000 - i): Row[] =>
   Array.from({ length: count }, (_, k) => ({ peerId: from + k, peerName: `u${from + k}`, lastAt: lastAt(from + k) }));
 
+/** A mounted tab showing a first page of 30 conversations. */
+async function firstPageShown() {
+  const { api, conversations } = scriptedApi();
+  const { state } = screen(api);
+  state.mount();
+  conversations[0]!.reply.resolve(convRows(1, 30));
+  await until(() => state.conversations != null);
+  return { state, conversations };
+}
+
 async function settle(): Promise<void> {
   for (let i = 0; i < 5; i += 1) await Promise.resolve();
 }
@@ -299,11 +309,7 @@ describe('the messages tab, replies in a chosen order', () => {
     ['30 rows with one repeat add 29 and paging goes on', [...convRows(30, 1), ...convRows(31, 29)], 59, true],
     ['an empty page ends paging', [], 30, false],
   ] as [string, Row[], number, boolean][])('%s', async (_label, page, total, more) => {
-    const { api, conversations } = scriptedApi();
-    const { state } = screen(api);
-    state.mount();
-    conversations[0]!.reply.resolve(convRows(1, 30));
-    await until(() => state.conversations != null);
+    const { state, conversations } = await firstPageShown();
     const more$ = state.loadMore();
     expect(conversations[1]!.before).toBe(10_000 - 30);
     conversations[1]!.reply.resolve(page);
@@ -315,11 +321,7 @@ describe('the messages tab, replies in a chosen order', () => {
   });
 
   it('a failed next page changes nothing, so the next scroll asks again', async () => {
-    const { api, conversations } = scriptedApi();
-    const { state } = screen(api);
-    state.mount();
-    conversations[0]!.reply.resolve(convRows(1, 30));
-    await until(() => state.conversations != null);
+    const { state, conversations } = await firstPageShown();
     const more = state.loadMore();
     conversations[1]!.reply.reject(new Error('offline'));
     await more;
@@ -330,11 +332,7 @@ describe('the messages tab, replies in a chosen order', () => {
   });
 
   it('an older reply never replaces a newer list, and a next page of a replaced list is dropped', async () => {
-    const { api, conversations } = scriptedApi();
-    const { state } = screen(api);
-    state.mount();
-    conversations[0]!.reply.resolve(convRows(1, 30));
-    await until(() => state.conversations != null);
+    const { state, conversations } = await firstPageShown();
     const more = state.loadMore();
     const older = state.load();
     const newer = state.load();

@@ -9,15 +9,13 @@ import { WebSocketServer } from 'ws';
 import { buildServer } from '../../server/src/app.ts';
 import type { LocalHub } from '../../server/src/realtime/hub.ts';
 import { ChatRoomHandler } from '../../server/src/realtime/room_chat.ts';
-import { defaultRateLimits, loadSettings, type RateLimits } from '../../server/src/settings.ts';
+import { benchSettings } from './bench_settings.ts';
 
 export interface ServerReport {
   url: string;
   room: string;
   users: Array<{ id: number; token: string }>;
 }
-
-const unlimited = Object.fromEntries(Object.keys(defaultRateLimits).map((k) => [k, 1_000_000_000])) as unknown as RateLimits;
 
 function rss(): number {
   (globalThis as { gc?: () => void }).gc?.();
@@ -26,16 +24,7 @@ function rss(): number {
 
 async function tarvelo(count: number): Promise<ServerReport> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tarvelo-bench-'));
-  const settings = {
-    ...loadSettings({ DATA_DIR: dataDir }),
-    port: 0,
-    host: '127.0.0.1',
-    databaseUrl: ':memory:',
-    logLevel: 'silent',
-    appDist: join(dataDir, 'no-app'),
-    rateLimits: unlimited,
-  };
-  const server = await buildServer(settings);
+  const server = await buildServer({ ...benchSettings(dataDir), databaseUrl: ':memory:' });
   const url = await server.listen();
   const { db, sessions } = server.ctx;
   const users: ServerReport['users'] = [];

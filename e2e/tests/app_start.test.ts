@@ -1,33 +1,23 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import type { Server } from '../../server/src/app.ts';
+import { describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
 import { registerUser } from '../../server/test/helpers.ts';
 import { appHooks, enableAppHooks } from '../app_hooks.ts';
-import { artifactPath, connectBrowser, hasBrowser, phoneContext, startAppServer } from '../harness.ts';
+import { artifactPath, hasBrowser, useAppSession } from '../harness.ts';
 
 describe.runIf(hasBrowser())('starting the app', () => {
-  let server: Server;
-  let browser: Browser;
-  beforeAll(async () => {
-    server = await startAppServer();
-    browser = await connectBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  const app = useAppSession();
 
   /** A phone whose app lets the test reach into it (see app/src/test_hooks.tsx). */
   async function openApp(): Promise<{ context: BrowserContext; page: Page }> {
-    const context = await phoneContext(browser);
+    const context = await app.phone();
     await enableAppHooks(context);
     const page = await context.newPage();
-    await page.goto(server.url);
+    await page.goto(app.server.url);
     return { context, page };
   }
 
   async function clientLogs(kind: string, marker: string) {
-    const rows = await server.ctx.db.selectFrom('client_logs').select(['kind', 'message', 'version']).where('kind', '=', kind).execute();
+    const rows = await app.server.ctx.db.selectFrom('client_logs').select(['kind', 'message', 'version']).where('kind', '=', kind).execute();
     return rows.filter((row) => row.message.includes(marker));
   }
 
@@ -40,7 +30,7 @@ describe.runIf(hasBrowser())('starting the app', () => {
   });
 
   it('takes a visitor with a stored login to the home shell', async () => {
-    const user = await registerUser(server, '回访用户');
+    const user = await registerUser(app.server, '回访用户');
     const { context, page } = await openApp();
     await page.locator('[data-page="login"]').waitFor();
     await appHooks(page).storeLogin(user.token, user.user.id);

@@ -1,21 +1,11 @@
-import { createServer } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import type { Server } from '../../server/src/app.ts';
-import { mintOnekeyToken } from '../../server/src/services/core/phone_verifier.ts';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { client, newPhone, registerUser } from '../../server/test/helpers.ts';
-import { artifactPath, connectBrowser, hasBrowser, phoneContext, startAppServer } from '../harness.ts';
+import { freePort, vouchedToken } from '../../app/test/support/onekey.ts';
+import { artifactPath, hasBrowser, useAppSession } from '../harness.ts';
 
 const secret = 'e2e-onekey-secret-long-enough-for-the-server-check';
 const gyuid = 'e2e-gyuid-7';
-
-async function freePort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const port = (probe.address() as { port: number }).port;
-  await new Promise((resolve) => probe.close(resolve));
-  return port;
-}
 
 /** A PNG drawn by the browser's canvas, as the bytes of a file on the phone. */
 async function photo(page: Page, width: number, height: number): Promise<Buffer> {
@@ -38,20 +28,10 @@ async function photo(page: Page, width: number, height: number): Promise<Buffer>
 }
 
 describe.runIf(hasBrowser())('signing in', () => {
-  let server: Server;
-  let browser: Browser;
-  const contexts: BrowserContext[] = [];
-
-  beforeAll(async () => {
-    // Upload URLs come back absolute, and the server takes them as its own on its listed origin.
+  // Upload URLs come back absolute, and the server takes them as its own on its listed origin.
+  const app = useAppSession(async () => {
     const port = await freePort();
-    server = await startAppServer({ port, publicOrigins: [`http://127.0.0.1:${port}`], onekeySecret: secret });
-    browser = await connectBrowser();
-  });
-  afterAll(async () => {
-    for (const context of contexts) await context.close().catch(() => {});
-    await browser?.close();
-    await server?.close();
+    return { port, publicOrigins: [`http://127.0.0.1:${port}`], onekeySecret: secret };
   });
 
   /**
@@ -59,10 +39,9 @@ describe.runIf(hasBrowser())('signing in', () => {
    * the carrier would: it signs a one-tap token with the server's verifier secret.
    */
   async function openApp(vouchFor?: string): Promise<Page> {
-    const context = await phoneContext(browser);
-    contexts.push(context);
+    const context = await app.phone();
     if (vouchFor) {
-      await context.exposeFunction('mintOnekeyToken', () => mintOnekeyToken(secret, { phone: vouchFor, gyuid, exp: Date.now() + 5 * 60_000 }));
+      await context.exposeFunction('mintOnekeyToken', () => vouchedToken(secret, vouchFor, gyuid));
       await context.addInitScript((id) => {
         const delivers = new Map<string, (method: string, args?: unknown) => Promise<unknown>>();
         const mint = (globalThis as unknown as { mintOnekeyToken: () => Promise<string> }).mintOnekeyToken;
@@ -81,7 +60,7 @@ describe.runIf(hasBrowser())('signing in', () => {
       }, gyuid);
     }
     const page = await context.newPage();
-    await page.goto(server.url);
+    await page.goto(app.server.url);
     await page.locator('[data-page="login"]').waitFor();
     return page;
   }
@@ -139,9 +118,9 @@ describe.runIf(hasBrowser())('signing in', () => {
     await page.getByRole('button', { name: '完成，开始遇见' }).click();
     await expectHomeWithNoWayBack(page);
 
-    const signedIn = await client(server).post<{ token: string }>('/api/auth/login', { phone, password: 'secret123' });
+    const signedIn = await client(app.server).post<{ token: string }>('/api/auth/login', { phone, password: 'secret123' });
     expect(signedIn.status).toBe(200);
-    const me = await client(server, signedIn.body.token).get('/api/me');
+    const me = await client(app.server, signedIn.body.token).get('/api/me');
     expect(me.body).toMatchObject({ nickname: '小鹿', gender: '女', age: 26, city });
     const avatar = String(me.body.avatar);
     expect(avatar).toMatch(/^\/uploads\/\d{6}\/[0-9a-f]{32}\.jpg$/);
@@ -162,7 +141,7 @@ describe.runIf(hasBrowser())('signing in', () => {
   });
 
   it('shows the server text for a wrong password', async () => {
-    const user = await registerUser(server, '阿哲');
+    const user = await registerUser(app.server, '阿哲');
     const page = await openApp();
     await page.getByPlaceholder('手机号').fill(user.phone);
     await page.getByPlaceholder('密码').fill('not-the-password');
@@ -172,14 +151,14 @@ describe.runIf(hasBrowser())('signing in', () => {
   });
 
   it('signs in with one tap through the native side', async () => {
-    const user = await registerUser(server, '一键用户');
+    const user = await registerUser(app.server, '一键用户');
     const page = await openApp(user.phone);
     await page.getByRole('button', { name: '本机号码一键登录' }).click();
     await page.getByRole('alert').getByText('请先阅读并勾选用户协议').waitFor();
     await page.getByRole('checkbox').check();
     await page.getByRole('button', { name: '本机号码一键登录' }).click();
     await expectHomeWithNoWayBack(page);
-    const sessions = await server.ctx.db.selectFrom('sessions').select('id').where('user_id', '=', user.user.id).execute();
+    const sessions = await app.server.ctx.db.selectFrom('sessions').select('id').where('user_id', '=', user.user.id).execute();
     expect(sessions.length).toBe(2);
   });
 
@@ -191,7 +170,7 @@ describe.runIf(hasBrowser())('signing in', () => {
   });
 
   it('resets the password with the verified phone and ends the old sessions', async () => {
-    const user = await registerUser(server, '找回用户');
+    const user = await registerUser(app.server, '找回用户');
     const page = await openApp(user.phone);
     await page.getByRole('button', { name: '忘记密码？' }).click();
     await page.locator('[data-page="reset-password"]').waitFor();
@@ -208,27 +187,18 @@ describe.runIf(hasBrowser())('signing in', () => {
     await expectHomeWithNoWayBack(page);
 
     expect((await user.api.get('/api/me')).status).toBe(401);
-    const again = await client(server).post('/api/auth/login', { phone: user.phone, password: 'brand-new-1' });
+    const again = await client(app.server).post('/api/auth/login', { phone: user.phone, password: 'brand-new-1' });
     expect(again.status).toBe(200);
   });
 });
 
 describe.runIf(hasBrowser())('signing in where one-tap is not available', () => {
-  let server: Server;
-  let browser: Browser;
-  beforeAll(async () => {
-    server = await startAppServer({ onekeySecret: '' });
-    browser = await connectBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  const app = useAppSession({ onekeySecret: '' });
 
   it('offers no one-tap road', async () => {
-    const context = await phoneContext(browser);
+    const context = await app.phone();
     const page = await context.newPage();
-    await page.goto(server.url);
+    await page.goto(app.server.url);
     await page.locator('[data-page="login"]').waitFor();
     // The flag arrives after the first paint; the road disappears once it does.
     await expect.poll(() => page.getByRole('button', { name: '本机号码一键登录' }).count()).toBe(0);

@@ -1,33 +1,16 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import type { Server } from '../../server/src/app.ts';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { storeMessage } from '../../server/src/services/messaging/store_message.ts';
 import { registerUser, type TestUser } from '../../server/test/helpers.ts';
-import { artifactPath, connectBrowser, hasBrowser, phoneContext, startAppServer } from '../harness.ts';
+import { artifactPath, hasBrowser, signInWithPassword, useAppSession } from '../harness.ts';
 
 describe.runIf(hasBrowser())('one-to-one chat between two phones', () => {
-  let server: Server;
-  let browser: Browser;
-  const contexts: BrowserContext[] = [];
-
-  beforeAll(async () => {
-    server = await startAppServer({ autoMatch: { enabled: false, delaySeconds: 60 } });
-    browser = await connectBrowser();
-  });
-  afterAll(async () => {
-    for (const context of contexts) await context.close().catch(() => {});
-    await browser?.close();
-    await server?.close();
-  });
+  const app = useAppSession({ autoMatch: { enabled: false, delaySeconds: 60 } });
 
   async function signIn(user: TestUser): Promise<Page> {
-    const context = await phoneContext(browser);
-    contexts.push(context);
+    const context = await app.phone();
     const page = await context.newPage();
-    await page.goto(server.url);
-    await page.getByPlaceholder('手机号').fill(user.phone);
-    await page.getByPlaceholder('密码').fill(user.password);
-    await page.getByRole('button', { name: '登录', exact: true }).click();
+    await signInWithPassword(page, app.server.url, user);
     await page.locator('[data-page="home-shell"]').waitFor();
     await page.getByRole('tab', { name: '消息' }).click();
     await page.locator('[data-page="messages"]').waitFor();
@@ -38,8 +21,8 @@ describe.runIf(hasBrowser())('one-to-one chat between two phones', () => {
   const rowsOf = (page: Page) => chatOf(page).getByTestId('chat-row');
 
   it('sends, shows unread, reads, types, replies over the socket and recalls on both sides', async () => {
-    const a = await registerUser(server, '阿杰');
-    const b = await registerUser(server, '小雅');
+    const a = await registerUser(app.server, '阿杰');
+    const b = await registerUser(app.server, '小雅');
     const pageB = await signIn(b);
     const pageA = await signIn(a);
 
@@ -96,12 +79,12 @@ describe.runIf(hasBrowser())('one-to-one chat between two phones', () => {
   });
 
   it('opens a long history at the newest message and follows new ones only while at the bottom', async () => {
-    const reader = await registerUser(server, '老朋友');
-    const writer = await registerUser(server, '话痨');
+    const reader = await registerUser(app.server, '老朋友');
+    const writer = await registerUser(app.server, '话痨');
     // Older than a minute, so the seed does not count against the sender's rate of sends.
     const start = Date.now() - 10 * 60_000;
     for (let i = 1; i <= 60; i += 1) {
-      await storeMessage(server.ctx, { from: writer.user.id, to: reader.user.id, kind: '', text: `第${i}条` }, start + i * 100);
+      await storeMessage(app.server.ctx, { from: writer.user.id, to: reader.user.id, kind: '', text: `第${i}条` }, start + i * 100);
     }
     const page = await signIn(reader);
     await page.getByTestId('conv-row').filter({ hasText: '话痨' }).click();

@@ -1,23 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import type { Server } from '../../server/src/app.ts';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { registerUser, type TestUser } from '../../server/test/helpers.ts';
-import { artifactPath, connectBrowser, hasBrowser, phoneContext, startAppServer } from '../harness.ts';
+import { artifactPath, hasBrowser, useAppSession } from '../harness.ts';
 
 describe.runIf(hasBrowser())('the home shell', () => {
-  let server: Server;
-  let browser: Browser;
-  const contexts: BrowserContext[] = [];
-
-  beforeAll(async () => {
-    server = await startAppServer({ autoMatch: { enabled: true, delaySeconds: 3 } });
-    browser = await connectBrowser();
-  });
-  afterAll(async () => {
-    for (const context of contexts) await context.close().catch(() => {});
-    await browser?.close();
-    await server?.close();
-  });
+  const app = useAppSession({ autoMatch: { enabled: true, delaySeconds: 3 } });
 
   /** A square PNG drawn by the browser's canvas. */
   async function photo(page: Page): Promise<Uint8Array<ArrayBuffer>> {
@@ -37,10 +24,10 @@ describe.runIf(hasBrowser())('the home shell', () => {
 
   /** Someone the candidate row can offer: with an uploaded avatar and a few details. */
   async function matchable(nickname: string, page: Page): Promise<TestUser> {
-    const user = await registerUser(server, nickname);
+    const user = await registerUser(app.server, nickname);
     const form = new FormData();
     form.append('file', new Blob([await photo(page)], { type: 'image/png' }), 'avatar.png');
-    const upload = await fetch(`${server.url}/api/upload`, { method: 'POST', headers: { authorization: `Bearer ${user.token}` }, body: form });
+    const upload = await fetch(`${app.server.url}/api/upload`, { method: 'POST', headers: { authorization: `Bearer ${user.token}` }, body: form });
     expect(upload.status).toBe(200);
     const { url } = (await upload.json()) as { url: string };
     const profile = { nickname: null, gender: '女', age: 24, city: '杭州', bio: '周末想去看海，也喜欢安静地读书', interests: null, birthday: null, avatar: url };
@@ -49,11 +36,10 @@ describe.runIf(hasBrowser())('the home shell', () => {
   }
 
   it('opens on the rooms tab, raises the likes badge after a like, and offers a match whose "喜欢" sends the like', async () => {
-    const context = await phoneContext(browser);
-    contexts.push(context);
+    const context = await app.phone();
     const page = await context.newPage();
-    await page.goto(server.url);
-    const me = await registerUser(server, '阿晨');
+    await page.goto(app.server.url);
+    const me = await registerUser(app.server, '阿晨');
     const fan = await matchable('小雨', page);
 
     await page.getByPlaceholder('手机号').fill(me.phone);
@@ -87,7 +73,7 @@ describe.runIf(hasBrowser())('the home shell', () => {
     await dialog.getByRole('button', { name: '喜欢' }).click();
     await page.locator('[data-page="chat-detail"]').waitFor();
     await expect.poll(() => fan.api.get<{ likes: number }>('/api/likes/summary').then((r) => r.body.likes)).toBe(1);
-    const likes = await server.ctx.db.selectFrom('match_likes').select('to_id').where('from_id', '=', me.user.id).execute();
+    const likes = await app.server.ctx.db.selectFrom('match_likes').select('to_id').where('from_id', '=', me.user.id).execute();
     expect(likes.map((l) => l.to_id)).toEqual([fan.user.id]);
 
     await page.goBack();

@@ -1,34 +1,17 @@
 import WebSocket from 'ws';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import type { Server } from '../../server/src/app.ts';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { registerUser, type TestUser } from '../../server/test/helpers.ts';
-import { artifactPath, connectBrowser, hasBrowser, phoneContext, startAppServer } from '../harness.ts';
+import { artifactPath, hasBrowser, signInWithPassword, useAppSession } from '../harness.ts';
 
 describe.runIf(hasBrowser())('a live room with a host and two viewers', () => {
-  let server: Server;
-  let browser: Browser;
-  const contexts: BrowserContext[] = [];
-
-  beforeAll(async () => {
-    // No RTC app id: the room runs on its socket with the offline adapter.
-    server = await startAppServer({ rtcAppId: '', autoMatch: { enabled: false, delaySeconds: 60 } });
-    browser = await connectBrowser();
-  });
-  afterAll(async () => {
-    for (const context of contexts) await context.close().catch(() => {});
-    await browser?.close();
-    await server?.close();
-  });
+  // No RTC app id: the room runs on its socket with the offline adapter.
+  const app = useAppSession({ rtcAppId: '', autoMatch: { enabled: false, delaySeconds: 60 } });
 
   async function signIn(user: TestUser): Promise<Page> {
-    const context = await phoneContext(browser);
-    contexts.push(context);
+    const context = await app.phone();
     const page = await context.newPage();
-    await page.goto(server.url);
-    await page.getByPlaceholder('手机号').fill(user.phone);
-    await page.getByPlaceholder('密码').fill(user.password);
-    await page.getByRole('button', { name: '登录', exact: true }).click();
+    await signInWithPassword(page, app.server.url, user);
     await page.locator('[data-page="chatrooms"]').waitFor();
     await page.locator('.chatrooms-segment', { hasText: '直播' }).click();
     return page;
@@ -40,7 +23,7 @@ describe.runIf(hasBrowser())('a live room with a host and two viewers', () => {
 
   /** A second connection of `user` straight to the room, bypassing the page's locked input. */
   async function rawSocket(user: TestUser, roomId: string): Promise<WebSocket> {
-    const url = `${server.url.replace(/^http/, 'ws')}/ws?room=${roomId}&uid=${user.user.id}&nickname=x&user=${user.user.id}`;
+    const url = `${app.server.url.replace(/^http/, 'ws')}/ws?room=${roomId}&uid=${user.user.id}&nickname=x&user=${user.user.id}`;
     const socket = new WebSocket(url, ['tarvelo', user.token]);
     await new Promise<void>((resolve, reject) => {
       socket.once('message', () => resolve());
@@ -50,9 +33,9 @@ describe.runIf(hasBrowser())('a live room with a host and two viewers', () => {
   }
 
   it('goes live, chats, mutes, kicks and ends', async () => {
-    const host = await registerUser(server, '主播小王');
-    const a = await registerUser(server, '观众阿明');
-    const b = await registerUser(server, '观众小红');
+    const host = await registerUser(app.server, '主播小王');
+    const a = await registerUser(app.server, '观众阿明');
+    const b = await registerUser(app.server, '观众小红');
     const roomId = `live_${host.user.id}`;
 
     const hostPage = await signIn(host);
@@ -133,7 +116,7 @@ describe.runIf(hasBrowser())('a live room with a host and two viewers', () => {
   });
 
   it('the host\'s back asks first; "继续观看" keeps the live, the beauty sheet keeps its values', async () => {
-    const host = await registerUser(server, '主播阿杰');
+    const host = await registerUser(app.server, '主播阿杰');
     const hostPage = await signIn(host);
     await hostPage.getByRole('button', { name: '＋ 开直播' }).click();
     await hostPage.getByRole('button', { name: '开始直播' }).click();

@@ -2,12 +2,11 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import type { Server } from '../../server/src/app.ts';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { chromium, type Page } from 'playwright-core';
 import { registerUser, type TestUser } from '../../server/test/helpers.ts';
 import { chromiumArgs, findChromium } from '../chromium.ts';
-import { artifactPath, phoneContext, startAppServer } from '../harness.ts';
+import { artifactPath, signInWithPassword, useAppSession } from '../harness.ts';
 import { speechLikeWav } from '../speech_wav.ts';
 
 // Real media between pages of one headless Chromium: the fake camera, and a speech-like
@@ -81,46 +80,34 @@ async function waitFor<T>(probe: () => Promise<T>, ok: (value: T) => boolean, ti
 const chromiumPath = findChromium();
 
 describe.runIf(chromiumPath !== null)('real audio and video in the rooms', () => {
-  let server: Server;
-  let browser: Browser;
-  const contexts: BrowserContext[] = [];
-
-  beforeAll(async () => {
+  const app = useAppSession({ autoMatch: { enabled: false, delaySeconds: 60 } }, async () => {
     const dir = mkdtempSync(join(tmpdir(), 'tarvelo-rtc-'));
     const wav = join(dir, 'speech.wav');
     writeFileSync(wav, speechLikeWav(6));
-    browser = await chromium.launch({
+    return chromium.launch({
       executablePath: chromiumPath!,
       headless: true,
       args: [...chromiumArgs, `--use-file-for-fake-audio-capture=${wav}`, '--autoplay-policy=no-user-gesture-required'],
     });
-    server = await startAppServer({ autoMatch: { enabled: false, delaySeconds: 60 } });
-    expect(server.ctx.settings.rtcAppId).not.toBe('');
   });
-  afterAll(async () => {
-    for (const context of contexts) await context.close().catch(() => {});
-    await browser?.close();
-    await server?.close();
+  beforeAll(() => {
+    expect(app.server.ctx.settings.rtcAppId).not.toBe('');
   });
 
   async function signIn(user: TestUser, tab: '语音畅聊' | '直播'): Promise<Page> {
-    const context = await phoneContext(browser);
-    contexts.push(context);
+    const context = await app.phone();
     await context.addInitScript(recordPeerConnections);
     const page = await context.newPage();
     page.on('pageerror', (error) => console.warn('page error', error.message));
-    await page.goto(server.url);
-    await page.getByPlaceholder('手机号').fill(user.phone);
-    await page.getByPlaceholder('密码').fill(user.password);
-    await page.getByRole('button', { name: '登录', exact: true }).click();
+    await signInWithPassword(page, app.server.url, user);
     await page.locator('[data-page="chatrooms"]').waitFor();
     await page.locator('.chatrooms-segment', { hasText: tab }).click();
     return page;
   }
 
   it('lets two seated members hear each other, lights the speaker, and stops sending after leaving the seat', async () => {
-    const host = await registerUser(server, '语音房主');
-    const guest = await registerUser(server, '麦上嘉宾');
+    const host = await registerUser(app.server, '语音房主');
+    const guest = await registerUser(app.server, '麦上嘉宾');
     const roomId = `voice_${host.user.id}`;
     const voiceRoom = (page: Page) => page.locator('[data-page="chat-room"]:visible');
 
@@ -131,6 +118,8 @@ describe.runIf(chromiumPath !== null)('real audio and video in the rooms', () =>
     const guestPage = await signIn(guest, '语音畅聊');
     await guestPage.getByTestId(`room-card-${roomId}`).click();
     await voiceRoom(guestPage).waitFor();
+    // Seats answer taps once the join is through and the room's socket is open.
+    await voiceRoom(guestPage).getByText('已进入房间').waitFor();
     await voiceRoom(guestPage).getByTestId('seat-1').click();
     await voiceRoom(guestPage).getByTestId('seat-1').getByText('我').waitFor();
 
@@ -169,8 +158,8 @@ describe.runIf(chromiumPath !== null)('real audio and video in the rooms', () =>
   });
 
   it("shows the host's beautified camera to a viewer, and closes a kicked viewer's connections", async () => {
-    const host = await registerUser(server, '美颜主播');
-    const viewer = await registerUser(server, '看播观众');
+    const host = await registerUser(app.server, '美颜主播');
+    const viewer = await registerUser(app.server, '看播观众');
     const roomId = `live_${host.user.id}`;
     const liveRoom = (page: Page) => page.locator('[data-page="live-room"]:visible');
 
@@ -204,7 +193,7 @@ describe.runIf(chromiumPath !== null)('real audio and video in the rooms', () =>
     await viewerPage.screenshot({ path: artifactPath('rtc-live-viewer.png') });
 
     // The host removes the viewer over its room socket: the viewer's connections close within 2 s of its page closing.
-    const socket = new WebSocket(`${server.url.replace(/^http/, 'ws')}/ws?room=${roomId}&uid=${host.user.id}&nickname=x&user=${host.user.id}`, ['tarvelo', host.token]);
+    const socket = new WebSocket(`${app.server.url.replace(/^http/, 'ws')}/ws?room=${roomId}&uid=${host.user.id}&nickname=x&user=${host.user.id}`, ['tarvelo', host.token]);
     await new Promise<void>((resolve, reject) => {
       socket.once('message', () => resolve());
       socket.once('error', reject);

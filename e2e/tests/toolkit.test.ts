@@ -1,26 +1,16 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import type { Server } from '../../server/src/app.ts';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { appHooks, enableAppHooks } from '../app_hooks.ts';
-import { artifactPath, connectBrowser, hasBrowser, phoneContext, startAppServer } from '../harness.ts';
+import { artifactPath, hasBrowser, useAppSession } from '../harness.ts';
 
 describe.runIf(hasBrowser())('pages, dialogs and the back action in the browser', () => {
-  let server: Server;
-  let browser: Browser;
-  beforeAll(async () => {
-    server = await startAppServer();
-    browser = await connectBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  const app = useAppSession();
 
   async function openApp(): Promise<Page> {
-    const context = await phoneContext(browser);
+    const context = await app.phone();
     await enableAppHooks(context);
     const page = await context.newPage();
-    await page.goto(server.url);
+    await page.goto(app.server.url);
     await page.locator('[data-page="login"]').waitFor();
     return page;
   }
@@ -36,7 +26,7 @@ describe.runIf(hasBrowser())('pages, dialogs and the back action in the browser'
     await expect.poll(() => shown(page, 'login')).toBe(true);
     expect(await page.locator('[data-page="详情"]').count()).toBe(0);
     // The app is still on its own page: nothing was left.
-    expect(new URL(page.url()).origin).toBe(new URL(server.url).origin);
+    expect(new URL(page.url()).origin).toBe(new URL(app.server.url).origin);
     await page.context().close();
   });
 

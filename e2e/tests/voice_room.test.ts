@@ -1,33 +1,19 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import type { Server } from '../../server/src/app.ts';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { registerUser, type TestUser } from '../../server/test/helpers.ts';
 import { appHooks, enableAppHooks } from '../app_hooks.ts';
-import { artifactPath, connectBrowser, hasBrowser, phoneContext, startAppServer } from '../harness.ts';
+import { artifactPath, hasBrowser, useAppSession } from '../harness.ts';
 
 describe.runIf(hasBrowser())('a voice room between two phones', () => {
-  let server: Server;
-  let browser: Browser;
-  const contexts: BrowserContext[] = [];
-
-  beforeAll(async () => {
-    // No RTC app id: the rooms run on their socket with the offline adapter.
-    server = await startAppServer({ rtcAppId: '' });
-    browser = await connectBrowser();
-  });
-  afterAll(async () => {
-    for (const context of contexts) await context.close().catch(() => {});
-    await browser?.close();
-    await server?.close();
-  });
+  // No RTC app id: the rooms run on their socket with the offline adapter.
+  const app = useAppSession({ rtcAppId: '' });
 
   /** A signed-in phone on the home shell, which opens on the room list. */
   async function signedIn(user: TestUser): Promise<Page> {
-    const context = await phoneContext(browser);
-    contexts.push(context);
+    const context = await app.phone();
     await enableAppHooks(context);
     const page = await context.newPage();
-    await page.goto(server.url);
+    await page.goto(app.server.url);
     await page.locator('[data-page="login"]').waitFor();
     await appHooks(page).storeLogin(user.token, user.user.id);
     await page.reload();
@@ -49,8 +35,8 @@ describe.runIf(hasBrowser())('a voice room between two phones', () => {
   const seat = (page: Page, index: number) => page.getByTestId(`seat-${index}`);
 
   it('goes live, is found and joined, shares seats, chat and likes, and ends on the host’s confirmed exit', async () => {
-    const hostUser = await registerUser(server, '阿声');
-    const guestUser = await registerUser(server, '小听');
+    const hostUser = await registerUser(app.server, '阿声');
+    const guestUser = await registerUser(app.server, '小听');
     const host = await signedIn(hostUser);
 
     // The host opens a voice room from the go-live page.

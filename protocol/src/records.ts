@@ -48,3 +48,29 @@ export interface AppLatest {
   force: boolean;
   url: string;
 }
+
+/** PUT /api/me: every key may be null (unchanged). "interests" is a list or a ","-joined text. */
+export interface ProfileChanges {
+  nickname?: string | null;
+  bio?: string | null;
+  city?: string | null;
+  age?: number | null;
+  avatar?: string | null;
+  gender?: string | null;
+  birthday?: string | null;
+  interests?: string | string[] | null;
+}
+
+export interface MatchPrefs {
+  gender: string;
+  ageMin: number;
+  ageMax: number;
+  maxKm: number;
+  sameCityOnly: boolean;
+}
+
+export interface NotifyPrefs {
+  quietEnabled: boolean;
+  quietStart: number;
+  quietEnd: number;
+}

@@ -19,6 +19,7 @@ import { startRooms } from './rooms/registry.ts';
 import { authHook } from './services/core/auth.ts';
 import { HttpError } from './services/core/http_error.ts';
 import { createPhoneVerifier } from './services/core/phone_verifier.ts';
+import { RequestLog } from './services/core/request_log.ts';
 import { SessionStore } from './services/core/sessions.ts';
 import { texts } from './services/core/texts.ts';
 import { validatorCompiler } from './services/core/validation.ts';
@@ -50,6 +51,7 @@ export interface Server {
 export async function buildServer(settings: Settings): Promise<Server> {
   const app = Fastify({
     logger: { level: settings.logLevel, redact: ['req.headers.authorization', 'req.headers["sec-websocket-protocol"]'] },
+    logController: new RequestLog(),
     bodyLimit: BODY_LIMIT,
     trustProxy: settings.trustProxy,
     // Request ids are logged with every 5xx so a report can be traced.

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import type { AppLatest } from '@tarvelo/protocol';
 
 /** Every limit a test or the benchmark may raise, with the production defaults. */
 export interface RateLimits {
@@ -36,15 +37,7 @@ export interface Settings {
   /** ICE servers and mesh caps of the "/rtc" layer. */
   rtc: RtcSettings;
   autoMatch: { enabled: boolean; delaySeconds: number };
-  appLatest: {
-    version: string;
-    versionCode: number;
-    minVersionCode: number;
-    notes: string;
-    sizeMb: number;
-    force: boolean;
-    url: string;
-  };
+  appLatest: AppLatest;
   /** Folder of the built client; served at "/" when it exists. */
   appDist: string;
   rateLimits: RateLimits;

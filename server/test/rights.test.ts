@@ -124,4 +124,22 @@ describe('login sessions', () => {
     await server.ctx.sessions.revoke(other.user.id);
     expect((await client(server, token).get('/api/me')).status).toBe(401);
   });
+
+  it('keeps a revocation that lands while a lookup of the session is in flight', async () => {
+    const token = await liveToken(other);
+    // A due expiry slide keeps the lookup busy after its read, while the revocation runs.
+    await server.ctx.db.updateTable('sessions').set({ last_used_at: Date.now() - 2 * 3_600_000 }).where('token_hash', '=', hashToken(token)).execute();
+    await Promise.all([server.ctx.sessions.lookup(token), server.ctx.sessions.revoke(other.user.id)]);
+    expect(await server.ctx.sessions.lookup(token)).toBeNull();
+    expect((await client(server, token).get('/api/me')).status).toBe(401);
+  });
+
+  it('does not serve a session from the cache past its expiry', async () => {
+    const token = await liveToken(owner);
+    const expiresAt = Date.now() + 1_000;
+    await server.ctx.db.updateTable('sessions').set({ last_used_at: Date.now(), expires_at: expiresAt }).where('token_hash', '=', hashToken(token)).execute();
+    expect((await client(server, token).get('/api/me')).status).toBe(200);
+    await new Promise((resolve) => setTimeout(resolve, expiresAt - Date.now() + 50));
+    expect(await client(server, token).get('/api/me')).toEqual({ status: 401, body: { error: '登录已过期，请重新登录' } });
+  });
 });

@@ -6,7 +6,7 @@ import { iceServers, sdpRefused } from '../src/realtime/rtc_media.ts';
 import { rtcLayer } from '../src/realtime/rtc.ts';
 import { mintTicket } from '../src/services/rtc_ticket.ts';
 import { registerUser, startServer, type TestUser } from './helpers.ts';
-import { openSocket, type TestSocket } from './ws_client.ts';
+import { openSocket, trackSocket, type TestSocket } from './ws_client.ts';
 
 // Signalling only: plain sockets and fake SDP. No media flows here.
 
@@ -18,53 +18,22 @@ afterAll(() => server.close());
 
 type Msg = Record<string, unknown>;
 
-interface RtcClient {
-  messages: Msg[];
-  closed: Promise<number>;
-  send(message: unknown): void;
-  next(match: (m: Msg) => boolean, timeoutMs?: number): Promise<Msg>;
+interface RtcClient extends TestSocket {
   /** Messages matching within `ms` after now. */
   within(ms: number, match?: (m: Msg) => boolean): Promise<Msg[]>;
-  close(): void;
 }
 
 function openRtc(token: string | null): RtcClient {
-  const ws = new WebSocket(server.url.replace(/^http/, 'ws') + '/rtc', token ? ['tarvelo', token] : ['tarvelo']);
-  const messages: Msg[] = [];
-  const waiters = new Set<() => void>();
-  const opened = new Promise<void>((resolve) => ws.on('open', () => resolve()));
-  ws.on('message', (data) => {
-    messages.push(JSON.parse(String(data)) as Msg);
-    for (const w of waiters) w();
-  });
-  ws.on('error', () => undefined);
-  const closed = new Promise<number>((resolve) => ws.on('close', (code) => resolve(code)));
+  const socket = trackSocket(new WebSocket(server.url.replace(/^http/, 'ws') + '/rtc', token ? ['tarvelo', token] : ['tarvelo']));
+  const opened = new Promise<void>((resolve) => socket.ws.on('open', () => resolve()));
   return {
-    messages,
-    closed,
-    send: (message) => void opened.then(() => ws.send(typeof message === 'string' ? message : JSON.stringify(message))),
-    next: (match, timeoutMs = 3000) =>
-      new Promise((resolve, reject) => {
-        const check = () => {
-          const found = messages.find(match);
-          if (!found) return false;
-          waiters.delete(check);
-          clearTimeout(timer);
-          resolve(found);
-          return true;
-        };
-        const timer = setTimeout(() => {
-          waiters.delete(check);
-          reject(new Error(`no matching message; got ${JSON.stringify(messages)}`));
-        }, timeoutMs);
-        if (!check()) waiters.add(check);
-      }),
+    ...socket,
+    send: (message) => void opened.then(() => socket.send(message)),
     within: async (ms, match = () => true) => {
-      const start = messages.length;
+      const start = socket.messages.length;
       await new Promise((r) => setTimeout(r, ms));
-      return messages.slice(start).filter(match);
+      return socket.messages.slice(start).filter(match);
     },
-    close: () => ws.close(),
   };
 }
 

@@ -34,7 +34,11 @@ export function wsUrl(server: Server | string, query: SocketQuery): string {
 }
 
 export function openSocket(server: Server | string, token: string | null, query: SocketQuery, protocols?: string[], origin?: string): TestSocket {
-  const ws = new WebSocket(wsUrl(server, query), protocols ?? (token ? ['tarvelo', token] : ['tarvelo']), origin ? { origin } : {});
+  return trackSocket(new WebSocket(wsUrl(server, query), protocols ?? (token ? ['tarvelo', token] : ['tarvelo']), origin ? { origin } : {}));
+}
+
+/** Keeps every message of a client socket and its close code (or the refused upgrade's status). */
+export function trackSocket(ws: WebSocket): TestSocket {
   const messages: Array<Record<string, unknown>> = [];
   const waiters = new Set<() => void>();
   ws.on('message', (data, isBinary) => {

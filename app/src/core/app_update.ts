@@ -2,7 +2,6 @@ import { launchUrl } from '../platform/url_launcher.ts';
 import { showSnackBar } from '../toolkit/snack_bar.ts';
 import { ApiService, failureText } from './api_service.ts';
 import { appBuild, appVersion } from './build_info.ts';
-import { showUpdateDialog } from './update_dialog.tsx';
 
 /** The screen that asked: results that arrive after it is gone show nothing. */
 export interface ScreenContext {
@@ -67,6 +66,9 @@ export async function checkAppUpdate(context: ScreenContext, { silent = false }:
       if (!silent) showSnackBar('已是最新版本 ✅');
       return;
     }
+    if (!context.mounted) return;
+    // The dialog's view is fetched only when there is something to offer.
+    const { showUpdateDialog } = await import('./update_dialog.tsx');
     if (!context.mounted) return;
     const { kind: _kind, ...offer } = decision;
     await showUpdateDialog((close) => new UpdateDialogState(offer, context, close));

@@ -1,4 +1,4 @@
-import { createContext, useContext, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { createContext, Suspense, useContext, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { ErrorBoundary } from './error_boundary.tsx';
 import type { PageBuilder, PageStack, PopGuard, Route } from './page_stack.ts';
 
@@ -25,9 +25,19 @@ export function usePopGuard(guard: PopGuard | null): void {
   }, [route, guarded]);
 }
 
+/** The spinner of a page that is not ready yet. */
+export function PageLoading() {
+  return (
+    <div className="centered" role="progressbar" aria-label="加载中">
+      <div className="spinner" />
+    </div>
+  );
+}
+
 /**
  * Every page of the stack stays mounted (its state lives on); only the top one is shown.
- * `home` becomes the first page when the stack is empty.
+ * `home` becomes the first page when the stack is empty. A page whose code is still being
+ * fetched (a lazy component) shows the spinner meanwhile.
  */
 export function PageStackView({ stack, home }: { stack: PageStack; home: PageBuilder }) {
   useState(() => {
@@ -40,7 +50,9 @@ export function PageStackView({ stack, home }: { stack: PageStack; home: PageBui
       {routes.map((route, index) => (
         <div key={route.id} className="page" hidden={index !== routes.length - 1}>
           <RouteContext.Provider value={route}>
-            <ErrorBoundary>{route.build()}</ErrorBoundary>
+            <ErrorBoundary>
+              <Suspense fallback={<PageLoading />}>{route.build()}</Suspense>
+            </ErrorBoundary>
           </RouteContext.Provider>
         </div>
       ))}

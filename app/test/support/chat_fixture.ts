@@ -1,5 +1,4 @@
 // Signed-in clients and real "dm" sockets for the messaging screens' state tests.
-import axios, { type AxiosAdapter } from 'axios';
 import WebSocket from 'ws';
 import type { Server } from '../../../server/src/app.ts';
 import { registerUser } from '../../../server/test/helpers.ts';
@@ -14,17 +13,9 @@ export interface Person {
   raw: Awaited<ReturnType<typeof registerUser>>['api'];
 }
 
-// The browser's XHR sends a POST without a body with no content type; node's http transport
-// would label it form data, which the server refuses. Tests go the browser's way.
-const nodeHttp = axios.getAdapter('http');
-const browserLikeTransport: AxiosAdapter = (config) => {
-  if (config.data === undefined) config.headers.setContentType(null);
-  return nodeHttp(config);
-};
-
 export async function signedIn(server: Server, nickname: string): Promise<Person> {
   const user = await registerUser(server, nickname);
-  const { api } = makeApi(server.url, { adapter: browserLikeTransport });
+  const { api } = makeApi(server.url);
   await api.login(user.phone, user.password);
   return { id: user.user.id, api, raw: user.api };
 }

@@ -1,24 +1,10 @@
 import { deflateSync } from 'node:zlib';
-import { ApiService } from '../../src/core/api_service.ts';
-import { LocalPreferences, MemoryStorage } from '../../src/platform/preferences.ts';
-import type { CredentialStorage } from '../../src/platform/secure_storage.ts';
-
-class MemoryCredentials implements CredentialStorage {
-  private readonly values = new Map<string, string>();
-  async read(key: string): Promise<string | null> {
-    return this.values.get(key) ?? null;
-  }
-  async write(key: string, value: string): Promise<void> {
-    this.values.set(key, value);
-  }
-  async delete(key: string): Promise<void> {
-    this.values.delete(key);
-  }
-}
+import type { ApiService } from '../../src/core/api_service.ts';
+import { makeApi } from './api_fixture.ts';
 
 /** A REST client of its own (stores in memory) pointed at a test server. */
 export function testApi(baseUrl: string): ApiService {
-  return new ApiService({ baseUrl, credentials: new MemoryCredentials(), preferences: new LocalPreferences(() => new MemoryStorage()) });
+  return makeApi(baseUrl).api;
 }
 
 const crcTable = Array.from({ length: 256 }, (_, n) => {

@@ -1,6 +1,4 @@
-import type { IncomingMessage } from 'node:http';
 import type { RtcCandidate, RtcCloseReason, RtcErrorCode, RtcServerMessage } from '@tarvelo/protocol';
-import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { RawData, WebSocket } from 'ws';
 import type { App } from '../app.ts';
 import type { AppContext } from '../context.ts';
@@ -11,9 +9,8 @@ import { WindowCounter } from '../services/core/window_counter.ts';
 import { mintTicket, verifyTicket, type TicketKind } from '../services/rtc_ticket.ts';
 import { RtcChannels, type RtcMember, type RtcMemberEvent, type RtcSocket } from './rtc_channels.ts';
 import { channelKind, iceServers, sdpRefused } from './rtc_media.ts';
+import { frameText, refuseHandshake, socketSession } from './ws.ts';
 
-const SUBPROTOCOL = 'tarvelo';
-const MAX_FRAME = 16 * 1024;
 const MAX_SDP = 15 * 1024;
 const MAX_CANDIDATE = 2 * 1024;
 const FRAMES_PER_SECOND = 50;
@@ -106,28 +103,6 @@ function parseCandidate(value: unknown): RtcCandidate | null | undefined {
   return JSON.stringify(out).length <= MAX_CANDIDATE ? out : undefined;
 }
 
-function offeredProtocols(request: IncomingMessage): string[] {
-  const header = request.headers['sec-websocket-protocol'];
-  if (typeof header !== 'string') return [];
-  return header
-    .split(',')
-    .map((p) => p.trim())
-    .filter(Boolean);
-}
-
-function originAllowed(request: FastifyRequest, ctx: AppContext): boolean {
-  const origin = request.headers.origin;
-  if (!origin) return true;
-  const listed = [...ctx.settings.publicOrigins, ...ctx.settings.corsOrigins];
-  if (listed.includes(origin)) return true;
-  if (ctx.settings.publicOrigins.length > 0) return false;
-  try {
-    return new URL(origin).host === request.headers.host;
-  } catch {
-    return false;
-  }
-}
-
 const layers = new WeakMap<AppContext, RtcService>();
 
 /** The media layer of a server; created by `rtcRoutes`. */
@@ -214,13 +189,11 @@ class RtcService implements RtcLayer {
       else this.socketsPerUser.delete(userId);
     });
     ws.on('message', (data, isBinary) => {
-      if (isBinary) return;
-      const size = Array.isArray(data) ? data.reduce((n, b) => n + b.length, 0) : (data as Buffer).byteLength;
-      if (size > MAX_FRAME) return;
+      const text = frameText(data, isBinary);
+      if (text === null) return;
       if (!limiter.pass()) return;
       clearTimeout(silence);
       silence = setTimeout(() => socket.close(4408), SILENCE_MS);
-      const text = Array.isArray(data) ? Buffer.concat(data).toString('utf8') : (data as Buffer).toString('utf8');
       let message: Record<string, unknown>;
       try {
         const value: unknown = JSON.parse(text);
@@ -398,23 +371,19 @@ export async function rtcRoutes(app: App, ctx: AppContext): Promise<void> {
   const perIp = new WindowCounter(() => ctx.settings.rateLimits.wsUpgradesPerMinutePerIp, 60_000);
   const perUser = new WindowCounter(() => ctx.settings.rateLimits.wsUpgradesPerMinutePerUser, 60_000);
 
-  const refuseHandshake = async (request: FastifyRequest, reply: FastifyReply) => {
-    if (!originAllowed(request, ctx)) return reply.status(403).send({ error: texts.forbidden });
-    if (request.ws && !offeredProtocols(request.raw).includes(SUBPROTOCOL)) return reply.status(400).send({ error: texts.badInput });
-  };
+  const preValidation = refuseHandshake(ctx.settings);
 
-  app.get('/rtc', { websocket: true, config: { public: true }, preValidation: refuseHandshake }, (ws, request) => {
+  app.get('/rtc', { websocket: true, config: { public: true }, preValidation }, (ws, request) => {
     // The client sends "join" as soon as the socket opens: frames wait for the login check (a few).
     const early: Array<[RawData, boolean]> = [];
     const hold = (data: RawData, isBinary: boolean) => {
       if (early.length < EARLY_FRAMES) early.push([data, isBinary]);
     };
     ws.on('message', hold);
-    const token = offeredProtocols(request.raw).find((p) => p !== SUBPROTOCOL) ?? '';
     const ipOk = perIp.hit(request.ip);
     void (async () => {
-      const session = token ? await ctx.sessions.lookup(token) : null;
-      if (!session || session.status !== 'active') return ws.close(4401);
+      const session = await socketSession(request, ctx.sessions);
+      if (!session) return ws.close(4401);
       if (!ipOk || !perUser.hit(`rtc:${session.userId}`)) return ws.close(4429);
       if (ws.readyState !== ws.OPEN) return;
       ws.off('message', hold);

@@ -1,16 +1,17 @@
 import type { IncomingMessage } from 'node:http';
 import fastifyWebsocket from '@fastify/websocket';
 import type { FastifyBaseLogger, FastifyReply, FastifyRequest } from 'fastify';
-import type { WebSocket } from 'ws';
+import type { RawData, WebSocket } from 'ws';
 import type { App } from '../app.ts';
 import type { AppContext } from '../context.ts';
-import type { SessionStore } from '../services/core/sessions.ts';
+import type { Session, SessionStore } from '../services/core/sessions.ts';
 import type { Settings } from '../settings.ts';
 import { DmRelays } from './dm_relays.ts';
 import { LocalHub, type HubSocket, type MemberProfile } from './hub.ts';
 import type { SocketMessage } from './hub_types.ts';
 import { ChatRoomHandler } from './room_chat.ts';
 import { RedisHub } from './redis_hub.ts';
+import { texts } from '../services/core/texts.ts';
 
 export const SUBPROTOCOL = 'tarvelo';
 export const MAX_FRAME = 16 * 1024;
@@ -98,6 +99,29 @@ function originAllowed(request: FastifyRequest, settings: Settings): boolean {
   }
 }
 
+/** The upgrade's pre-check of every socket route: 403 for a foreign origin, 400 without "tarvelo". */
+export function refuseHandshake(settings: Settings) {
+  return async (request: FastifyRequest, reply: FastifyReply) => {
+    if (!originAllowed(request, settings)) return reply.status(403).send({ error: texts.forbidden });
+    if (request.ws && !offeredProtocols(request.raw).includes(SUBPROTOCOL)) return reply.status(400).send({ error: texts.badInput });
+  };
+}
+
+/** The session of the login token offered beside "tarvelo", or null unless it is active. */
+export async function socketSession(request: FastifyRequest, sessions: SessionStore): Promise<Session | null> {
+  const token = offeredProtocols(request.raw).find((p) => p !== SUBPROTOCOL) ?? '';
+  const session = token ? await sessions.lookup(token) : null;
+  return session?.status === 'active' ? session : null;
+}
+
+/** A text frame as text; null for a binary frame or one over MAX_FRAME. */
+export function frameText(data: RawData, isBinary: boolean): string | null {
+  if (isBinary) return null;
+  const size = Array.isArray(data) ? data.reduce((n, b) => n + b.length, 0) : (data as Buffer).byteLength;
+  if (size > MAX_FRAME) return null;
+  return Array.isArray(data) ? Buffer.concat(data).toString('utf8') : (data as Buffer).toString('utf8');
+}
+
 export async function websocketRoutes(app: App, ctx: AppContext, hub: LocalHub): Promise<void> {
   const { settings, db, sessions, log } = ctx;
   hub.setFallbackDmHandler(new DmRelays(db, hub, log));
@@ -152,12 +176,9 @@ export async function websocketRoutes(app: App, ctx: AppContext, hub: LocalHub):
     }
   }
 
-  const refuseHandshake = async (request: FastifyRequest, reply: FastifyReply) => {
-    if (!originAllowed(request, settings)) return reply.status(403).send({ error: 'forbidden' });
-    if (request.ws && !offeredProtocols(request.raw).includes(SUBPROTOCOL)) return reply.status(400).send({ error: 'bad subprotocol' });
-  };
+  const preValidation = refuseHandshake(settings);
 
-  app.get('/ws', { websocket: true, config: { public: true }, preValidation: refuseHandshake }, (socket, request) => {
+  app.get('/ws', { websocket: true, config: { public: true }, preValidation }, (socket, request) => {
     liveness.set(socket, { alive: true });
     socket.on('pong', () => {
       const state = liveness.get(socket);
@@ -167,10 +188,8 @@ export async function websocketRoutes(app: App, ctx: AppContext, hub: LocalHub):
     const early: string[] = [];
     let onText: ((text: string) => void) | null = null;
     socket.on('message', (data, isBinary) => {
-      if (isBinary) return;
-      const size = Array.isArray(data) ? data.reduce((n, b) => n + b.length, 0) : (data as Buffer).byteLength;
-      if (size > MAX_FRAME) return;
-      const text = Array.isArray(data) ? Buffer.concat(data).toString('utf8') : (data as Buffer).toString('utf8');
+      const text = frameText(data, isBinary);
+      if (text === null) return;
       if (onText) onText(text);
       else if (early.length < EARLY_FRAMES) early.push(text);
     });
@@ -196,9 +215,8 @@ export async function websocketRoutes(app: App, ctx: AppContext, hub: LocalHub):
       socket.close(code);
       return null;
     };
-    const token = offeredProtocols(request.raw).find((p) => p !== SUBPROTOCOL) ?? '';
-    const session = token ? await sessions.lookup(token) : null;
-    if (!session || session.status !== 'active') return refuse(4401);
+    const session = await socketSession(request, sessions);
+    if (!session) return refuse(4401);
     if (typeof query.user !== 'string' || query.user !== String(session.userId)) return refuse(4401);
     const room = typeof query.room === 'string' ? query.room : '';
     if (room !== 'dm' && !ROOM_ID.test(room)) return refuse(4404);

@@ -7,7 +7,7 @@ import { changePassword, changePhone, claimXid, deleteAccount } from '../service
 import { followCounts, visitorCount } from '../services/users/counters.ts';
 import { storeLocation } from '../services/users/location.ts';
 import { loadPrefs, saveMatchPrefs, saveNotifyPrefs, savePrivacy, toMatchPrefs, toNotifyPrefs, toPrivacy } from '../services/users/preferences.ts';
-import { loadMyProfile } from '../services/users/profile.ts';
+import { loadMyProfile, myProfileSchema } from '../services/users/profile.ts';
 import { profileChanges } from '../services/users/profile_update.ts';
 import { requestOrigin } from '../services/media/refs.ts';
 
@@ -51,7 +51,7 @@ const DeleteBody = Type.Object({ confirm: Type.String({ maxLength: 100 }) });
 const perUser = (max: number, timeWindow: number) => ({ max, timeWindow, keyGenerator: (request: { userId: number }) => `u${request.userId}` });
 
 export const meRoutes: RouteFamily = (app, ctx) => {
-  app.get('/api/me', async (request) => loadMyProfile(ctx.db, request.userId));
+  app.get('/api/me', { schema: { response: { 200: myProfileSchema } } }, async (request) => loadMyProfile(ctx.db, request.userId));
 
   app.put('/api/me', { schema: { body: ProfileBody } }, async (request) => {
     const current = await ctx.db.selectFrom('users').selectAll().where('id', '=', request.userId).executeTakeFirstOrThrow();

@@ -1,32 +1,8 @@
 // Endpoints of the account, app, profile, social, messaging, call and room families.
-import type { AppLatest, MyProfile, RemoteConfig } from '@tarvelo/protocol';
+import type { AppLatest, MatchPrefs, MyProfile, NotifyPrefs, ProfileChanges, RemoteConfig } from '@tarvelo/protocol';
 import { ApiCore, seg, type JsonList, type JsonObject, type Reply } from './api_core.ts';
 
-export interface ProfileChanges {
-  nickname?: string | null;
-  bio?: string | null;
-  city?: string | null;
-  age?: number | null;
-  avatar?: string | null;
-  gender?: string | null;
-  birthday?: string | null;
-  /** As the caller has it; the profile editor gives one text joined by ",". */
-  interests?: string | string[] | null;
-}
-
-export interface MatchPrefs {
-  gender: string;
-  ageMin: number;
-  ageMax: number;
-  maxKm: number;
-  sameCityOnly: boolean;
-}
-
-export interface NotifyPrefs {
-  quietEnabled: boolean;
-  quietStart: number;
-  quietEnd: number;
-}
+export type { MatchPrefs, NotifyPrefs, ProfileChanges };
 
 export type CallKind = 'audio' | 'video';
 

@@ -7,10 +7,10 @@ import { permissions } from '../../platform/permissions.ts';
 import { pageStack } from '../../toolkit/page_stack.ts';
 import { useViewState } from '../../toolkit/use_view_state.ts';
 import { HomeShell } from '../home/home_shell.tsx';
+import { AuthField } from './auth_field.tsx';
 import { PhoneIcon } from './auth_icons.tsx';
 import { LoginPageState } from './login_page_state.ts';
-import { ProfileSetupPage } from './profile_setup_page.tsx';
-import { ResetPasswordPage } from './reset_password_page.tsx';
+import { ProfileSetupPage, ResetPasswordPage } from '../lazy_pages.ts';
 import './auth_pages.css';
 
 function createState(): LoginPageState {
@@ -64,41 +64,16 @@ export function LoginPage() {
         </div>
 
         <div className="auth-fields">
-          <input
-            className="text-field"
-            type="tel"
-            inputMode="tel"
-            autoComplete="tel"
-            placeholder="手机号"
-            aria-label="手机号"
-            value={state.phone}
-            onChange={(e) => state.setPhone(e.target.value)}
-          />
-          {login ? null : (
-            <input
-              className="text-field"
-              type="text"
-              autoComplete="nickname"
-              placeholder="昵称"
-              aria-label="昵称"
-              value={state.nickname}
-              onChange={(e) => state.setNickname(e.target.value)}
-            />
-          )}
-          <input
-            className="text-field"
+          <AuthField type="tel" inputMode="tel" autoComplete="tel" label="手机号" value={state.phone} onValue={(v) => state.setPhone(v)} />
+          {login ? null : <AuthField type="text" autoComplete="nickname" label="昵称" value={state.nickname} onValue={(v) => state.setNickname(v)} />}
+          <AuthField
             type="password"
             autoComplete={login ? 'current-password' : 'new-password'}
             enterKeyHint="go"
-            placeholder="密码"
-            aria-label="密码"
+            label="密码"
             value={state.password}
-            onChange={(e) => state.setPassword(e.target.value)}
-            onKeyDown={(e) => {
-              if (e.key !== 'Enter' || e.nativeEvent.isComposing) return;
-              e.preventDefault();
-              state.submitFromKeyboard();
-            }}
+            onValue={(v) => state.setPassword(v)}
+            onEnter={() => state.submitFromKeyboard()}
           />
         </div>
 

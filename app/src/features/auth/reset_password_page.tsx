@@ -4,6 +4,7 @@ import { permissions } from '../../platform/permissions.ts';
 import { pageStack } from '../../toolkit/page_stack.ts';
 import { useViewState } from '../../toolkit/use_view_state.ts';
 import { HomeShell } from '../home/home_shell.tsx';
+import { AuthField } from './auth_field.tsx';
 import { BackIcon, CheckBadgeIcon, PhoneIcon } from './auth_icons.tsx';
 import { ResetPasswordPageState } from './reset_password_page_state.ts';
 import './auth_pages.css';
@@ -70,29 +71,23 @@ export function ResetPasswordPage() {
           {state.verified ? (
             <section className="auth-card">
               <div className="card-title">第二步：设置新密码</div>
-              <input
+              <AuthField
                 className="text-field filled-grey"
                 type="password"
                 autoComplete="new-password"
-                placeholder="新密码（至少 6 位）"
-                aria-label="新密码（至少 6 位）"
+                label="新密码（至少 6 位）"
                 value={state.newPassword}
-                onChange={(e) => state.setNewPassword(e.target.value)}
+                onValue={(v) => state.setNewPassword(v)}
               />
-              <input
+              <AuthField
                 className="text-field filled-grey"
                 type="password"
                 autoComplete="new-password"
                 enterKeyHint="done"
-                placeholder="确认新密码"
-                aria-label="确认新密码"
+                label="确认新密码"
                 value={state.confirmation}
-                onChange={(e) => state.setConfirmation(e.target.value)}
-                onKeyDown={(e) => {
-                  if (e.key !== 'Enter' || e.nativeEvent.isComposing) return;
-                  e.preventDefault();
-                  state.submitFromKeyboard();
-                }}
+                onValue={(v) => state.setConfirmation(v)}
+                onEnter={() => state.submitFromKeyboard()}
               />
               <button type="button" className="filled-button full-width" disabled={state.submitting} onClick={() => void state.submit()}>
                 {state.submitting ? '提交中…' : '重置密码并登录'}

@@ -7,6 +7,7 @@ import type { ChatRoom } from '../../models/chat_room.ts';
 import { pageStack } from '../../toolkit/page_stack.ts';
 import { usePopGuard, useRoute } from '../../toolkit/page_stack_view.tsx';
 import { useViewState } from '../../toolkit/use_view_state.ts';
+import { VirtualRows } from '../../toolkit/virtual_rows.tsx';
 import { ChatRoomPageState, quickPhrases, viewerRailMax, type ChatLine, type SeatEntry } from './chat_room_page_state.ts';
 import { chatRoomUi, platformRulesLine, showPlatformNotice } from './chat_room_sheets.tsx';
 import { initialOf, textOf } from './room_values.ts';
@@ -255,18 +256,7 @@ function ChatList({ lines }: { lines: readonly ChatLine[] }) {
         if (el) atBottom.current = el.scrollHeight - el.scrollTop - el.clientHeight < 40;
       }}
     >
-      <div style={{ height: virtualizer.getTotalSize(), position: 'relative', width: '100%' }}>
-        {virtualizer.getVirtualItems().map((item) => (
-          <div
-            key={item.key}
-            data-index={item.index}
-            ref={virtualizer.measureElement}
-            style={{ position: 'absolute', top: 0, left: 0, width: '100%', transform: `translateY(${item.start}px)` }}
-          >
-            <LineView line={lines[item.index]!} />
-          </div>
-        ))}
-      </div>
+      <VirtualRows virtualizer={virtualizer} row={(index) => <LineView line={lines[index]!} />} />
     </div>
   );
 }

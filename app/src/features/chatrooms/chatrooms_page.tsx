@@ -7,9 +7,7 @@ import { pageStack } from '../../toolkit/page_stack.ts';
 import { PullToRefresh } from '../../toolkit/pull_to_refresh.tsx';
 import { showSnackBar } from '../../toolkit/snack_bar.ts';
 import { useViewState } from '../../toolkit/use_view_state.ts';
-import { GoLivePage } from '../live/go_live_page.tsx';
-import { LiveRoomPage } from '../live/live_room_page.tsx';
-import { ChatRoomPage } from './chat_room_page.tsx';
+import { ChatRoomPage, GoLivePage, LiveRoomPage } from '../lazy_pages.ts';
 import {
   cardEmoji,
   cardGradient,

@@ -10,7 +10,7 @@ import { FeedPage } from '../feed/feed_page.tsx';
 import { AutoMatchDialog } from '../match/auto_match_dialog.tsx';
 import { LikesPage } from '../match/likes_page.tsx';
 import { MatchPage } from '../match/match_page.tsx';
-import { ChatDetailPage } from '../messages/chat_detail_page.tsx';
+import { ChatDetailPage } from '../lazy_pages.ts';
 import { MessagesPage } from '../messages/messages_page.tsx';
 import { ProfilePage } from '../profile/profile_page.tsx';
 import { HomeIcon } from './home_icons.tsx';

@@ -1,9 +1,10 @@
 import { useSyncExternalStore } from 'react';
-import { showBottomSheet, SheetTitle } from '../../toolkit/bottom_sheet.tsx';
+import { showBottomSheet } from '../../toolkit/bottom_sheet.tsx';
 import type { BeautyPanelState } from './beauty_panel_state.ts';
 import { beautyPresets, beautySliders, effectChips, levelText } from './beauty_presets.ts';
 import type { LiveRoomPageState } from './live_room_page_state.ts';
 import { liveTexts } from './live_room_texts.ts';
+import { LiveSheet } from './live_sheet.tsx';
 
 /** Opens the host's beauty sheet; its values live in the page's state for the visit. */
 export function openBeautyPanel(state: LiveRoomPageState): void {
@@ -14,11 +15,11 @@ function BeautyPanel({ page, panel }: { page: LiveRoomPageState; panel: BeautyPa
   useSyncExternalStore(page.subscribe, page.snapshot, page.snapshot);
   const beauty = panel.beauty;
   return (
-    <div className="live-sheet beauty-panel" data-testid="beauty-panel">
-      <label className="live-sheet-head">
-        <SheetTitle>
-          <span className="live-sheet-title">{liveTexts.beauty}</span>
-        </SheetTitle>
+    <LiveSheet
+      kind="beauty-panel"
+      title={liveTexts.beauty}
+      titleLabelsControl
+      control={
         <input
           type="checkbox"
           role="switch"
@@ -27,7 +28,8 @@ function BeautyPanel({ page, panel }: { page: LiveRoomPageState; panel: BeautyPa
           checked={beauty.enabled}
           onChange={(event) => panel.setEnabled(event.target.checked)}
         />
-      </label>
+      }
+    >
       {beautySliders.map((slider) => (
         <label key={slider.key} className="beauty-slider-row">
           <span className="beauty-slider-label">{slider.label}</span>
@@ -64,6 +66,6 @@ function BeautyPanel({ page, panel }: { page: LiveRoomPageState; panel: BeautyPa
           </button>
         ))}
       </div>
-    </div>
+    </LiveSheet>
   );
 }

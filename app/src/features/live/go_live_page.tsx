@@ -3,9 +3,8 @@ import { mediaPicker } from '../../platform/media_picker.ts';
 import { pageStack } from '../../toolkit/page_stack.ts';
 import { showSnackBar } from '../../toolkit/snack_bar.ts';
 import { useViewState } from '../../toolkit/use_view_state.ts';
-import { ChatRoomPage } from '../chatrooms/chat_room_page.tsx';
+import { ChatRoomPage, LiveRoomPage } from '../lazy_pages.ts';
 import { GoLivePageState, goLiveFeatures, goLiveTexts, titleMax } from './go_live_page_state.ts';
-import { LiveRoomPage } from './live_room_page.tsx';
 import './go_live_page.css';
 
 const startGradient = 'linear-gradient(to right, #FF4E6A, #E0246B)';

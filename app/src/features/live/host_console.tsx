@@ -1,8 +1,9 @@
 import { useSyncExternalStore } from 'react';
-import { showBottomSheet, SheetTitle } from '../../toolkit/bottom_sheet.tsx';
+import { showBottomSheet } from '../../toolkit/bottom_sheet.tsx';
 import type { LiveRoomPageState } from './live_room_page_state.ts';
 import { nameLetter } from './live_room_rules.ts';
 import { liveTexts } from './live_room_texts.ts';
+import { LiveSheet } from './live_sheet.tsx';
 
 /** Opens the host's console over the live room; it redraws with the page's state. */
 export function openHostConsole(state: LiveRoomPageState): void {
@@ -14,15 +15,15 @@ function HostConsole({ state, close }: { state: LiveRoomPageState; close: () => 
   useSyncExternalStore(state.subscribe, state.snapshot, state.snapshot);
   const viewers = state.viewers;
   return (
-    <div className="live-sheet host-console" data-testid="host-console">
-      <div className="live-sheet-head">
-        <SheetTitle>
-          <span className="live-sheet-title">{liveTexts.consoleTitle}</span>
-        </SheetTitle>
+    <LiveSheet
+      kind="host-console"
+      title={liveTexts.consoleTitle}
+      control={
         <button type="button" className="live-text-button amber" onClick={() => state.toggleMuteAll()}>
           {state.muteAll ? liveTexts.muteAllOff : liveTexts.muteAllOn}
         </button>
-      </div>
+      }
+    >
       <div className="live-console-count">
         {liveTexts.onlineViewers}
         {viewers.length}
@@ -56,6 +57,6 @@ function HostConsole({ state, close }: { state: LiveRoomPageState; close: () => 
       <button type="button" className="live-wide-button" onClick={() => void state.stop(close)}>
         {liveTexts.endLive}
       </button>
-    </div>
+    </LiveSheet>
   );
 }

@@ -9,6 +9,7 @@ import { pageStack } from '../../toolkit/page_stack.ts';
 import { usePopGuard, useRoute } from '../../toolkit/page_stack_view.tsx';
 import { showSnackBar } from '../../toolkit/snack_bar.ts';
 import { useViewState } from '../../toolkit/use_view_state.ts';
+import { VirtualRows } from '../../toolkit/virtual_rows.tsx';
 import { openBeautyPanel } from './beauty_panel.tsx';
 import { openHostConsole } from './host_console.tsx';
 import { LiveRoomPageState, type LiveChatRow } from './live_room_page_state.ts';
@@ -169,31 +170,23 @@ function ChatList({ rows }: { rows: readonly LiveChatRow[] }) {
         if (element) atBottom.current = element.scrollHeight - element.scrollTop - element.clientHeight < 24;
       }}
     >
-      <div style={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
-        {virtualizer.getVirtualItems().map((item) => {
-          const row = rows[item.index]!;
-          return (
-            <div
-              key={item.key}
-              data-index={item.index}
-              ref={virtualizer.measureElement}
-              className="live-row-slot"
-              style={{ position: 'absolute', top: 0, left: 0, right: 0, transform: `translateY(${item.start}px)` }}
-            >
-              {row.system ? (
-                <div className="live-row live-row-system">{row.text}</div>
-              ) : (
-                <div className="live-row live-row-user">
-                  <span className="live-row-level">{row.lv}</span>
-                  <span className="live-row-body">
-                    <span className="live-row-who">{row.who}</span> <span className="live-row-text">{row.text}</span>
-                  </span>
-                </div>
-              )}
+      <VirtualRows
+        virtualizer={virtualizer}
+        slotClassName="live-row-slot"
+        row={(index) => {
+          const row = rows[index]!;
+          return row.system ? (
+            <div className="live-row live-row-system">{row.text}</div>
+          ) : (
+            <div className="live-row live-row-user">
+              <span className="live-row-level">{row.lv}</span>
+              <span className="live-row-body">
+                <span className="live-row-who">{row.who}</span> <span className="live-row-text">{row.text}</span>
+              </span>
             </div>
           );
-        })}
-      </div>
+        }}
+      />
     </div>
   );
 }

@@ -7,24 +7,14 @@ import { isRouteCurrent, pageStack } from '../../toolkit/page_stack.ts';
 import { useRoute } from '../../toolkit/page_stack_view.tsx';
 import { showSnackBar } from '../../toolkit/snack_bar.ts';
 import { useViewState } from '../../toolkit/use_view_state.ts';
+import { VirtualRows } from '../../toolkit/virtual_rows.tsx';
 import { ChatDetailPageState, chatTexts, reportReasons, type ChatDetailDeps, type RecallChoice } from './chat_detail_state.ts';
 import { isMine, isTextBubble } from './chat_rows.ts';
 import { useLongPress } from './long_press.ts';
 import { textOf, intOf, type Row } from './message_texts.ts';
-import { MessagesIcon, type MessagesIconName } from './messages_icons.tsx';
+import { MessagesIcon } from './messages_icons.tsx';
+import { SheetEntry } from './sheet_entry.tsx';
 import './messages.css';
-
-function SheetEntry({ icon, title, subtitle, onTap }: { icon?: MessagesIconName; title: string; subtitle?: string; onTap: () => void }) {
-  return (
-    <button type="button" className="sheet-entry" onClick={onTap}>
-      {icon ? <MessagesIcon name={icon} /> : null}
-      <span className="sheet-entry-text">
-        <span>{title}</span>
-        {subtitle ? <small>{subtitle}</small> : null}
-      </span>
-    </button>
-  );
-}
 
 function chooseRecall(): Promise<RecallChoice | undefined> {
   return showBottomSheet<RecallChoice>((close) => (
@@ -150,21 +140,13 @@ export function ChatDetailPage({ peerId, peerName, deps }: { peerId: number; pee
         </button>
       </header>
       <div className="chat-list" ref={scroller} onScroll={onScroll} data-testid="chat-list">
-        <div style={{ height: virtualizer.getTotalSize(), position: 'relative', width: '100%' }}>
-          {virtualizer.getVirtualItems().map((item) => {
-            const row = rows[item.index]!;
-            return (
-              <div
-                key={item.key}
-                data-index={item.index}
-                ref={virtualizer.measureElement}
-                style={{ position: 'absolute', top: 0, left: 0, width: '100%', transform: `translateY(${item.start}px)` }}
-              >
-                <Bubble row={row} mine={isMine(row, myId)} showRead={item.index === readMark} onRecall={(r) => void state.recall(r)} />
-              </div>
-            );
-          })}
-        </div>
+        <VirtualRows
+          virtualizer={virtualizer}
+          row={(index) => {
+            const row = rows[index]!;
+            return <Bubble row={row} mine={isMine(row, myId)} showRead={index === readMark} onRecall={(r) => void state.recall(r)} />;
+          }}
+        />
       </div>
       <form
         className="chat-input-row"

@@ -9,12 +9,13 @@ import { isRouteCurrent, pageStack } from '../../toolkit/page_stack.ts';
 import { useRoute } from '../../toolkit/page_stack_view.tsx';
 import { showSnackBar } from '../../toolkit/snack_bar.ts';
 import { useViewState } from '../../toolkit/use_view_state.ts';
-import { FollowListPage } from '../social/follow_list_page.tsx';
-import { ChatDetailPage } from './chat_detail_page.tsx';
+import { VirtualRows } from '../../toolkit/virtual_rows.tsx';
+import { ChatDetailPage, FollowListPage } from '../lazy_pages.ts';
 import { useLongPress } from './long_press.ts';
 import { affinityText, ageCityText, flagOf, intOf, quickUserLine, textOf, timeText, unreadBadge, type Row } from './message_texts.ts';
 import { MessagesIcon } from './messages_icons.tsx';
 import { MessagesPageState, familyJoined, messagesTexts as t, quickHeading, type ConvAction, type MessagesPageDeps } from './messages_page_state.ts';
+import { SheetEntry } from './sheet_entry.tsx';
 import './messages.css';
 import { PullToRefresh } from '../../toolkit/pull_to_refresh.tsx';
 
@@ -26,19 +27,8 @@ function chooseConvAction(row: Row): Promise<ConvAction | undefined> {
       <div className="sheet-heading">
         <SheetTitle>{textOf(row.peerName, t.defaultName)}</SheetTitle>
       </div>
-      <button type="button" className="sheet-entry" onClick={() => close(pinned ? 'unpin' : 'pin')}>
-        <MessagesIcon name={pinned ? 'pinOff' : 'pin'} />
-        <span className="sheet-entry-text">
-          <span>{pinned ? t.unpin : t.pin}</span>
-        </span>
-      </button>
-      <button type="button" className="sheet-entry" onClick={() => close(muted ? 'unmute' : 'mute')}>
-        <MessagesIcon name={muted ? 'bell' : 'muted'} />
-        <span className="sheet-entry-text">
-          <span>{muted ? t.unmute : t.mute}</span>
-          <small>{t.muteSubtitle}</small>
-        </span>
-      </button>
+      <SheetEntry icon={pinned ? 'pinOff' : 'pin'} title={pinned ? t.unpin : t.pin} onTap={() => close(pinned ? 'unpin' : 'pin')} />
+      <SheetEntry icon={muted ? 'bell' : 'muted'} title={muted ? t.unmute : t.mute} subtitle={t.muteSubtitle} onTap={() => close(muted ? 'unmute' : 'mute')} />
     </div>
   ));
 }
@@ -209,27 +199,19 @@ function ConvList({ state }: { state: MessagesPageState }) {
   };
   return (
     <PullToRefresh className="conv-list" scrollRef={scroller} onScroll={onScroll} data-testid="conv-list" onRefresh={() => state.load()}>
-      <div style={{ height: virtualizer.getTotalSize(), position: 'relative', width: '100%' }}>
-        {virtualizer.getVirtualItems().map((item) => {
-          const row = rows[item.index];
-          return (
-            <div
-              key={item.key}
-              data-index={item.index}
-              ref={virtualizer.measureElement}
-              style={{ position: 'absolute', top: 0, left: 0, width: '100%', transform: `translateY(${item.start}px)` }}
-            >
-              {row ? (
-                <ConvRow row={row} state={state} />
-              ) : (
-                <div className="conv-more">
-                  <span className="spinner small" />
-                </div>
-              )}
+      <VirtualRows
+        virtualizer={virtualizer}
+        row={(index) => {
+          const row = rows[index];
+          return row ? (
+            <ConvRow row={row} state={state} />
+          ) : (
+            <div className="conv-more">
+              <span className="spinner small" />
             </div>
           );
-        })}
-      </div>
+        }}
+      />
     </PullToRefresh>
   );
 }

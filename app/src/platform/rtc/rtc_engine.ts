@@ -63,7 +63,7 @@ export class RtcEngine {
   private readonly preview = new MediaStream();
   private audioContext: AudioContext | null = null;
   private meter: VolumeMeter | null = null;
-  private volumeSettings: { interval: number; smooth: number } | null = null;
+  private volumeSettings: { interval: number; smooth: number; reportVad: boolean } | null = null;
   private micMuted = false;
   private reconnectAttempt = 0;
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
@@ -217,10 +217,10 @@ export class RtcEngine {
     this.speakerphone = on;
   }
 
-  async enableVolumeIndication(intervalMs: number, smooth: number): Promise<void> {
-    this.volumeSettings = { interval: intervalMs, smooth };
+  async enableVolumeIndication(intervalMs: number, smooth: number, reportVad = false): Promise<void> {
+    this.volumeSettings = { interval: intervalMs, smooth, reportVad };
     const meter = this.ensureMeter();
-    meter?.start(intervalMs, smooth);
+    meter?.start(intervalMs, smooth, reportVad);
   }
 
   setBeauty(beauty: BeautyOptions): Promise<void> {
@@ -550,7 +550,7 @@ export class RtcEngine {
     this.meter = new VolumeMeter(context, (entries) => this.listener.volume?.(entries));
     if (this.mic) this.meter.set(this.localUid(), new MediaStream([this.mic]));
     for (const [uid, remote] of this.remotes) if (remote.stream.getAudioTracks().length > 0) this.meter.set(Number(uid), remote.stream);
-    if (this.volumeSettings) this.meter.start(this.volumeSettings.interval, this.volumeSettings.smooth);
+    if (this.volumeSettings) this.meter.start(this.volumeSettings.interval, this.volumeSettings.smooth, this.volumeSettings.reportVad);
     return this.meter;
   }
 

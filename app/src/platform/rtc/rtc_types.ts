@@ -5,6 +5,8 @@ export type RemoteMediaState = 'starting' | 'decoding' | 'stopped';
 export interface VolumeEntry {
   uid: number;
   volume: number;
+  /** Voice activity, when it was asked for: 1 while the level is speech-loud. */
+  vad?: 0 | 1;
 }
 
 /** Every callback is optional; they run on the page's own thread, like every browser event. */

@@ -1,8 +1,15 @@
+import type { VolumeEntry } from './rtc_types.ts';
+
 // Volume indication: RMS of each stream sampled every 100 ms, the loudest sample of each report
 // interval, smoothed over the last few reports, scaled to 0..255.
 
 export const SAMPLE_MS = 100;
 const WINDOW = 2048;
+// A smoothed level at or above this (of 255) counts as someone speaking, not room noise.
+const VOICE_LEVEL = 16;
+
+/** Voice activity of one report: 1 when the level is speech-loud. */
+export const voiceActivity = (volume: number): 0 | 1 => (volume >= VOICE_LEVEL ? 1 : 0);
 
 export function rms(samples: Float32Array): number {
   let sum = 0;
@@ -47,10 +54,10 @@ export class VolumeMeter {
 
   constructor(
     private readonly context: AudioContext,
-    private readonly onReport: (entries: Array<{ uid: number; volume: number }>) => void,
+    private readonly onReport: (entries: VolumeEntry[]) => void,
   ) {}
 
-  start(intervalMs: number, smooth: number): void {
+  start(intervalMs: number, smooth: number, reportVad = false): void {
     this.stop();
     this.smooth = smooth;
     for (const source of this.sources.values()) source.smoother = new VolumeSmoother(smooth);
@@ -61,10 +68,10 @@ export class VolumeMeter {
       }
     }, SAMPLE_MS);
     this.reportTimer = setInterval(() => {
-      const entries: Array<{ uid: number; volume: number }> = [];
+      const entries: VolumeEntry[] = [];
       for (const [uid, source] of this.sources) {
         const volume = source.smoother.report();
-        if (volume > 0) entries.push({ uid, volume });
+        if (volume > 0) entries.push(reportVad ? { uid, volume, vad: voiceActivity(volume) } : { uid, volume });
       }
       this.onReport(entries);
     }, Math.max(SAMPLE_MS, intervalMs));

@@ -1,6 +1,7 @@
-import type { FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../../context.ts';
 import { forbidden, unauthorized } from './http_error.ts';
+import type { Session } from './sessions.ts';
 import { texts } from './texts.ts';
 
 declare module 'fastify' {
@@ -17,33 +18,47 @@ declare module 'fastify' {
 
 const ACTIVITY_WRITE_MS = 60_000;
 
+type HookDone = (error?: Error) => void;
+
 export function bearerToken(request: FastifyRequest): string | null {
   const header = request.headers.authorization;
   if (!header?.startsWith('Bearer ')) return null;
   return header.slice(7).trim() || null;
 }
 
-/** Every /api/ route needs a live session unless it is marked public. */
+/**
+ * Every /api/ route needs a live session unless it is marked public. Written with a callback
+ * rather than async: on most requests the session comes from the cache and no promise is made.
+ */
 export function authHook(ctx: AppContext) {
   const lastWrite = new Map<number, number>();
-  return async (request: FastifyRequest): Promise<void> => {
-    request.userId = 0;
-    request.sessionId = 0;
-    // Unknown paths fall through to the 404 answer.
-    if (!request.routeOptions.url || request.routeOptions.config.public || !request.url.startsWith('/api/')) return;
-    const token = bearerToken(request);
-    const session = token ? await ctx.sessions.lookup(token) : null;
-    if (!session) throw unauthorized();
-    if (session.status === 'banned') throw forbidden(texts.banned);
+  const signIn = (request: FastifyRequest, session: Session | null, done: HookDone): void => {
+    if (!session) return done(unauthorized());
+    if (session.status === 'banned') return done(forbidden(texts.banned));
     request.userId = session.userId;
     request.sessionId = session.id;
-    await touchActivity(ctx, session.userId, lastWrite);
+    const write = touchActivity(ctx, session.userId, lastWrite);
+    if (write) write.then(() => done(), done);
+    else done();
+  };
+  return (request: FastifyRequest, _reply: FastifyReply, done: HookDone): void => {
+    request.userId = 0;
+    request.sessionId = 0;
+    const route = request.routeOptions;
+    // Unknown paths fall through to the 404 answer.
+    if (!route.url || route.config.public || !request.url.startsWith('/api/')) return done();
+    const token = bearerToken(request);
+    if (!token) return done(unauthorized());
+    const cached = ctx.sessions.cachedLookup(token);
+    if (cached !== undefined) return signIn(request, cached, done);
+    ctx.sessions.lookup(token).then((session) => signIn(request, session, done), done);
   };
 }
 
-async function touchActivity(ctx: AppContext, userId: number, lastWrite: Map<number, number>): Promise<void> {
+/** Writes the user's last activity at most once a minute; the write to wait for, if one is due. */
+function touchActivity(ctx: AppContext, userId: number, lastWrite: Map<number, number>): Promise<unknown> | null {
   const now = Date.now();
-  if (now - (lastWrite.get(userId) ?? 0) < ACTIVITY_WRITE_MS) return;
+  if (now - (lastWrite.get(userId) ?? 0) < ACTIVITY_WRITE_MS) return null;
   lastWrite.set(userId, now);
-  await ctx.db.updateTable('users').set({ last_active_at: now }).where('id', '=', userId).execute();
+  return ctx.db.updateTable('users').set({ last_active_at: now }).where('id', '=', userId).execute();
 }

@@ -1,10 +1,11 @@
-import { createHash, randomBytes } from 'node:crypto';
+import * as crypto from 'node:crypto';
 import type { Db } from '../../store/db.ts';
 
 const HOUR = 3_600_000;
 const DAY = 24 * HOUR;
 const MAX_LIVE_SESSIONS = 20;
 const CACHE_MS = 10_000;
+const TOKEN_SHAPE = /^[A-Za-z0-9_-]{20,100}$/;
 
 export interface Session {
   id: number;
@@ -13,13 +14,19 @@ export interface Session {
   status: string;
 }
 
+// Every authenticated request hashes its token; the one-shot hash (Node 20.12+) costs half of a Hash object.
+const oneShotHash = (crypto as Partial<Pick<typeof crypto, 'hash'>>).hash;
+
 export function hashToken(token: string): string {
-  return createHash('sha256').update(token).digest('hex');
+  return oneShotHash ? oneShotHash('sha256', token, 'hex') : crypto.createHash('sha256').update(token).digest('hex');
 }
 
 /** Login sessions: opaque tokens, stored only as hashes, sliding expiry, revocable. */
 export class SessionStore {
   private readonly cache = new Map<string, { session: Session; until: number }>();
+  private lastSweep = 0;
+  /** Counts calls of `forget`, so a lookup in flight can tell it may be stale. */
+  private forgotten = 0;
   private readonly revokeListeners: Array<(userId: number, sessionIds: number[]) => void> = [];
 
   constructor(
@@ -28,7 +35,7 @@ export class SessionStore {
   ) {}
 
   async create(userId: number, userAgent = ''): Promise<string> {
-    const token = randomBytes(32).toString('base64url');
+    const token = crypto.randomBytes(32).toString('base64url');
     const now = Date.now();
     await this.db
       .insertInto('sessions')
@@ -45,13 +52,24 @@ export class SessionStore {
     return token;
   }
 
+  /**
+   * The answer of `lookup` when it needs no store: the session, or null for a malformed token;
+   * undefined when the store must be asked. Lets the auth hook skip a promise on most requests.
+   */
+  cachedLookup(token: string): Session | null | undefined {
+    if (!TOKEN_SHAPE.test(token)) return null;
+    const cached = this.cache.get(hashToken(token));
+    return cached && cached.until > Date.now() ? cached.session : undefined;
+  }
+
   /** The live session of a token, or null; sliding expiry is written at most once an hour. */
   async lookup(token: string): Promise<Session | null> {
-    if (!/^[A-Za-z0-9_-]{20,100}$/.test(token)) return null;
+    if (!TOKEN_SHAPE.test(token)) return null;
     const hash = hashToken(token);
     const now = Date.now();
     const cached = this.cache.get(hash);
     if (cached && cached.until > now) return cached.session;
+    const generation = this.forgotten;
     const row = await this.db
       .selectFrom('sessions')
       .innerJoin('users', 'users.id', 'sessions.user_id')
@@ -65,15 +83,17 @@ export class SessionStore {
       this.cache.delete(hash);
       return null;
     }
+    let expiresAt = row.expires_at;
     if (now - row.last_used_at > HOUR) {
-      await this.db
-        .updateTable('sessions')
-        .set({ last_used_at: now, expires_at: now + this.ttlDays * DAY })
-        .where('id', '=', row.id)
-        .execute();
+      expiresAt = now + this.ttlDays * DAY;
+      await this.db.updateTable('sessions').set({ last_used_at: now, expires_at: expiresAt }).where('id', '=', row.id).execute();
     }
     const session = { id: row.id, userId: row.user_id, status: row.status };
-    this.cache.set(hash, { session, until: now + CACHE_MS });
+    // A revocation that landed while the row was being read must not be undone by caching it.
+    if (generation !== this.forgotten) return session;
+    this.sweep(now);
+    // Nor may a session outlive its expiry in the cache.
+    this.cache.set(hash, { session, until: Math.min(now + CACHE_MS, expiresAt) });
     return session;
   }
 
@@ -94,8 +114,16 @@ export class SessionStore {
 
   /** Drops cached lookups of these sessions (also called when another instance revoked them). */
   forget(sessionIds: number[]): void {
+    this.forgotten += 1;
     const gone = new Set(sessionIds);
     for (const [hash, entry] of this.cache) if (gone.has(entry.session.id)) this.cache.delete(hash);
+  }
+
+  /** Entries of tokens that are not used again would otherwise stay for good. */
+  private sweep(now: number): void {
+    if (now - this.lastSweep < CACHE_MS) return;
+    this.lastSweep = now;
+    for (const [hash, entry] of this.cache) if (entry.until <= now) this.cache.delete(hash);
   }
 
   onRevoke(listener: (userId: number, sessionIds: number[]) => void): void {

@@ -1,8 +1,9 @@
+import type { MatchPrefs } from '@tarvelo/protocol';
 import type { AppContext } from '../../context.ts';
 import { ageFromBirthday, parseInterests, type UserRow } from '../users/profile.ts';
 import { distancesFrom } from '../users/location.ts';
 import { matchScore, type MatchPerson } from '../users/match_score.ts';
-import { loadPrefs, toMatchPrefs, type MatchPrefs } from '../users/preferences.ts';
+import { loadPrefs, toMatchPrefs } from '../users/preferences.ts';
 import { onlineKey } from '../users/presence.ts';
 import { discoverableUsers } from './discovery.ts';
 

@@ -7,7 +7,7 @@ import { matchScore, type MatchPerson } from '../users/match_score.ts';
 import { ageFromBirthday, parseInterests } from '../users/profile.ts';
 import { affinityOf, heartValues } from './heart.ts';
 import { absoluteUrl } from './urls.ts';
-import { unreadByPeer } from './unread.ts';
+import { unblockedConversations, unreadByPeer } from './unread.ts';
 
 export const PAGE_DEFAULT = 30;
 const PAGE_MAX = 50;
@@ -72,22 +72,9 @@ export async function listConversations(
   origin: string,
 ): Promise<Conversation[]> {
   const base = () =>
-    ctx.db
-      .selectFrom('conv_state as c')
+    unblockedConversations(ctx.db, me)
       .select(['c.peer_id', 'c.pinned', 'c.muted', 'c.last_at', 'c.last_msg_id'])
-      .where('c.owner_id', '=', me)
       .where('c.last_msg_id', 'is not', null)
-      .where((eb) =>
-        eb.not(
-          eb.exists(
-            eb
-              .selectFrom('blocks as b')
-              .select('b.blocker_id')
-              .where('b.blocker_id', '=', me)
-              .whereRef('b.blocked_id', '=', 'c.peer_id'),
-          ),
-        ),
-      )
       .orderBy('c.last_at', 'desc')
       .orderBy('c.peer_id', 'desc');
 

@@ -20,15 +20,11 @@ export async function unreadByPeer(db: Db, me: number, peers: number[]): Promise
   return counts;
 }
 
-/** All my unread messages, leaving out peers I blocked; muted conversations count. */
-export async function unreadMessagesTotal(db: Db, me: number): Promise<number> {
-  const row = await db
+/** My conversation rows (`c`), leaving out peers I blocked. */
+export function unblockedConversations(db: Db, me: number) {
+  return db
     .selectFrom('conv_state as c')
-    .innerJoin('messages as m', (join) => join.onRef('m.to_id', '=', 'c.owner_id').onRef('m.from_id', '=', 'c.peer_id'))
-    .select((eb) => eb.fn.countAll().as('n'))
     .where('c.owner_id', '=', me)
-    .whereRef('m.seq', '>', 'c.read_seq')
-    .where('m.recalled_at', 'is', null)
     .where((eb) =>
       eb.not(
         eb.exists(
@@ -39,7 +35,16 @@ export async function unreadMessagesTotal(db: Db, me: number): Promise<number> {
             .whereRef('b.blocked_id', '=', 'c.peer_id'),
         ),
       ),
-    )
+    );
+}
+
+/** All my unread messages, leaving out peers I blocked; muted conversations count. */
+export async function unreadMessagesTotal(db: Db, me: number): Promise<number> {
+  const row = await unblockedConversations(db, me)
+    .innerJoin('messages as m', (join) => join.onRef('m.to_id', '=', 'c.owner_id').onRef('m.from_id', '=', 'c.peer_id'))
+    .select((eb) => eb.fn.countAll().as('n'))
+    .whereRef('m.seq', '>', 'c.read_seq')
+    .where('m.recalled_at', 'is', null)
     .executeTakeFirst();
   return Number(row?.n ?? 0);
 }

@@ -9,18 +9,23 @@ export function notBlockedWith(viewer: number, userRef: string) {
   return sql<boolean>`not exists (select 1 from blocks b where (b.blocker_id = ${viewer} and b.blocked_id = ${other}) or (b.blocker_id = ${other} and b.blocked_id = ${viewer}))`;
 }
 
-/**
- * Moments `viewer` may see: live, by an active author, no block either way, and allowed by the
- * author's "moments" privacy at read time (friends = both follow each other).
- */
-export function visibleMoments(db: Db, viewer: number) {
+/** Moments not deleted or removed, by an active author, with the author's preferences (`p`). */
+function liveMoments(db: Db) {
   return db
     .selectFrom('moments as m')
     .innerJoin('users as u', 'u.id', 'm.author_id')
     .leftJoin('preferences as p', 'p.user_id', 'm.author_id')
     .where('m.deleted_at', 'is', null)
     .where('m.removed_at', 'is', null)
-    .where('u.status', '=', 'active')
+    .where('u.status', '=', 'active');
+}
+
+/**
+ * Moments `viewer` may see: live, by an active author, no block either way, and allowed by the
+ * author's "moments" privacy at read time (friends = both follow each other).
+ */
+export function visibleMoments(db: Db, viewer: number) {
+  return liveMoments(db)
     .where(notBlockedWith(viewer, 'm.author_id'))
     .where((eb) => {
       const privacy = eb.fn.coalesce('p.privacy_moments', sql.lit('all'));
@@ -42,14 +47,7 @@ export function visibleMoments(db: Db, viewer: number) {
 
 /** Moments anyone may see (the public count of a topic). */
 export function publicMoments(db: Db) {
-  return db
-    .selectFrom('moments as m')
-    .innerJoin('users as u', 'u.id', 'm.author_id')
-    .leftJoin('preferences as p', 'p.user_id', 'm.author_id')
-    .where('m.deleted_at', 'is', null)
-    .where('m.removed_at', 'is', null)
-    .where('u.status', '=', 'active')
-    .where((eb) => eb(eb.fn.coalesce('p.privacy_moments', sql.lit('all')), '=', 'all'));
+  return liveMoments(db).where((eb) => eb(eb.fn.coalesce('p.privacy_moments', sql.lit('all')), '=', 'all'));
 }
 
 export interface MomentCore {

@@ -1,23 +1,10 @@
+import type { MatchPrefs, NotifyPrefs } from '@tarvelo/protocol';
 import type { Selectable, Updateable } from 'kysely';
 import type { Db } from '../../store/db.ts';
 import type { PreferencesTable } from '../../store/schema.ts';
 import { badRequest } from '../core/http_error.ts';
 
 type PrefsRow = Selectable<PreferencesTable>;
-
-export interface MatchPrefs {
-  gender: string;
-  ageMin: number;
-  ageMax: number;
-  maxKm: number;
-  sameCityOnly: boolean;
-}
-
-export interface NotifyPrefs {
-  quietEnabled: boolean;
-  quietStart: number;
-  quietEnd: number;
-}
 
 export interface PrivacyPrefs {
   moments: 'all' | 'friends' | 'self';

@@ -1,5 +1,6 @@
 import type { MyProfile } from '@tarvelo/protocol';
-import type { Selectable } from 'kysely';
+import { type CompiledQuery, type Selectable, sql } from 'kysely';
+import { type Static, Type } from 'typebox';
 import type { Db } from '../../store/db.ts';
 import type { UsersTable } from '../../store/schema.ts';
 import { notFound } from '../core/http_error.ts';
@@ -7,7 +8,46 @@ import { texts } from '../core/texts.ts';
 
 export type UserRow = Selectable<UsersTable>;
 
+const PROFILE_COLUMNS = [
+  'id', 'role', 'nickname', 'avatar', 'gender', 'age', 'birthday', 'city', 'bio', 'interests', 'planet',
+  'chat_quota', 'vip_level', 'vip_expiry', 'balance', 'xid', 'kyc_status', 'phone',
+] as const;
+
+/** The columns a `MyProfile` is made of. */
+export type ProfileRow = Pick<UserRow, (typeof PROFILE_COLUMNS)[number]>;
+
+// Numbers go out as they are (an integer type would round), and nullable ones as a plain type list.
+const text = Type.String();
+const num = Type.Number();
+
+/** The reply schema of a `MyProfile`: lets Fastify serialise it with a compiled stringifier. */
+export const myProfileSchema = Type.Object({
+  id: num,
+  role: text,
+  nickname: text,
+  avatar: text,
+  gender: text,
+  age: Type.Unsafe<number | null>({ type: ['number', 'null'] }),
+  birthday: text,
+  city: text,
+  bio: text,
+  interests: Type.Array(text),
+  planet: text,
+  chatQuota: num,
+  vipLevel: num,
+  balance: num,
+  xid: text,
+  kycStatus: Type.Unsafe<MyProfile['kycStatus']>({ type: 'string' }),
+  phone: text,
+});
+
+// Does not compile once MyProfile and the schema disagree: a key the schema lacks would be dropped from replies.
+type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
+const schemaMatchesProfile: Same<Static<typeof myProfileSchema>, MyProfile> = true;
+void schemaMatchesProfile;
+
 export function parseInterests(stored: string): string[] {
+  if (stored === '[]' || stored === '') return [];
   try {
     const value: unknown = JSON.parse(stored);
     return Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : [];
@@ -28,7 +68,7 @@ export function ageFromBirthday(birthday: string, now = new Date()): number | nu
   return age;
 }
 
-export function toMyProfile(row: UserRow, now = Date.now()): MyProfile {
+export function toMyProfile(row: ProfileRow, now = Date.now()): MyProfile {
   const age = row.birthday ? ageFromBirthday(row.birthday, new Date(now)) : row.age;
   return {
     id: row.id,
@@ -57,6 +97,23 @@ export async function loadUserRow(db: Db, userId: number): Promise<UserRow> {
   return row;
 }
 
+// GET /api/me runs on every app start and tab switch: its query is built and compiled once per
+// store, and only the needed columns are read.
+const profileQueries = new WeakMap<Db, CompiledQuery<ProfileRow>>();
+
+function profileQuery(db: Db): CompiledQuery<ProfileRow> {
+  let query = profileQueries.get(db);
+  if (!query) {
+    query = db.selectFrom('users').select(PROFILE_COLUMNS).where('id', '=', 0).where('status', '<>', sql.lit('deleted')).compile();
+    if (query.parameters.length !== 1) throw new Error('the profile query must take the user id alone');
+    profileQueries.set(db, query);
+  }
+  return query;
+}
+
 export async function loadMyProfile(db: Db, userId: number): Promise<MyProfile> {
-  return toMyProfile(await loadUserRow(db, userId));
+  const query = profileQuery(db);
+  const { rows } = await db.executeQuery<ProfileRow>({ ...query, parameters: [userId] });
+  if (!rows[0]) throw notFound(texts.userNotFound);
+  return toMyProfile(rows[0]);
 }

@@ -1,3 +1,4 @@
+import type { ProfileChanges } from '@tarvelo/protocol';
 import type { Updateable } from 'kysely';
 import type { AppContext } from '../../context.ts';
 import type { UsersTable } from '../../store/schema.ts';
@@ -8,18 +9,6 @@ import { mediaRef } from '../media/refs.ts';
 import { checkNickname } from './accounts.ts';
 import { ageFromBirthday, type UserRow } from './profile.ts';
 import { shanghaiDay } from './time.ts';
-
-/** PUT /api/me: every key may be null (unchanged). "interests" is a list or a ","-joined text. */
-export interface ProfileInput {
-  nickname?: string | null;
-  bio?: string | null;
-  city?: string | null;
-  age?: number | null;
-  avatar?: string | null;
-  gender?: string | null;
-  birthday?: string | null;
-  interests?: string[] | string | null;
-}
 
 const GENDERS = new Set(['男', '女', '保密']);
 const MAX_INTERESTS = 8;
@@ -50,7 +39,7 @@ export function checkBirthday(raw: string, now = Date.now()): string {
 }
 
 /** Validates every given field, then answers the changes to store; nothing is written on a refusal. */
-export async function profileChanges(ctx: AppContext, current: UserRow, input: ProfileInput, requestOrigin: string): Promise<Updateable<UsersTable>> {
+export async function profileChanges(ctx: AppContext, current: UserRow, input: ProfileChanges, requestOrigin: string): Promise<Updateable<UsersTable>> {
   const changes: Updateable<UsersTable> = {};
   if (input.nickname != null) changes.nickname = checkNickname(input.nickname, texts.nicknameBlank);
   if (input.bio != null) {

@@ -103,7 +103,7 @@ export class AgoraLiveSdk implements LiveSdk {
   }
 
   async enableVolumeIndicator(): Promise<void> {
-    await this.current?.enableVolumeIndication(300, 3).catch(() => undefined);
+    await this.current?.enableVolumeIndication(300, 3, true).catch(() => undefined);
   }
 
   async setBeauty(config: BeautyConfig): Promise<void> {
