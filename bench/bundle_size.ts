@@ -45,8 +45,8 @@ function staticClosure(roots: string[]): string[] {
   const visit = (path: string) => {
     if (seen.has(path)) return;
     seen.add(path);
-    for (const spec of staticImports(readFileSync(join(dist, path), 'utf8'))) {
-      visit(new URL(spec, `http://app${path}`).pathname);
+    for (const specifier of staticImports(readFileSync(join(dist, path), 'utf8'))) {
+      visit(new URL(specifier, `http://app${path}`).pathname);
     }
   };
   roots.forEach(visit);

@@ -164,7 +164,7 @@ export function ChatDetailPage({ peerId, peerName, deps }: { peerId: number; pee
           onChange={(event) => state.setInput(event.target.value)}
           onSelect={() => state.onInputChanged()}
         />
-        <button type="submit" className="chat-send" aria-label="发送" style={{ background: brandGradient }}>
+        <button type="submit" className="msg-icon-button chat-send" aria-label="发送" style={{ background: brandGradient }}>
           <MessagesIcon name="send" size={20} />
         </button>
       </form>
