@@ -222,13 +222,18 @@ describe('shared commits', () => {
   });
 });
 
+const DAY_MS = 86_400_000;
+const SHANGHAI_NOON_UTC_MS = 4 * 3_600_000;
+const lastShanghaiNoon = () => Math.floor((Date.now() - SHANGHAI_NOON_UTC_MS) / DAY_MS) * DAY_MS + SHANGHAI_NOON_UTC_MS;
+
 describe('chat awards', () => {
   const balance = async (u: TestUser) =>
     Number((await server.ctx.db.selectFrom('users').select('balance').where('id', '=', u.user.id).executeTakeFirstOrThrow()).balance);
 
   it('pay only once the peer has written, at most every 10 s and 5 times per pair a day', async () => {
     const [a, b] = await Promise.all([registerUser(server, '领奖甲'), registerUser(server, '领奖乙')]);
-    const t0 = Date.now();
+    // Noon of a Shanghai day that has passed, so the 90 s of this test never straddle midnight.
+    const t0 = lastShanghaiNoon();
     const at = (s: number) => t0 + s * 1000;
     const store = (from: TestUser, to: TestUser, text: string, s: number) =>
       storeMessage(server.ctx, { from: from.user.id, to: to.user.id, kind: '', text }, at(s));
