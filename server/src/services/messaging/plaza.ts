@@ -1,7 +1,7 @@
 import type { Db } from '../../store/db.ts';
 import { discoverableUsers } from '../match/discovery.ts';
+import { ONLINE_WINDOW_MS } from '../users/presence.ts';
 
-const ONLINE_WINDOW_MS = 120_000;
 const PLAZA_MAX = 50;
 
 export interface PlazaSummary {

@@ -4,7 +4,7 @@ import { tooFrequent } from '../core/http_error.ts';
 import { texts } from '../core/texts.ts';
 import { discoverableUsers } from '../match/discovery.ts';
 import { loadPrefs } from '../users/preferences.ts';
-import { isOnline } from '../users/presence.ts';
+import { isOnline, ONLINE_WINDOW_MS } from '../users/presence.ts';
 import { ageFromBirthday } from '../users/profile.ts';
 import { shanghaiDay } from '../users/time.ts';
 import { heartLevel, heartValues } from './heart.ts';
@@ -14,7 +14,6 @@ const BATCH_SIZE = 4;
 const BATCH_LIFE_MS = 300_000;
 const REST_AFTER_MS = 30 * 60_000;
 const ACTIVE_WINDOW_MS = 7 * 86_400_000;
-const ONLINE_WINDOW_MS = 120_000;
 const REFRESHES_PER_DAY = 5;
 
 export interface QuickUser {

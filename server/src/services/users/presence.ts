@@ -1,4 +1,5 @@
-const ONLINE_WINDOW_MS = 120_000;
+// The presence rule's window; SQL filters of "online now" use it too.
+export const ONLINE_WINDOW_MS = 120_000;
 
 export interface PresenceFields {
   presence: string;
