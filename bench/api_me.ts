@@ -1,7 +1,8 @@
 // Authenticated GET /api/me on the whole server (session lookup, limits, hooks, the request log
-// at info level as in production, the profile query on the default SQLite store) against a bare
-// Fastify route answering the same JSON, in one run at 50 connections: the ratio of requests per
-// second and the p99 latency.
+// at info level as in production, the profile as the default SQLite store serves it: a row read
+// lately is kept until a write may have changed it, so these repeated reads of one unchanged
+// profile mostly skip the query) against a bare Fastify route answering the same JSON, in one
+// run at 50 connections: the ratio of requests per second and the p99 latency.
 // Fair by construction: each server runs in a child process of its own, started the same way,
 // its stdout drained by this process as a log collector would; the load runs in a third process
 // with two threads, so the client is not what limits the bare route; rounds alternate, and each

@@ -16,7 +16,7 @@ import { socialRoutes } from './routes/social.ts';
 import { usersRoutes } from './routes/users.ts';
 import { messageRoutes } from './routes/messages.ts';
 import { startRooms } from './rooms/registry.ts';
-import { authHook } from './services/core/auth.ts';
+import { authHook, needsLogin } from './services/core/auth.ts';
 import { HttpError } from './services/core/http_error.ts';
 import { createPhoneVerifier } from './services/core/phone_verifier.ts';
 import { RequestLog } from './services/core/request_log.ts';
@@ -35,7 +35,7 @@ export type App = FastifyInstance<HttpServer, IncomingMessage, ServerResponse, F
 
 export type RouteFamily = (app: App, ctx: AppContext) => void | Promise<void>;
 
-const routeFamilies: RouteFamily[] = [authRoutes, appRoutes, matchRoutes, roomRoutes, meRoutes, usersRoutes, socialRoutes, messageRoutes, rtcRoutes, momentRoutes];
+const routeFamilies: RouteFamily[] = [authRoutes, appRoutes, matchRoutes, roomRoutes, meRoutes, usersRoutes, socialRoutes, messageRoutes, momentRoutes];
 
 const BODY_LIMIT = 64 * 1024;
 
@@ -71,15 +71,24 @@ export async function buildServer(settings: Settings): Promise<Server> {
   app.setErrorHandler(errorReply);
   const guards = webGuards(settings);
   app.addHook('onRequest', guards.beforeAuth);
-  app.addHook('onRequest', authHook(ctx));
-  app.addHook('onRequest', guards.afterAuth);
-  app.addHook('onSend', guards.headers);
+  // The login check goes first among a route's own hooks (its rate limits key on the user),
+  // and only on the routes that need it.
+  const signIn = authHook(ctx);
+  app.decorateRequest('userId', 0);
+  app.decorateRequest('sessionId', 0);
+  app.addHook('onRoute', (route) => {
+    if (needsLogin(route)) route.onRequest = [signIn, guards.afterAuth, ...[route.onRequest ?? []].flat()];
+  });
   await app.register(fastifyRateLimit, {
     global: false,
     errorResponseBuilder: () => new HttpError(429, texts.tooFrequent),
   });
 
-  await websocketRoutes(app, ctx, hub);
+  // The socket endpoints share a scope of their own with the upgrade plugin.
+  await app.register(async (sockets) => {
+    await websocketRoutes(sockets, ctx, hub);
+    await rtcRoutes(sockets, ctx);
+  });
   await startRooms(ctx);
   for (const family of routeFamilies) await family(app, ctx);
   await serveBuiltApp(app, settings);

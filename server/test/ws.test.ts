@@ -3,7 +3,8 @@ import type { Server } from '../src/app.ts';
 import type { LocalHub } from '../src/realtime/hub.ts';
 import { ChatRoomHandler } from '../src/realtime/room_chat.ts';
 import { registerUser, startServer, type TestUser } from './helpers.ts';
-import { openDm, openSocket } from './ws_client.ts';
+import WebSocket from 'ws';
+import { openDm, openSocket, trackSocket } from './ws_client.ts';
 
 let server: Server;
 let alice: TestUser;
@@ -70,6 +71,13 @@ describe('upgrade checks', () => {
   ])('$name', async ({ protocols, origin, status }) => {
     const socket = openSocket(server, alice.token, { room: 'dm', user: alice.user.id }, protocols(), origin);
     expect(await socket.closed).toBe(status);
+    expect(socket.messages).toEqual([]);
+  });
+
+  it.each(['/api/me', '/nowhere', '/ws/extra'])('an upgrade of %s, which is no socket route, gets 404 and no socket', async (path) => {
+    const url = `${server.url.replace(/^http/, 'ws')}${path}`;
+    const socket = trackSocket(new WebSocket(url, ['tarvelo', alice.token]));
+    expect(await socket.closed).toBe(404);
     expect(socket.messages).toEqual([]);
   });
 

@@ -1,4 +1,6 @@
-import type { IncomingMessage } from 'node:http';
+import { EventEmitter } from 'node:events';
+import type { IncomingMessage, Server as HttpServer } from 'node:http';
+import type { Duplex } from 'node:stream';
 import fastifyWebsocket from '@fastify/websocket';
 import type { FastifyBaseLogger, FastifyReply, FastifyRequest } from 'fastify';
 import type { RawData, WebSocket } from 'ws';
@@ -122,6 +124,32 @@ export function frameText(data: RawData, isBinary: boolean): string | null {
   return Array.isArray(data) ? Buffer.concat(data).toString('utf8') : (data as Buffer).toString('utf8');
 }
 
+/**
+ * The upgrades of this scope's socket routes, and a 404 for any other path. The upgrade plugin
+ * lives in a scope of its own so that its hooks cost nothing on every other route; upgrades it
+ * would otherwise route outside that scope never reach it.
+ */
+function socketUpgrades(app: App): HttpServer {
+  const paths = new Set<string>();
+  app.addHook('onRoute', (route) => {
+    if (route.websocket) paths.add(route.url);
+  });
+  const upgrades = new EventEmitter();
+  app.server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+    if (paths.has((request.url ?? '').split('?')[0]!)) upgrades.emit('upgrade', request, socket, head);
+    else refuseUpgrade(socket);
+  });
+  return upgrades as HttpServer;
+}
+
+function refuseUpgrade(socket: Duplex): void {
+  // Node took its own error listener off the socket before handing it over.
+  socket.on('error', () => socket.destroy());
+  const body = JSON.stringify({ error: texts.notFound });
+  const head = ['HTTP/1.1 404 Not Found', 'Connection: close', 'Content-Type: application/json; charset=utf-8', `Content-Length: ${Buffer.byteLength(body)}`];
+  socket.end(`${head.join('\r\n')}\r\n\r\n${body}`);
+}
+
 export async function websocketRoutes(app: App, ctx: AppContext, hub: LocalHub): Promise<void> {
   const { settings, db, sessions, log } = ctx;
   hub.setFallbackDmHandler(new DmRelays(db, hub, log));
@@ -133,6 +161,7 @@ export async function websocketRoutes(app: App, ctx: AppContext, hub: LocalHub):
 
   await app.register(fastifyWebsocket, {
     options: {
+      server: socketUpgrades(app),
       maxPayload: MAX_PAYLOAD,
       handleProtocols: (protocols) => (protocols.has(SUBPROTOCOL) ? SUBPROTOCOL : false),
     },

@@ -5,6 +5,7 @@ import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
 import type { Settings } from '../settings.ts';
 import type { Database } from './schema.ts';
+import { registerSqlite } from './immediate_read.ts';
 import { cacheStatements } from './statement_cache.ts';
 
 export type Db = Kysely<Database>;
@@ -26,7 +27,10 @@ export function createDb(settings: Pick<Settings, 'databaseUrl' | 'databaseSchem
     });
     return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   }
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: openSqlite(settings) }) });
+  const connection = openSqlite(settings);
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: connection }) });
+  registerSqlite(db, connection);
+  return db;
 }
 
 function openSqlite(settings: Pick<Settings, 'databaseUrl' | 'dataDir'>): SqliteDatabase.Database {

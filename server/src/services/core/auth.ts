@@ -26,9 +26,14 @@ export function bearerToken(request: FastifyRequest): string | null {
   return header.slice(7).trim() || null;
 }
 
+/** Every /api/ route needs a live session unless it is marked public. */
+export function needsLogin(route: { url: string; config?: { public?: boolean } }): boolean {
+  return route.url.startsWith('/api/') && !route.config?.public;
+}
+
 /**
- * Every /api/ route needs a live session unless it is marked public. Written with a callback
- * rather than async: on most requests the session comes from the cache and no promise is made.
+ * The login check of the routes that need one. Written with a callback rather than async: on
+ * most requests the session comes from the cache and no promise is made.
  */
 export function authHook(ctx: AppContext) {
   const lastWrite = new Map<number, number>();
@@ -42,11 +47,6 @@ export function authHook(ctx: AppContext) {
     else done();
   };
   return (request: FastifyRequest, _reply: FastifyReply, done: HookDone): void => {
-    request.userId = 0;
-    request.sessionId = 0;
-    const route = request.routeOptions;
-    // Unknown paths fall through to the 404 answer.
-    if (!route.url || route.config.public || !request.url.startsWith('/api/')) return done();
     const token = bearerToken(request);
     if (!token) return done(unauthorized());
     const cached = ctx.sessions.cachedLookup(token);

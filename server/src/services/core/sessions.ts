@@ -14,7 +14,7 @@ export interface Session {
   status: string;
 }
 
-// Every authenticated request hashes its token; the one-shot hash (Node 20.12+) costs half of a Hash object.
+// The one-shot hash (Node 20.12+) costs half of a Hash object.
 const oneShotHash = (crypto as Partial<Pick<typeof crypto, 'hash'>>).hash;
 
 export function hashToken(token: string): string {
@@ -23,6 +23,7 @@ export function hashToken(token: string): string {
 
 /** Login sessions: opaque tokens, stored only as hashes, sliding expiry, revocable. */
 export class SessionStore {
+  /** By token, not by hash: a cached request then skips hashing (the store still keeps hashes only). */
   private readonly cache = new Map<string, { session: Session; until: number }>();
   private lastSweep = 0;
   /** Counts calls of `forget`, so a lookup in flight can tell it may be stale. */
@@ -58,29 +59,28 @@ export class SessionStore {
    */
   cachedLookup(token: string): Session | null | undefined {
     if (!TOKEN_SHAPE.test(token)) return null;
-    const cached = this.cache.get(hashToken(token));
+    const cached = this.cache.get(token);
     return cached && cached.until > Date.now() ? cached.session : undefined;
   }
 
   /** The live session of a token, or null; sliding expiry is written at most once an hour. */
   async lookup(token: string): Promise<Session | null> {
     if (!TOKEN_SHAPE.test(token)) return null;
-    const hash = hashToken(token);
     const now = Date.now();
-    const cached = this.cache.get(hash);
+    const cached = this.cache.get(token);
     if (cached && cached.until > now) return cached.session;
     const generation = this.forgotten;
     const row = await this.db
       .selectFrom('sessions')
       .innerJoin('users', 'users.id', 'sessions.user_id')
       .select(['sessions.id', 'sessions.user_id', 'sessions.expires_at', 'sessions.last_used_at', 'users.status'])
-      .where('sessions.token_hash', '=', hash)
+      .where('sessions.token_hash', '=', hashToken(token))
       .where('sessions.revoked_at', 'is', null)
       .where('sessions.expires_at', '>', now)
       .where('users.status', '<>', 'deleted')
       .executeTakeFirst();
     if (!row) {
-      this.cache.delete(hash);
+      this.cache.delete(token);
       return null;
     }
     let expiresAt = row.expires_at;
@@ -93,7 +93,7 @@ export class SessionStore {
     if (generation !== this.forgotten) return session;
     this.sweep(now);
     // Nor may a session outlive its expiry in the cache.
-    this.cache.set(hash, { session, until: Math.min(now + CACHE_MS, expiresAt) });
+    this.cache.set(token, { session, until: Math.min(now + CACHE_MS, expiresAt) });
     return session;
   }
 
@@ -116,14 +116,14 @@ export class SessionStore {
   forget(sessionIds: number[]): void {
     this.forgotten += 1;
     const gone = new Set(sessionIds);
-    for (const [hash, entry] of this.cache) if (gone.has(entry.session.id)) this.cache.delete(hash);
+    for (const [token, entry] of this.cache) if (gone.has(entry.session.id)) this.cache.delete(token);
   }
 
   /** Entries of tokens that are not used again would otherwise stay for good. */
   private sweep(now: number): void {
     if (now - this.lastSweep < CACHE_MS) return;
     this.lastSweep = now;
-    for (const [hash, entry] of this.cache) if (entry.until <= now) this.cache.delete(hash);
+    for (const [token, entry] of this.cache) if (entry.until <= now) this.cache.delete(token);
   }
 
   onRevoke(listener: (userId: number, sessionIds: number[]) => void): void {

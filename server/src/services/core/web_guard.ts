@@ -23,8 +23,9 @@ export function contentSecurityPolicy(settings: Pick<Settings, 'publicOrigins'>)
 
 /**
  * The limits every request passes (per address before the login is looked at, per user
- * after) and the headers every reply gets. Limits are read from the settings on each
- * request, so a test or the benchmark can raise them.
+ * after, on the routes that need one) and the headers every reply gets unless its route sets
+ * its own. Limits are read from the settings on each request, so a test or the benchmark can
+ * raise them.
  */
 export function webGuards(settings: Settings) {
   const perIp = new WindowCounter(() => settings.rateLimits.ipPerMinute, MINUTE);
@@ -34,6 +35,9 @@ export function webGuards(settings: Settings) {
 
   return {
     beforeAuth(request: FastifyRequest, reply: FastifyReply, done: HookDone): void {
+      reply.header('Content-Security-Policy', csp);
+      reply.header('X-Content-Type-Options', 'nosniff');
+      reply.header('Referrer-Policy', 'no-referrer');
       if (!perIp.hit(request.ip)) return done(tooFrequent());
       const origin = request.headers.origin;
       if (origin && corsOrigins.has(origin)) {
@@ -50,14 +54,8 @@ export function webGuards(settings: Settings) {
       done();
     },
     afterAuth(request: FastifyRequest, _reply: FastifyReply, done: HookDone): void {
-      if (request.userId && !perUser.hit(String(request.userId))) return done(tooFrequent());
+      if (!perUser.hit(String(request.userId))) return done(tooFrequent());
       done();
-    },
-    headers(_request: FastifyRequest, reply: FastifyReply, payload: unknown, done: (error: Error | null, payload?: unknown) => void): void {
-      if (!reply.hasHeader('Content-Security-Policy')) reply.header('Content-Security-Policy', csp);
-      reply.header('X-Content-Type-Options', 'nosniff');
-      reply.header('Referrer-Policy', 'no-referrer');
-      done(null, payload);
     },
   };
 }

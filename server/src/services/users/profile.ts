@@ -2,6 +2,8 @@ import type { MyProfile } from '@tarvelo/protocol';
 import { type CompiledQuery, type Selectable, sql } from 'kysely';
 import { type Static, Type } from 'typebox';
 import type { Db } from '../../store/db.ts';
+import { readRowNow } from '../../store/immediate_read.ts';
+import { watchWrites, type WriteWatch } from '../../store/write_watch.ts';
 import type { UsersTable } from '../../store/schema.ts';
 import { notFound } from '../core/http_error.ts';
 import { texts } from '../core/texts.ts';
@@ -98,22 +100,81 @@ export async function loadUserRow(db: Db, userId: number): Promise<UserRow> {
 }
 
 // GET /api/me runs on every app start and tab switch: its query is built and compiled once per
-// store, and only the needed columns are read.
-const profileQueries = new WeakMap<Db, CompiledQuery<ProfileRow>>();
+// store, only the needed columns are read, and on SQLite rows read lately are kept for as long
+// as no write may have changed them (on PostgreSQL other instances write unseen).
+interface ProfileReader {
+  query: CompiledQuery<ProfileRow>;
+  rows?: ProfileRows;
+}
 
-function profileQuery(db: Db): CompiledQuery<ProfileRow> {
-  let query = profileQueries.get(db);
-  if (!query) {
-    query = db.selectFrom('users').select(PROFILE_COLUMNS).where('id', '=', 0).where('status', '<>', sql.lit('deleted')).compile();
+const readers = new WeakMap<Db, ProfileReader>();
+
+function profileReader(db: Db): ProfileReader {
+  let reader = readers.get(db);
+  if (!reader) {
+    const query = db.selectFrom('users').select(PROFILE_COLUMNS).where('id', '=', 0).where('status', '<>', sql.lit('deleted')).compile();
     if (query.parameters.length !== 1) throw new Error('the profile query must take the user id alone');
-    profileQueries.set(db, query);
+    const watch = watchWrites(db, 'users', [...PROFILE_COLUMNS, 'status']);
+    reader = { query, rows: watch && new ProfileRows(watch) };
+    readers.set(db, reader);
   }
-  return query;
+  return reader;
 }
 
 export async function loadMyProfile(db: Db, userId: number): Promise<MyProfile> {
-  const query = profileQuery(db);
-  const { rows } = await db.executeQuery<ProfileRow>({ ...query, parameters: [userId] });
-  if (!rows[0]) throw notFound(texts.userNotFound);
-  return toMyProfile(rows[0]);
+  const row = await loadProfileRow(db, userId);
+  if (!row) throw notFound(texts.userNotFound);
+  return toMyProfile(row);
+}
+
+async function loadProfileRow(db: Db, userId: number): Promise<ProfileRow | undefined> {
+  const { query, rows } = profileReader(db);
+  const kept = rows?.get(userId);
+  if (kept) return kept;
+  const version = rows?.version();
+  const values = readRowNow(db, query, [userId]);
+  const row = values !== undefined ? values && profileRow(values) : (await db.executeQuery<ProfileRow>({ ...query, parameters: [userId] })).rows[0];
+  if (row && version !== undefined) rows!.keep(userId, row, version);
+  return row ?? undefined;
+}
+
+function profileRow(values: unknown[]): ProfileRow {
+  const row: Record<string, unknown> = {};
+  PROFILE_COLUMNS.forEach((column, i) => (row[column] = values[i]));
+  return row as ProfileRow;
+}
+
+const MAX_KEPT_PROFILES = 10_000;
+
+/** Profile rows kept while the store's version of them stands still. */
+class ProfileRows {
+  private readonly rows = new Map<number, ProfileRow>();
+  private keptAt: number;
+
+  constructor(private readonly watch: WriteWatch) {
+    this.keptAt = watch.version;
+  }
+
+  version(): number {
+    return this.watch.version;
+  }
+
+  get(userId: number): ProfileRow | undefined {
+    this.dropIfStale();
+    return this.rows.get(userId);
+  }
+
+  /** Keeps a row read at `version`, unless a write may have come since. */
+  keep(userId: number, row: ProfileRow, version: number): void {
+    if (version !== this.watch.version) return;
+    this.dropIfStale();
+    if (this.rows.size >= MAX_KEPT_PROFILES) this.rows.delete(this.rows.keys().next().value!);
+    this.rows.set(userId, row);
+  }
+
+  private dropIfStale(): void {
+    if (this.keptAt === this.watch.version) return;
+    this.rows.clear();
+    this.keptAt = this.watch.version;
+  }
 }
