@@ -132,10 +132,15 @@ async function loadProfileRow(db: Db, userId: number): Promise<ProfileRow | unde
   const kept = rows?.get(userId);
   if (kept) return kept;
   const version = rows?.version();
+  const row = await readProfileRow(db, query, userId);
+  if (row && rows && version !== undefined) rows.keep(userId, row, version);
+  return row;
+}
+
+async function readProfileRow(db: Db, query: CompiledQuery<ProfileRow>, userId: number): Promise<ProfileRow | undefined> {
   const values = readRowNow(db, query, [userId]);
-  const row = values !== undefined ? values && profileRow(values) : (await db.executeQuery<ProfileRow>({ ...query, parameters: [userId] })).rows[0];
-  if (row && version !== undefined) rows!.keep(userId, row, version);
-  return row ?? undefined;
+  if (values === undefined) return (await db.executeQuery<ProfileRow>({ ...query, parameters: [userId] })).rows[0];
+  return values ? profileRow(values) : undefined;
 }
 
 function profileRow(values: unknown[]): ProfileRow {
