@@ -129,12 +129,8 @@ export async function loadMyProfile(db: Db, userId: number): Promise<MyProfile> 
 
 async function loadProfileRow(db: Db, userId: number): Promise<ProfileRow | undefined> {
   const { query, rows } = profileReader(db);
-  const kept = rows?.get(userId);
-  if (kept) return kept;
-  const version = rows?.version();
-  const row = await readProfileRow(db, query, userId);
-  if (row && rows && version !== undefined) rows.keep(userId, row, version);
-  return row;
+  const read = () => readProfileRow(db, query, userId);
+  return rows ? rows.through(userId, read) : read();
 }
 
 async function readProfileRow(db: Db, query: CompiledQuery<ProfileRow>, userId: number): Promise<ProfileRow | undefined> {
@@ -160,18 +156,18 @@ class ProfileRows {
     this.keptAt = watch.version;
   }
 
-  version(): number {
-    return this.watch.version;
-  }
-
-  get(userId: number): ProfileRow | undefined {
+  /** The kept row, or the one `read` answers, kept unless a write may have come during the read. */
+  async through(userId: number, read: () => Promise<ProfileRow | undefined>): Promise<ProfileRow | undefined> {
     this.dropIfStale();
-    return this.rows.get(userId);
+    const kept = this.rows.get(userId);
+    if (kept) return kept;
+    const version = this.watch.version;
+    const row = await read();
+    if (row && version === this.watch.version) this.keep(userId, row);
+    return row;
   }
 
-  /** Keeps a row read at `version`, unless a write may have come since. */
-  keep(userId: number, row: ProfileRow, version: number): void {
-    if (version !== this.watch.version) return;
+  private keep(userId: number, row: ProfileRow): void {
     this.dropIfStale();
     if (this.rows.size >= MAX_KEPT_PROFILES) this.rows.delete(this.rows.keys().next().value!);
     this.rows.set(userId, row);
