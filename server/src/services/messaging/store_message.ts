@@ -4,6 +4,7 @@ import type { Db } from '../../store/db.ts';
 import type { Database } from '../../store/schema.ts';
 import { codePoints } from '../core/text_rules.ts';
 import { shanghaiDay } from '../users/time.ts';
+import { credit } from '../wallet/ledger.ts';
 import { addChatHeart } from './heart.ts';
 import { pairKey } from './pair.ts';
 import { onPostgres, writeTransaction } from './write_batch.ts';
@@ -187,11 +188,6 @@ async function chatAward(trx: Trx, message: NewMessage, msgId: number, day: stri
   if (now - Number(stats?.last ?? 0) < CHAT_AWARD_SPACING_MS) return refuse;
 
   await trx.insertInto('chat_awards').values({ msg_id: msgId, user_id: me, peer_id: message.to, day, at: now }).execute();
-  await trx.insertInto('coin_ledger').values({ user_id: me, delta: 1, reason: 'chat', ref: String(msgId), at: now }).execute();
-  await trx
-    .updateTable('users')
-    .set({ balance: sql`balance + 1` })
-    .where('id', '=', me)
-    .execute();
+  await credit(trx, { userId: me, reason: 'chat', ref: String(msgId), at: now }, 1);
   return { awarded: 1, today: today + 1, max: CHAT_AWARD_DAILY_MAX };
 }

@@ -4,6 +4,7 @@ import { badRequest, conflict, forbidden } from '../core/http_error.ts';
 import { texts } from '../core/texts.ts';
 import { isUniqueViolation } from '../core/unique.ts';
 import { mediaRef } from '../media/refs.ts';
+import { debit } from '../wallet/ledger.ts';
 import { isPinned, parseMedia, type MomentMedia } from './records.ts';
 import { checkContent, checkTopic, MEDIA_MAX } from './rules.ts';
 import { requireVisible } from './visibility.ts';
@@ -138,15 +139,7 @@ export async function pinMoment(ctx: AppContext, me: number, id: number, now = D
       .where((eb) => eb.or([eb('pinned_until', 'is', null), eb('pinned_until', '<=', now)]))
       .executeTakeFirst();
     if (Number(pinned.numUpdatedRows) !== 1) throw conflict(texts.momentPinActive);
-    const paid = await trx
-      .updateTable('users')
-      .set((eb) => ({ balance: eb('balance', '-', PIN_PRICE) }))
-      .where('id', '=', me)
-      .where('balance', '>=', PIN_PRICE)
-      .returning('balance')
-      .executeTakeFirst();
-    if (!paid) throw badRequest(texts.coinsShort);
-    await trx.insertInto('coin_ledger').values({ user_id: me, delta: -PIN_PRICE, reason: 'moment_pin', ref: `${id}:${now}`, at: now }).execute();
-    return { ok: true as const, balance: Number(paid.balance), pinnedUntil };
+    const balance = await debit(trx, { userId: me, reason: 'moment_pin', ref: `${id}:${now}`, at: now }, PIN_PRICE);
+    return { ok: true as const, balance, pinnedUntil };
   });
 }

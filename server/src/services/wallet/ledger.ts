@@ -1,0 +1,46 @@
+import { sql, type Transaction } from 'kysely';
+import type { Database } from '../../store/schema.ts';
+import { badRequest } from '../core/http_error.ts';
+import { texts } from '../core/texts.ts';
+
+export type Trx = Transaction<Database>;
+
+export interface LedgerEntry {
+  userId: number;
+  reason: string;
+  /** Unique per (user, reason): a repeat of the same ref moves no money. */
+  ref: string;
+  at: number;
+}
+
+/**
+ * Credits Quonel inside the caller's transaction. The ledger row goes in first: its unique
+ * (user, reason, ref) index makes a repeated credit fail before the balance moves.
+ */
+export async function credit(trx: Trx, entry: LedgerEntry, amount: number): Promise<number> {
+  await trx.insertInto('coin_ledger').values({ user_id: entry.userId, delta: amount, reason: entry.reason, ref: entry.ref, at: entry.at }).execute();
+  const row = await trx
+    .updateTable('users')
+    .set({ balance: sql`balance + ${amount}` })
+    .where('id', '=', entry.userId)
+    .returning('balance')
+    .executeTakeFirstOrThrow();
+  return Number(row.balance);
+}
+
+/**
+ * Debits Quonel inside the caller's transaction with a conditional update, so concurrent debits
+ * never take the balance below zero. Too little money answers 400 "Quonel余额不足".
+ */
+export async function debit(trx: Trx, entry: LedgerEntry, amount: number): Promise<number> {
+  const row = await trx
+    .updateTable('users')
+    .set({ balance: sql`balance - ${amount}` })
+    .where('id', '=', entry.userId)
+    .where('balance', '>=', amount)
+    .returning('balance')
+    .executeTakeFirst();
+  if (!row) throw badRequest(texts.coinsShort);
+  await trx.insertInto('coin_ledger').values({ user_id: entry.userId, delta: -amount, reason: entry.reason, ref: entry.ref, at: entry.at }).execute();
+  return Number(row.balance);
+}
