@@ -137,7 +137,7 @@ describe('signing in, the role and signing out', () => {
     expect(api.role).toBe(expected);
   });
 
-  it('logout unbinds the alias, clears the login and the stores, and sends nothing', async () => {
+  it('logout unbinds the alias, clears the login and the stores, and tells the backend to end the session', async () => {
     server.on('POST /api/auth/register', json(200, { token: 'tok-9', user: { id: 9, role: 'admin' } }));
     const push = new RecordingPush();
     const stores = realStores(push);
@@ -147,7 +147,7 @@ describe('signing in, the role and signing out', () => {
 
     await api.logout();
 
-    expect(server.received).toEqual([]);
+    await expect.poll(() => server.received.map((r) => `${r.method} ${r.path} ${r.headers.authorization}`)).toEqual(['POST /api/auth/logout Bearer tok-9']);
     expect(push.calls).toEqual(['bind u9', 'unbind u9']);
     expect([api.token, api.userId]).toEqual([null, null]);
     expect(api.role).toBe('admin');

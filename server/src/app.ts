@@ -14,6 +14,7 @@ import { momentRoutes } from './routes/moments.ts';
 import { roomRoutes } from './routes/rooms.ts';
 import { socialRoutes } from './routes/social.ts';
 import { usersRoutes } from './routes/users.ts';
+import { walletRoutes } from './routes/wallet.ts';
 import { messageRoutes } from './routes/messages.ts';
 import { startRooms } from './rooms/registry.ts';
 import { authHook, needsLogin } from './services/core/auth.ts';
@@ -35,7 +36,7 @@ export type App = FastifyInstance<HttpServer, IncomingMessage, ServerResponse, F
 
 export type RouteFamily = (app: App, ctx: AppContext) => void | Promise<void>;
 
-const routeFamilies: RouteFamily[] = [authRoutes, appRoutes, matchRoutes, roomRoutes, meRoutes, usersRoutes, socialRoutes, messageRoutes, momentRoutes];
+const routeFamilies: RouteFamily[] = [authRoutes, appRoutes, matchRoutes, roomRoutes, meRoutes, usersRoutes, socialRoutes, messageRoutes, momentRoutes, walletRoutes];
 
 const BODY_LIMIT = 64 * 1024;
 

@@ -2,6 +2,7 @@ import { pathToFileURL } from 'node:url';
 import { SessionStore } from './services/core/sessions.ts';
 import { mintOnekeyToken, MAX_TOKEN_LIFETIME_MS } from './services/core/phone_verifier.ts';
 import { PHONE } from './services/core/text_rules.ts';
+import { createCoupon } from './services/rewards/coupons.ts';
 import { loadSettings, type Settings } from './settings.ts';
 import { createDb, ensureSchema, type Db } from './store/db.ts';
 import { migrateToLatest } from './store/migrate.ts';
@@ -21,6 +22,7 @@ const USAGE = [
   '  sessions revoke <userId>',
   '  onekey mint <phone> [gyuid]',
   '  role set <userId> user|operator|admin',
+  '  coupon create <coins> <maxUses> <days>',
 ].join('\n');
 
 export class CliError extends Error {}
@@ -28,6 +30,12 @@ export class CliError extends Error {}
 function userIdArg(raw: string | undefined): number {
   if (!raw || !/^[1-9][0-9]{0,15}$/.test(raw) || !Number.isSafeInteger(Number(raw))) throw new CliError('userId must be a positive integer');
   return Number(raw);
+}
+
+function countArg(raw: string | undefined, name: string, max: number): number {
+  const n = Number(raw);
+  if (!raw || !/^[1-9][0-9]*$/.test(raw) || n > max) throw new CliError(`${name} must be an integer from 1 to ${max}`);
+  return n;
 }
 
 async function audit(deps: CliDeps, action: string, target: string, summary = ''): Promise<void> {
@@ -70,6 +78,15 @@ export async function runCli(args: string[], deps: CliDeps): Promise<void> {
     await deps.db.updateTable('users').set({ role }).where('id', '=', userId).execute();
     await audit(deps, 'role.set', String(userId), `${before.role} -> ${role}`);
     deps.out(`user ${userId} is now ${role}`);
+    return;
+  }
+  if (command === 'coupon create') {
+    const coins = countArg(rest[0], 'coins', 100_000);
+    const maxUses = countArg(rest[1], 'maxUses', 1_000_000);
+    const days = countArg(rest[2], 'days', 3650);
+    const code = await createCoupon(deps.db, coins, maxUses, days);
+    await audit(deps, 'coupon.create', code, `${coins} coins, ${maxUses} uses, ${days} days`);
+    deps.out(code);
     return;
   }
   throw new CliError(USAGE);

@@ -16,6 +16,9 @@ export interface RateLimits {
   clientLogPerDay: number;
   wsUpgradesPerMinutePerIp: number;
   wsUpgradesPerMinutePerUser: number;
+  couponPerMinute: number;
+  couponPerMinutePerIp: number;
+  couponFailuresPerDay: number;
 }
 
 export interface Settings {
@@ -56,6 +59,9 @@ export const defaultRateLimits: RateLimits = {
   clientLogPerDay: 500,
   wsUpgradesPerMinutePerIp: 30,
   wsUpgradesPerMinutePerUser: 20,
+  couponPerMinute: 10,
+  couponPerMinutePerIp: 30,
+  couponFailuresPerDay: 20,
 };
 
 export interface RtcSettings {

@@ -41,6 +41,7 @@ const relaxedLimits = {
   clientLogPerDay: 1_000_000,
   wsUpgradesPerMinutePerIp: 1_000_000,
   wsUpgradesPerMinutePerUser: 1_000_000,
+  couponPerMinutePerIp: 1_000_000,
 };
 
 export interface Reply<T = Record<string, unknown>> {

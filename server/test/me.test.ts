@@ -4,6 +4,7 @@ import type { Server } from '../src/app.ts';
 import { mintOnekeyToken, noPhoneVerifier } from '../src/services/core/phone_verifier.ts';
 import { inQuietHours } from '../src/services/users/preferences.ts';
 import { client, newPhone, registerUser, startServer, type TestUser } from './helpers.ts';
+import { openDm } from './ws_client.ts';
 
 const SECRET = 's'.repeat(40);
 let server: Server;
@@ -304,6 +305,14 @@ describe('account security', () => {
     expect((await user.api.get('/api/me')).body.xid).toBe(first.body.xid);
   });
 
+  it('ends only this session at logout', async () => {
+    const user = await registerUser(server);
+    const other = await secondSession(user);
+    expect(await user.api.post('/api/auth/logout')).toEqual({ status: 200, body: {} });
+    expect((await user.api.get('/api/me')).status).toBe(401);
+    expect((await other.get('/api/me')).status).toBe(200);
+  });
+
   it.each(['注 销', 'delete', ''])('refuses deletion confirmed with %j', async (confirm) => {
     const user = await registerUser(server, '还在');
     expect(await user.api.post('/api/me/delete', { confirm })).toEqual({ status: 400, body: { error: '确认文字不正确' } });
@@ -318,7 +327,9 @@ describe('account security', () => {
     await friend.api.post(`/api/follow/${user.user.id}`);
     await user.api.post('/api/me/location', { lat: 30.1, lng: 120.1 });
     await user.api.post('/api/me/privacy', { visitors: 'self' });
+    const sockets = [await openDm(server, user.token, user.user.id), await openDm(server, user.token, user.user.id)];
     expect(await user.api.post('/api/me/delete', { confirm: ' 注销 ' })).toEqual({ status: 200, body: {} });
+    expect(await Promise.all(sockets.map((s) => s.closed))).toEqual([4401, 4401]);
 
     expect((await user.api.get('/api/me')).status).toBe(401);
     expect((await other.get('/api/me')).status).toBe(401);

@@ -79,4 +79,10 @@ export const authRoutes: RouteFamily = (app, ctx) => {
       return resetPassword(ctx, token, gyuid, newPassword, request.headers['user-agent'] ?? '');
     },
   );
+
+  // The device forgets its token at once; this ends the session so a copy of it stops working.
+  app.post('/api/auth/logout', async (request) => {
+    await ctx.sessions.revoke(request.userId, undefined, request.sessionId);
+    return {};
+  });
 };

@@ -352,4 +352,10 @@ export interface MomentTables {
   topic_presets: { name: string; emoji: string; position: number };
 }
 
-export type Database = CoreTables & ProfileTables & RoomTables & MessagingTables & MatchTables & AppTables & MomentTables;
+export interface RewardTables {
+  checkins: { user_id: number; day: string; streak: number; at: number };
+  coupons: { id: Generated<number>; code: string; coins: number; max_uses: number; uses: Generated<number>; expires_at: number; created_at: number };
+  coupon_uses: { coupon_id: number; user_id: number; at: number };
+}
+
+export type Database = CoreTables & ProfileTables & RoomTables & MessagingTables & MatchTables & AppTables & MomentTables & RewardTables;

@@ -377,9 +377,13 @@ export class ApiCore {
     if (id != null) await this.alias('bind', id);
   }
 
-  /** Ends the login on this device; nothing is sent to the backend. */
+  /**
+   * Ends the login on this device at once and, without waiting, asks the backend to end the
+   * session too, so a copy of the token stops working.
+   */
   async logout(): Promise<void> {
     const id = this.userId;
+    if (this.token) void this.http.post('/api/auth/logout', {}, { headers: { Authorization: `Bearer ${this.token}` } }).catch(() => undefined);
     if (id != null) await this.alias('unbind', id);
     this.token = null;
     this.userId = null;

@@ -97,14 +97,15 @@ export class SessionStore {
     return session;
   }
 
-  /** The one way to end sessions: every live one of the user, or all but `exceptId`. */
-  async revoke(userId: number, exceptId?: number): Promise<number[]> {
+  /** The one way to end sessions: every live one of the user, all but `exceptId`, or only `onlyId` (a logout). */
+  async revoke(userId: number, exceptId?: number, onlyId?: number): Promise<number[]> {
     let query = this.db
       .updateTable('sessions')
       .set({ revoked_at: Date.now() })
       .where('user_id', '=', userId)
       .where('revoked_at', 'is', null);
     if (exceptId !== undefined) query = query.where('id', '<>', exceptId);
+    if (onlyId !== undefined) query = query.where('id', '=', onlyId);
     const rows = await query.returning('id').execute();
     const ids = rows.map((r) => r.id);
     this.forget(ids);

@@ -84,6 +84,11 @@ export const texts = {
   coinsShort: 'Quonel余额不足',
   commentEmpty: '评论不能为空',
   commentTooLong: '评论最多 300 字',
+  checkedInToday: '今天已经签到过啦',
+  couponInvalid: '券码无效',
+  couponExpired: '券码已过期',
+  couponUsedUp: '券码已被领完',
+  couponUsedBefore: '你已兑换过该券码',
 } as const;
 
 export type TextKey = keyof typeof texts;
