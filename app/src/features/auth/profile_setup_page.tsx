@@ -30,7 +30,7 @@ function pickAge(ages: readonly number[], current: number | null): Promise<numbe
   );
 }
 
-function pickCity(cities: readonly string[], current: string): Promise<CitySheetAnswer | undefined> {
+export function pickCity(cities: readonly string[], current: string): Promise<CitySheetAnswer | undefined> {
   return showBottomSheet<CitySheetAnswer>(
     (close) => (
       <div className="sheet-body">

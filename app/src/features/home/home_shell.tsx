@@ -1,3 +1,4 @@
+import { Suspense } from 'react';
 import { ApiService } from '../../core/api_service.ts';
 import { checkAppUpdate } from '../../core/app_update.ts';
 import { showDialog } from '../../toolkit/dialogs.ts';
@@ -10,9 +11,8 @@ import { FeedPage } from '../feed/feed_page.tsx';
 import { AutoMatchDialog } from '../match/auto_match_dialog.tsx';
 import { LikesPage } from '../match/likes_page.tsx';
 import { MatchPage } from '../match/match_page.tsx';
-import { ChatDetailPage } from '../lazy_pages.ts';
+import { ChatDetailPage, ProfilePage } from '../lazy_pages.ts';
 import { MessagesPage } from '../messages/messages_page.tsx';
-import { ProfilePage } from '../profile/profile_page.tsx';
 import { HomeIcon } from './home_icons.tsx';
 import { HomeShellState, homeTabs, type AutoMatchAnswer } from './home_shell_state.ts';
 import './home_shell.css';
@@ -24,7 +24,11 @@ const tabPages = [
   () => <ChatroomsPage />,
   () => <MatchPage />,
   () => <MessagesPage />,
-  () => <ProfilePage />,
+  () => (
+    <Suspense fallback={null}>
+      <ProfilePage />
+    </Suspense>
+  ),
 ] as const;
 
 /** The signed-in root page: six kept-alive tabs over the bottom navigation. */
