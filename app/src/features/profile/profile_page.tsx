@@ -92,7 +92,7 @@ function ItemsSheetView({ sheet, claim }: { sheet: ItemsSheet; claim: (row: Item
           <span className="me-item-emoji">{row.emoji}</span>
           <span className="me-option-text">
             <strong>{row.name}</strong>
-            <small>{`${row.desc}  ·  今日还可领 ${row.remainToday}`}</small>
+            <small className="me-keep-spaces">{`${row.desc}  ·  今日还可领 ${row.remainToday}`}</small>
           </span>
           <span className="me-item-qty">{`×${row.qty}`}</span>
           <button type="button" className="filled-button me-small-button" disabled={row.remainToday < 1} onClick={() => claim(row)}>
@@ -128,7 +128,7 @@ interface EntryRow {
 function Row({ emoji, title, subtitle, badge, onTap, tile }: EntryRow & { tile?: string }) {
   return (
     <button type="button" className="me-row" disabled={!onTap} onClick={onTap}>
-      <span className="me-row-tile" style={tile ? { background: tile } : undefined}>
+      <span className="me-row-tile" aria-hidden style={tile ? { background: tile } : undefined}>
         {emoji}
       </span>
       <span className="me-option-text">
@@ -206,7 +206,7 @@ function ProfileTip({ state }: { state: ProfilePageState }) {
   if (gaps.length === 0) return null;
   return (
     <section className="me-card me-tip-card">
-      <span className="me-tip-icon">💡</span>
+      <span className="me-tip-icon" aria-hidden>💡</span>
       <div className="me-option-text">
         <strong>完善个人资料，更容易找到对象哦</strong>
         <small>{`还差 ${gaps.join('、')} 没填，补全后更容易被喜欢的人刷到`}</small>
@@ -264,9 +264,9 @@ export function ProfilePage() {
       <div className="me-cards">
         <ProfileTip state={state} />
         <section className="me-card me-vip">
-          <span className="me-tip-icon">👑</span>
+          <span className="me-tip-icon" aria-hidden>👑</span>
           <div className="me-option-text">
-            <strong>开通Tarvelo VIP 会员  立省¥645</strong>
+            <strong className="me-keep-spaces">开通Tarvelo VIP 会员  立省¥645</strong>
             <small>查看谁喜欢我 · 最近访客 · 赠700张聊天券</small>
           </div>
           <button type="button" className="me-vip-button" disabled>
@@ -274,7 +274,7 @@ export function ProfilePage() {
           </button>
         </section>
         <section className="me-card me-wallet">
-          <span className="me-tip-icon">🪙</span>
+          <span className="me-tip-icon" aria-hidden>🪙</span>
           <div className="me-option-text">
             <strong>Quonel钱包</strong>
             <small>{`可用余额 ${state.balance} Quonel`}</small>

@@ -66,7 +66,7 @@ const push = (build: () => ReactNode) => () => void pageStack.push(build);
 function Entry({ icon, title, subtitle, onTap, danger = false }: { icon: string; title: string; subtitle: string; onTap?: () => void; danger?: boolean }) {
   return (
     <button type="button" className={danger ? 'me-row danger' : 'me-row'} disabled={!onTap} onClick={onTap}>
-      <span className="me-row-icon">{icon}</span>
+      <span className="me-row-icon" aria-hidden>{icon}</span>
       <span className="me-option-text">
         <strong>{title}</strong>
         {subtitle ? <small>{subtitle}</small> : null}
