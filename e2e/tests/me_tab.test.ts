@@ -137,6 +137,13 @@ describe.runIf(hasBrowser())('the me tab', () => {
     await page.getByText('已设为隐身').waitFor();
     await me.getByRole('button', { name: '🙈 隐身中' }).waitFor();
 
+    // The items come from the matcher's rows; without them the sheet opens with its title and note.
+    await me.getByRole('button', { name: /^我的道具/ }).click();
+    await page.getByRole('dialog').getByText('新用户注册即送，当前免费使用（暂未开放购买）').waitFor();
+    await shot(page, 'me-items.png');
+    await page.keyboard.press('Escape');
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+
     await me.getByRole('button', { name: /^设置/ }).click();
     const settings = page.locator('[data-page="settings"]');
     for (const [entry, pageName] of [
@@ -147,6 +154,12 @@ describe.runIf(hasBrowser())('the me tab', () => {
       await settings.getByRole('button', { name: new RegExp(`^${entry}`) }).click();
       const prefs = page.locator(`[data-page="${pageName}"]`);
       await prefs.locator('.me-card').first().waitFor();
+      if (pageName === 'notify-prefs') {
+        await prefs.getByRole('switch').click();
+        await prefs.getByLabel('开始').selectOption('8');
+        await prefs.getByRole('alert').getByText('开始和结束时间相同，免打扰不会生效').waitFor();
+        await expect.poll(async () => (await user.api.get('/api/me/notify-prefs')).body).toEqual({ quietEnabled: true, quietStart: 8, quietEnd: 8 });
+      }
       await shot(page, `me-${pageName}.png`);
       await page.getByRole('button', { name: '返回' }).last().click();
       await prefs.waitFor({ state: 'detached' });

@@ -40,6 +40,7 @@ export function MatchPrefsPage() {
             <input
               type="range"
               className="me-single-range"
+              style={{ ['--fill' as string]: `${(state.maxKm / KM_CEILING) * 100}%` }}
               aria-label={state.maxKm <= 0 ? '不限' : `${Math.round(state.maxKm)}km`}
               min={0}
               max={KM_CEILING}
