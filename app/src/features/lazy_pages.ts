@@ -9,3 +9,6 @@ export const LiveRoomPage = lazy(() => import('./live/live_room_page.tsx').then(
 export const GoLivePage = lazy(() => import('./live/go_live_page.tsx').then((m) => ({ default: m.GoLivePage })));
 export const ProfileSetupPage = lazy(() => import('./auth/profile_setup_page.tsx').then((m) => ({ default: m.ProfileSetupPage })));
 export const ResetPasswordPage = lazy(() => import('./auth/reset_password_page.tsx').then((m) => ({ default: m.ResetPasswordPage })));
+export const NearbyPage = lazy(() => import('./nearby/nearby_page.tsx').then((m) => ({ default: m.NearbyPage })));
+export const NearbyRadarPage = lazy(() => import('./nearby/nearby_radar_page.tsx').then((m) => ({ default: m.NearbyRadarPage })));
+export const EncounterPage = lazy(() => import('./encounter/encounter_page.tsx').then((m) => ({ default: m.EncounterPage })));
