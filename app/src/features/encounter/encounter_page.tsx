@@ -5,6 +5,7 @@ import { avatarLetter } from '../../core/presence_widget.tsx';
 import { pageStack } from '../../toolkit/page_stack.ts';
 import { useViewState } from '../../toolkit/use_view_state.ts';
 import { ChatDetailPage } from '../lazy_pages.ts';
+import { NearbyIcon } from '../nearby/nearby_icons.tsx';
 import { EncounterPageState, type EncounterRow } from './encounter_page_state.ts';
 import './encounter.css';
 
@@ -46,7 +47,7 @@ export function EncounterPage() {
     <>
       <header className="app-bar">
         <button type="button" className="text-button" aria-label="返回" onClick={() => pageStack.pop()}>
-          ‹
+          <NearbyIcon name="back" />
         </button>
         <h1>奇遇铃</h1>
       </header>
