@@ -3,7 +3,7 @@ import type { Server } from '../../server/src/app.ts';
 import { startServer } from '../../server/test/helpers.ts';
 import { likesSeen, TabState } from '../src/core/tab_state.ts';
 import { EncounterPageState } from '../src/features/encounter/encounter_page_state.ts';
-import { LikesPageState } from '../src/features/match/likes_page_state.ts';
+import { LikesPageState, lockedList } from '../src/features/match/likes_page_state.ts';
 import type { DevicePosition, LocationDevice, LocationPermission } from '../src/features/nearby/current_position.ts';
 import { emptyText, NearbyPageState } from '../src/features/nearby/nearby_page_state.ts';
 import { NearbyRadarPageState } from '../src/features/nearby/nearby_radar_page_state.ts';
@@ -268,5 +268,28 @@ describe('likes page', () => {
     await until(() => pushed.likes !== null);
     expect(pushed.tab).toBe(1);
     expect(pushed.likes!.people).toEqual([{ id: fan.id, nickname: '粉丝', avatar: '', online: null, detail: '' }]);
+  });
+
+  it('a failed list shows the failure in place of both tabs and loads nothing more', async () => {
+    let calls = 0;
+    const api = {
+      likesMe: async () => ({ count: 2, locked: true, teasers: [{ tips: [] }, {}], list: [] }),
+      visitorsMe: async () => {
+        calls += 1;
+        throw new Error('网络连接失败');
+      },
+    };
+    const state = mounted(new LikesPageState(0, false, api));
+    await until(() => state.error !== null);
+    expect(state.error).toBe('网络连接失败');
+    expect(state.likes).toBeNull();
+    await state.load();
+    expect(calls).toBe(1);
+  });
+
+  it('reads teasers only when locked and people only when not', () => {
+    const people = [{ id: 7, nickname: '七', age: 20, city: '' }];
+    expect(lockedList({ count: 1, locked: true, teasers: [{ seenAt: '昨天', tips: [] }], list: people })).toEqual({ count: 1, locked: true, teasers: [{ seenAt: '昨天', tip: '喜欢了你' }], people: [] });
+    expect(lockedList({ count: '1', locked: 'true', teasers: [{}], list: people })).toEqual({ count: 0, locked: false, teasers: [], people: [{ id: 7, nickname: '七', avatar: '', online: null, detail: '20岁' }] });
   });
 });

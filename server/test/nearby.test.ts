@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Server } from '../src/app.ts';
+import { seenAtText } from '../src/services/nearby/locked_lists.ts';
 import { registerUser, startServer, type TestUser } from './helpers.ts';
 
 let server: Server;
@@ -164,6 +165,21 @@ describe('positions', () => {
 });
 
 describe('likes and visitors of me', () => {
+  // 2026-12-26 10:00 in Shanghai.
+  const now = Date.UTC(2026, 11, 26, 2, 0);
+  it.each([
+    [now - 30_000, '刚刚'],
+    [now - 5 * 60_000, '5分钟前'],
+    [now - 3 * 3_600_000, '3小时前'],
+    [now - 23 * 3_600_000, '23小时前'],
+    [Date.UTC(2026, 11, 24, 20, 0), '昨天'],
+    [Date.UTC(2026, 11, 23, 17, 0), '2天前'],
+    [Date.UTC(2026, 11, 19, 17, 0), '6天前'],
+    [Date.UTC(2026, 11, 18, 17, 0), '12-19'],
+  ])('a like at %d reads %s', (at, text) => {
+    expect(seenAtText(at, now)).toBe(text);
+  });
+
   it('a locked list holds no identity at all; an active VIP sees the people', async () => {
     const me = await person('被喜欢', null, { city: '杭州' });
     const liker = await person('暗恋者', null, { city: '杭州' });

@@ -12,16 +12,15 @@ const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
 const DAY = 24 * HOUR;
 
-/** "刚刚", "N分钟前", "N小时前", "昨天", "N天前", else "MM-DD" (Shanghai calendar). */
+/** "刚刚", "N分钟前", "N小时前", then by the Shanghai calendar "昨天", "N天前" within a week, else "MM-DD". */
 export function seenAtText(at: number, now = Date.now()): string {
   const ago = Math.max(0, now - at);
   if (ago < MINUTE) return '刚刚';
   if (ago < HOUR) return `${Math.floor(ago / MINUTE)}分钟前`;
-  const today = shanghaiDayStart(now);
-  if (ago < DAY && at >= today) return `${Math.floor(ago / HOUR)}小时前`;
-  if (at >= today - DAY) return '昨天';
-  const days = Math.round((today - shanghaiDayStart(at)) / DAY);
-  if (days < 30) return `${days}天前`;
+  if (ago < DAY) return `${Math.floor(ago / HOUR)}小时前`;
+  const days = Math.round((shanghaiDayStart(now) - shanghaiDayStart(at)) / DAY);
+  if (days <= 1) return '昨天';
+  if (days < 7) return `${days}天前`;
   return shanghaiDay(at).slice(5);
 }
 
