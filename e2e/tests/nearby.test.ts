@@ -78,6 +78,7 @@ describe.runIf(hasBrowser())('people around and people who like you', () => {
     const likesReply = page.waitForResponse((r) => r.url().endsWith('/api/likes/me'));
     await page.goto(app.server.url);
     await page.locator('[data-page="home-shell"]').waitFor();
+    await page.getByTestId('badge-1').getByText('1', { exact: true }).waitFor();
     await page.getByRole('tab', { name: /喜欢/ }).click();
     const body = await (await likesReply).text();
     expect(body).not.toContain(String(near.user.id));
@@ -87,6 +88,8 @@ describe.runIf(hasBrowser())('people around and people who like you', () => {
     await likes.getByTestId('teaser').first().waitFor();
     expect(await likes.getByTestId('teaser').count()).toBe(1);
     expect(await likes.getByRole('button', { name: '解锁所有喜欢我的人' }).first().isVisible()).toBe(true);
+    // Opening the tab read the likes: the badge goes.
+    await page.getByTestId('badge-1').waitFor({ state: 'detached' });
     await page.screenshot({ path: artifactPath('likes-locked.png') });
 
     await app.server.ctx.db.updateTable('users').set({ vip_level: 1, vip_expiry: Date.now() + 86_400_000 }).where('id', '=', me.user.id).execute();
@@ -97,6 +100,9 @@ describe.runIf(hasBrowser())('people around and people who like you', () => {
     await person.getByText('小满').waitFor();
     expect(await likes.getByTestId('teaser').count()).toBe(0);
     await page.screenshot({ path: artifactPath('likes-unlocked.png') });
+    await likes.getByRole('button', { name: '访客' }).click();
+    await likes.getByText('还没有人访客你～').waitFor();
+    await expect.poll(() => likes.locator('.likes-bar').evaluateAll((bars) => bars.map((b) => Math.round(b.getBoundingClientRect().width)))).toEqual([0, 26]);
   });
 
   it('rings the encounter bell and lists a neighbour with shared interests', async () => {

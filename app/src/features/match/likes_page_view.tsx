@@ -86,6 +86,7 @@ const barWidth = (progress: number, index: number) => 26 * Math.max(0, 1 - Math.
 export function LikesPageView({ initialTab, pushed }: { initialTab: number; pushed: boolean }) {
   const state = useViewState(() => new LikesPageState(initialTab, !pushed, ApiService.instance));
   const pager = useRef<HTMLDivElement>(null);
+  const placed = useRef(false);
   const [progress, setProgress] = useState(state.tab);
   const showTab = (tab: number) => {
     const element = pager.current;
@@ -137,9 +138,10 @@ export function LikesPageView({ initialTab, pushed }: { initialTab: number; push
         <div
           className="likes-pager"
           ref={(element) => {
+            // Opened on the visitors tab: start there once, without an animation.
+            if (element && !placed.current && state.tab === 1) element.scrollLeft = element.clientWidth;
+            if (element) placed.current = true;
             pager.current = element;
-            // Opened on the visitors tab: start there without an animation.
-            if (element && initialTab === 1 && element.scrollLeft === 0) element.scrollLeft = element.clientWidth;
           }}
           onScroll={onScroll}
         >
