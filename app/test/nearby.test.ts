@@ -201,13 +201,16 @@ describe('nearby radar', () => {
     const me = await signedIn(server, '雷达');
     await neighbour('近的', 1.0);
     await neighbour('远的', 6.0);
-    const state = mounted(new NearbyRadarPageState(me.api, new FakeDevice()));
+    const device = new FakeDevice();
+    device.position = { latitude: 31.23041234, longitude: 121.47371234 };
+    const state = mounted(new NearbyRadarPageState(me.api, device));
     await until(() => !state.loading);
     expect(state.error).toBeNull();
     const names = state.users.map((u) => u.nickname);
     expect(names).toContain('近的');
     expect(names).not.toContain('远的');
-    expect(state.myLat).not.toBe(31.2304);
+    // The centre is the own display point (4 decimals), not the device's reading.
+    for (const value of [state.myLat!, state.myLng!]) expect(Math.round(value * 1e4) / 1e4).toBe(value);
     expect(Math.abs(state.myLat! - 31.2304)).toBeLessThan(0.01);
   });
 
