@@ -105,7 +105,7 @@ describe.runIf(hasBrowser())('people around and people who like you', () => {
     await expect.poll(() => likes.locator('.likes-bar').evaluateAll((bars) => bars.map((b) => Math.round(b.getBoundingClientRect().width)))).toEqual([0, 26]);
   });
 
-  it('rings the encounter bell and lists a neighbour with shared interests', async () => {
+  it('rings the encounter bell and lists a neighbour with shared interests; without the permission the location flow says so', async () => {
     await neighbour('阿禾', 0.8, -0.6);
     const me = await registerUser(app.server, '铃声');
     await app.server.ctx.db.updateTable('users').set({ interests: JSON.stringify(['旅行', '摄影']) }).where('id', '=', me.user.id).execute();
@@ -121,5 +121,11 @@ describe.runIf(hasBrowser())('people around and people who like you', () => {
     await encounter.getByRole('button', { name: '摇一摇' }).click();
     await encounter.getByText('共同兴趣：旅行 / 摄影').first().waitFor();
     await page.screenshot({ path: artifactPath('encounter.png') });
+
+    // This phone never granted the position: the location flow says what it needs.
+    await appHooks(page).showPeoplePage('nearby');
+    await page.locator('[data-page="nearby"] .nearby-row').first().waitFor();
+    await page.getByRole('button', { name: '定位', exact: true }).click();
+    await page.getByText('需要定位权限才能看附近的人').waitFor();
   });
 });
