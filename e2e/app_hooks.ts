@@ -6,6 +6,7 @@ interface AppTestHooks {
   showFailingPage(message: string): void;
   showPage(title: string, guarded: boolean): void;
   showSnackBar(text: string): void;
+  showPeoplePage(name: 'nearby' | 'radar' | 'encounter'): void;
 }
 
 type WithHooks = { __tarveloTestHooks: AppTestHooks };
@@ -26,5 +27,6 @@ export function appHooks(page: Page) {
     showPage: (title: string, guarded: boolean) =>
       page.evaluate(([t, g]) => (globalThis as unknown as WithHooks).__tarveloTestHooks.showPage(t, g), [title, guarded] as const),
     showSnackBar: (text: string) => page.evaluate((t) => (globalThis as unknown as WithHooks).__tarveloTestHooks.showSnackBar(t), text),
+    showPeoplePage: (name: 'nearby' | 'radar' | 'encounter') => page.evaluate((n) => (globalThis as unknown as WithHooks).__tarveloTestHooks.showPeoplePage(n), name),
   };
 }

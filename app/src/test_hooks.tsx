@@ -1,4 +1,5 @@
 import { TabPlaceholder } from './features/home/tab_placeholder.tsx';
+import { EncounterPage, NearbyPage, NearbyRadarPage } from './features/lazy_pages.ts';
 import { preferences } from './platform/preferences.ts';
 import { secureStorage } from './platform/secure_storage.ts';
 import { confirm } from './toolkit/dialogs.ts';
@@ -19,7 +20,12 @@ export interface TestHooks {
   /** Pushes a plain page titled `title`; a guarded one asks "确定离开吗？" before the system back pops it. */
   showPage(title: string, guarded: boolean): void;
   showSnackBar(text: string): void;
+  /** Pushes one of the people pages, as the matcher's quick entries do. */
+  showPeoplePage(name: PeoplePageName): void;
 }
+
+const peoplePages = { nearby: NearbyPage, radar: NearbyRadarPage, encounter: EncounterPage } as const;
+export type PeoplePageName = keyof typeof peoplePages;
 
 declare global {
   var __tarveloTestHooks: Partial<TestHooks> | undefined;
@@ -51,5 +57,9 @@ export function installTestHooks(): void {
       void pageStack.push(() => <PlainPage title={title} guarded={guarded} />);
     },
     showSnackBar,
+    showPeoplePage(name) {
+      const Page = peoplePages[name];
+      void pageStack.push(() => <Page />);
+    },
   } satisfies TestHooks);
 }

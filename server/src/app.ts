@@ -8,8 +8,9 @@ import Fastify, { type FastifyBaseLogger, type FastifyError, type FastifyInstanc
 import type { AppContext } from './context.ts';
 import { appRoutes } from './routes/app.ts';
 import { authRoutes } from './routes/auth.ts';
-import { matchRoutes } from './routes/match.ts';
+import { lockedListRoutes, matchRoutes } from './routes/match.ts';
 import { meRoutes } from './routes/me.ts';
+import { nearbyRoutes } from './routes/nearby.ts';
 import { momentRoutes } from './routes/moments.ts';
 import { roomRoutes } from './routes/rooms.ts';
 import { socialRoutes } from './routes/social.ts';
@@ -36,7 +37,20 @@ export type App = FastifyInstance<HttpServer, IncomingMessage, ServerResponse, F
 
 export type RouteFamily = (app: App, ctx: AppContext) => void | Promise<void>;
 
-const routeFamilies: RouteFamily[] = [authRoutes, appRoutes, matchRoutes, roomRoutes, meRoutes, usersRoutes, socialRoutes, messageRoutes, momentRoutes, walletRoutes];
+const routeFamilies: RouteFamily[] = [
+  authRoutes,
+  appRoutes,
+  matchRoutes,
+  roomRoutes,
+  meRoutes,
+  usersRoutes,
+  socialRoutes,
+  messageRoutes,
+  momentRoutes,
+  walletRoutes,
+  nearbyRoutes,
+  lockedListRoutes,
+];
 
 const BODY_LIMIT = 64 * 1024;
 

@@ -45,6 +45,8 @@ export interface Settings {
   appDist: string;
   rateLimits: RateLimits;
   logLevel: string;
+  /** Development only: people around one city, without passwords. */
+  devSeed: boolean;
 }
 
 export const defaultRateLimits: RateLimits = {
@@ -154,5 +156,6 @@ export function loadSettings(env: Env = process.env): Settings {
     appDist: resolve(env.APP_DIST || new URL('../../app/dist', import.meta.url).pathname),
     rateLimits: { ...defaultRateLimits },
     logLevel: env.LOG_LEVEL || 'info',
+    devSeed: flag(env.DEV_SEED, false),
   };
 }

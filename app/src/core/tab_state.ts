@@ -46,3 +46,6 @@ export class TabState {
     return TabState.notifier.value === index;
   }
 }
+
+/** Bumped whenever "who liked me" was read, so the home shell clears its likes badge. */
+export const likesSeen = new ValueNotifier(0);

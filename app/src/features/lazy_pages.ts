@@ -11,3 +11,6 @@ export const ProfileSetupPage = lazy(() => import('./auth/profile_setup_page.tsx
 export const ResetPasswordPage = lazy(() => import('./auth/reset_password_page.tsx').then((m) => ({ default: m.ResetPasswordPage })));
 // The me tab is built with the home shell but its code arrives after the first screen.
 export const ProfilePage = lazy(() => import('./profile/profile_page.tsx').then((m) => ({ default: m.ProfilePage })));
+export const NearbyPage = lazy(() => import('./nearby/nearby_page.tsx').then((m) => ({ default: m.NearbyPage })));
+export const NearbyRadarPage = lazy(() => import('./nearby/nearby_radar_page.tsx').then((m) => ({ default: m.NearbyRadarPage })));
+export const EncounterPage = lazy(() => import('./encounter/encounter_page.tsx').then((m) => ({ default: m.EncounterPage })));

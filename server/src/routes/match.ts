@@ -3,6 +3,7 @@ import type { RouteFamily } from '../app.ts';
 import { badRequest } from '../services/core/http_error.ts';
 import { candidateEntry, preferGenderLabel, rankCandidates } from '../services/match/candidates.ts';
 import { likeUser, skipUser, unseenLikes } from '../services/match/likes.ts';
+import { likesOfMe, visitorsOfMe } from '../services/nearby/locked_lists.ts';
 import { loadPrefs } from '../services/users/preferences.ts';
 import { ageFromBirthday, loadUserRow } from '../services/users/profile.ts';
 
@@ -66,4 +67,10 @@ export const matchRoutes: RouteFamily = (app, ctx) => {
   });
 
   app.get('/api/likes/summary', async (request) => ({ likes: await unseenLikes(ctx, request.userId) }));
+};
+
+export const lockedListRoutes: RouteFamily = (app, ctx) => {
+  app.get('/api/likes/me', async (request) => likesOfMe(ctx, request.userId));
+
+  app.get('/api/visitors/me', async (request) => visitorsOfMe(ctx, request.userId));
 };

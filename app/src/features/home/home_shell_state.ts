@@ -1,7 +1,7 @@
 import type { ApiService, JsonObject } from '../../core/api_service.ts';
 import type { ScreenContext } from '../../core/app_update.ts';
 import { LivePoller } from '../../core/live_poller.ts';
-import { TabState } from '../../core/tab_state.ts';
+import { likesSeen, TabState } from '../../core/tab_state.ts';
 import { ViewState } from '../../toolkit/view_state.ts';
 
 /** The values the auto-match dialog is built from, already prepared. */
@@ -77,6 +77,7 @@ export class HomeShellState extends ViewState {
   private poller: LivePoller | null = null;
   private updateTimer: ReturnType<typeof setInterval> | null = null;
   private autoMatchTimer: ReturnType<typeof setTimeout> | null = null;
+  private stopLikesSeen: (() => void) | null = null;
 
   constructor(
     private readonly api: ApiService,
@@ -88,6 +89,7 @@ export class HomeShellState extends ViewState {
   protected override start(): void {
     TabState.index = START_TAB;
     void this.refreshBadges();
+    this.stopLikesSeen = likesSeen.subscribe(() => this.setState(() => (this.likesCount = 0)));
     void this.api.warmup().catch(() => undefined);
     setTimeout(() => {
       if (this.mounted) void this.checkUpdate();
@@ -101,6 +103,8 @@ export class HomeShellState extends ViewState {
   }
 
   protected override dispose(): void {
+    this.stopLikesSeen?.();
+    this.stopLikesSeen = null;
     this.poller?.dispose();
     this.poller = null;
     if (this.updateTimer !== null) clearInterval(this.updateTimer);

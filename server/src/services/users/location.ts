@@ -68,6 +68,11 @@ export function displayPoint(secret: string, userId: number, position: Point): P
   return { lat: round(centreLat + dLat), lng: round(centreLng + dLng) };
 }
 
+/** The display point of `userId` at `position`, with this installation's secret. */
+export function displayPointOf(ctx: AppContext, userId: number, position: Point): Point {
+  return displayPoint(locationSecret(ctx), userId, position);
+}
+
 export function distanceKm(a: Point, b: Point): number {
   const rad = (d: number) => (d * Math.PI) / 180;
   const h = Math.sin(rad(b.lat - a.lat) / 2) ** 2 + Math.cos(rad(a.lat)) * Math.cos(rad(b.lat)) * Math.sin(rad(b.lng - a.lng) / 2) ** 2;

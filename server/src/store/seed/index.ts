@@ -2,6 +2,7 @@ import type { Settings } from '../../settings.ts';
 import { installSeedImages } from '../../services/media/serve.ts';
 import type { Db } from '../db.ts';
 import { seedCityRows } from './cities.ts';
+import { seedDevPeople } from './dev_people.ts';
 import { seedTopicRows } from './topics.ts';
 
 /** What the app needs from the first start, written on every start (each step is idempotent). */
@@ -9,6 +10,7 @@ const seeders: Array<(db: Db, settings: Settings) => Promise<void>> = [
   (db) => seedCityRows(db),
   (db) => seedTopicRows(db),
   (_db, settings) => installSeedImages(settings.dataDir),
+  (db, settings) => (settings.devSeed ? seedDevPeople(db) : Promise.resolve()),
 ];
 
 export async function seed(db: Db, settings: Settings): Promise<void> {

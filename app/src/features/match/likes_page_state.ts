@@ -1,0 +1,116 @@
+import { ApiService, failureText } from '../../core/api_service.ts';
+import { boolOrNull, intOf, mapsOf, textOf, textsOf, type JsonMap } from '../../core/json_values.ts';
+import { likesSeen, TabState } from '../../core/tab_state.ts';
+import { LIKES_TAB } from '../home/home_shell_state.ts';
+import { ViewState } from '../../toolkit/view_state.ts';
+
+export interface Teaser {
+  seenAt: string;
+  tip: string;
+}
+
+export interface LikedPerson {
+  id: number;
+  nickname: string;
+  avatar: string;
+  online: boolean | null;
+  /** Age + "岁" and the city, the present ones joined by " · ". */
+  detail: string;
+}
+
+export interface LockedList {
+  count: number;
+  locked: boolean;
+  teasers: Teaser[];
+  people: LikedPerson[];
+}
+
+export function lockedList(map: JsonMap): LockedList {
+  const locked = map.locked === true;
+  return {
+    count: intOf(map.count),
+    locked,
+    teasers: locked ? mapsOf(map.teasers).map((t) => ({ seenAt: textOf(t.seenAt), tip: textsOf(t.tips)[0] || '喜欢了你' })) : [],
+    people: locked ? [] : mapsOf(map.list).map(likedPerson),
+  };
+}
+
+function likedPerson(map: JsonMap): LikedPerson {
+  const parts = [map.age === undefined || map.age === null ? '' : `${textOf(map.age)}岁`, textOf(map.city)];
+  return {
+    id: intOf(map.id),
+    nickname: textOf(map.nickname, '用户'),
+    avatar: textOf(map.avatar),
+    online: boolOrNull(map.online),
+    detail: parts.filter((p) => p !== '').join(' · '),
+  };
+}
+
+export class LikesPageState extends ViewState {
+  tab: number;
+  likes: LockedList | null = null;
+  visitors: LockedList | null = null;
+  error: string | null = null;
+  private loaded = false;
+  private waitForTab: (() => void) | null = null;
+
+  /** `asTab`: the home shell's kept-alive tab, which loads when it is first shown. */
+  constructor(
+    initialTab: number,
+    private readonly asTab = false,
+    private readonly api: Pick<ApiService, 'likesMe' | 'visitorsMe'> = ApiService.instance,
+  ) {
+    super();
+    this.tab = initialTab === 1 ? 1 : 0;
+  }
+
+  protected override start(): void {
+    if (!this.asTab || TabState.isCurrent(LIKES_TAB)) {
+      void this.load();
+      return;
+    }
+    // Built with the shell but shown later: reading the list marks the likes seen, so wait until it shows.
+    this.waitForTab = TabState.notifier.subscribe(() => {
+      if (!TabState.isCurrent(LIKES_TAB)) return;
+      this.stopWaiting();
+      void this.load();
+    });
+  }
+
+  protected override dispose(): void {
+    this.stopWaiting();
+  }
+
+  private stopWaiting(): void {
+    this.waitForTab?.();
+    this.waitForTab = null;
+  }
+
+  /** The header banner shows when either list is locked. */
+  get locked(): boolean {
+    return this.likes?.locked === true || this.visitors?.locked === true;
+  }
+
+  /** Loads both lists, once for the life of the page. */
+  async load(): Promise<void> {
+    if (this.loaded) return;
+    this.loaded = true;
+    try {
+      const likes = lockedList(await this.api.likesMe());
+      likesSeen.value += 1;
+      const visitors = lockedList(await this.api.visitorsMe());
+      if (this.mounted)
+        this.setState(() => {
+          this.likes = likes;
+          this.visitors = visitors;
+          this.error = null;
+        });
+    } catch (error) {
+      if (this.mounted) this.setState(() => (this.error = failureText(error)));
+    }
+  }
+
+  selectTab(tab: number): void {
+    if (tab !== this.tab) this.setState(() => (this.tab = tab));
+  }
+}

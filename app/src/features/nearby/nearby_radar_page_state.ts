@@ -1,0 +1,98 @@
+import { ApiService, failureText, type JsonObject } from '../../core/api_service.ts';
+import { intOf, isMap, mapsOf, numberOrNull, textOf, type JsonMap } from '../../core/json_values.ts';
+import { ViewState } from '../../toolkit/view_state.ts';
+import { browserLocation, ensureLocationPermission, type LocationDevice } from './current_position.ts';
+import type { RadarPerson } from './radar_layout.ts';
+
+export interface RadarUser extends RadarPerson {
+  id: number;
+  nickname: string;
+  avatar: string;
+  age: string | null;
+  city: string;
+}
+
+export function radarUser(map: JsonMap): RadarUser {
+  return {
+    id: intOf(map.id),
+    nickname: textOf(map.nickname, '用户'),
+    avatar: textOf(map.avatar),
+    age: map.age === undefined || map.age === null ? null : textOf(map.age),
+    city: textOf(map.city),
+    lat: numberOrNull(map.lat),
+    lng: numberOrNull(map.lng),
+    distanceKm: numberOrNull(map.distanceKm),
+  };
+}
+
+type RadarApi = Pick<ApiService, 'updateLocation' | 'me' | 'nearbyMap'>;
+
+export class NearbyRadarPageState extends ViewState {
+  loading = true;
+  error: string | null = null;
+  users: RadarUser[] = [];
+  myAvatar = '';
+  myLat: number | null = null;
+  myLng: number | null = null;
+  selected: RadarUser | null = null;
+
+  constructor(
+    private readonly api: RadarApi = ApiService.instance,
+    private readonly device: LocationDevice = browserLocation,
+  ) {
+    super();
+  }
+
+  protected override start(): void {
+    void this.boot();
+  }
+
+  async boot(): Promise<void> {
+    this.setState(() => {
+      this.loading = true;
+      this.error = null;
+    });
+    try {
+      if (!(await ensureLocationPermission(this.device))) {
+        this.finish(() => (this.error = '需要定位权限才能看到附近的人'));
+        return;
+      }
+      const position = await this.device.currentPosition();
+      await this.api.updateLocation(position.latitude, position.longitude).catch(() => undefined);
+      await this.loadMe();
+      const reply: JsonObject = await this.api.nearbyMap();
+      if (!this.mounted) return;
+      const me = isMap(reply.me) ? reply.me : {};
+      this.finish(() => {
+        this.users = mapsOf(reply.list)
+          .map(radarUser)
+          .filter((u) => (u.distanceKm ?? 99) <= 3.0);
+        this.myLat = numberOrNull(me.lat) ?? position.latitude;
+        this.myLng = numberOrNull(me.lng) ?? position.longitude;
+      });
+    } catch (error) {
+      this.finish(() => (this.error = failureText(error)));
+    }
+  }
+
+  select(user: RadarUser | null): void {
+    this.setState(() => (this.selected = user));
+  }
+
+  private async loadMe(): Promise<void> {
+    try {
+      const me = await this.api.me();
+      if (this.mounted) this.setState(() => (this.myAvatar = textOf(me.avatar)));
+    } catch {
+      // The own avatar stays the placeholder.
+    }
+  }
+
+  private finish(update: () => void): void {
+    if (!this.mounted) return;
+    this.setState(() => {
+      update();
+      this.loading = false;
+    });
+  }
+}
