@@ -9,3 +9,5 @@ export const LiveRoomPage = lazy(() => import('./live/live_room_page.tsx').then(
 export const GoLivePage = lazy(() => import('./live/go_live_page.tsx').then((m) => ({ default: m.GoLivePage })));
 export const ProfileSetupPage = lazy(() => import('./auth/profile_setup_page.tsx').then((m) => ({ default: m.ProfileSetupPage })));
 export const ResetPasswordPage = lazy(() => import('./auth/reset_password_page.tsx').then((m) => ({ default: m.ResetPasswordPage })));
+// The feed tab is built with the home shell but stays out of the first screen's JavaScript.
+export const FeedPage = lazy(() => import('./feed/feed_page.tsx').then((m) => ({ default: m.FeedPage })));
