@@ -82,7 +82,7 @@ describe('the moment reader', () => {
   });
 
   it.each([
-    [{ age: 0, city: '', planet: '' }, '0岁'],
+    [{ age: '0', city: '', planet: '' }, '0岁'],
     [{ age: null, city: '上海', planet: '水星' }, '上海  水星'],
     [{ age: '23', city: '上海', planet: '' }, '23岁  上海'],
     [{ age: null, city: '', planet: '' }, ''],

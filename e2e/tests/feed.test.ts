@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { pngOfSize } from '../../server/test/media_fixtures.ts';
 import { registerUser, type TestUser } from '../../server/test/helpers.ts';
+import { pngBytes } from '../../app/test/support/test_api.ts';
 import { artifactPath, hasBrowser, signInWithPassword, useAppSession } from '../harness.ts';
 
 /** A real two-second WebM recorded from a canvas in the browser, so the player has frames to show. */
@@ -70,7 +70,7 @@ describe.runIf(hasBrowser())('the moments feed between two phones', () => {
   it('shows a picture and a playing video, likes, comments and opens the topic', async () => {
     const a = await registerUser(app.server, '阿花');
     const b = await registerUser(app.server, '小北');
-    const picture = await upload(app.server.url, a, pngOfSize(600), 'a.png', 'image/png');
+    const picture = await upload(app.server.url, a, pngBytes(480, 320, [244, 128, 72]), 'a.png', 'image/png');
     const video = await upload(app.server.url, a, await recordVideo(app.browser), 'v.webm', 'video/webm');
     await post(a, '傍晚的海边，风很舒服', [{ url: video, type: 'video' }]);
     for (let i = 0; i < 3; i++) await post(a, `随手写写 第 ${i + 1} 条`, []);

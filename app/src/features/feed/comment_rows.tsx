@@ -1,4 +1,4 @@
-import { AvatarWithPresence } from '../../core/presence_widget.tsx';
+import { CachedAvatar } from '../../core/cached_image.tsx';
 import type { Row } from '../../core/json_readers.ts';
 import { readComment } from './moment_records.ts';
 
@@ -19,7 +19,7 @@ export function CommentRows({ comments }: { comments: Row[] | null }) {
         return (
           <div key={index} className="comment-row" data-testid="comment">
             {/* The commenter's page opens from here once it exists. */}
-            <AvatarWithPresence url={c.avatar} name={c.nickname} radius={17} online={null} />
+            <CachedAvatar url={c.avatar} name={c.nickname} radius={17} />
             <div className="comment-body">
               <div className="comment-name">{c.nickname}</div>
               <div className="comment-text">{c.text}</div>

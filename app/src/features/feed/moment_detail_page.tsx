@@ -1,7 +1,6 @@
 import { ApiService } from '../../core/api_service.ts';
-import { CachedImage } from '../../core/cached_image.tsx';
+import { CachedAvatar, CachedImage } from '../../core/cached_image.tsx';
 import { scalarText, type Row } from '../../core/json_readers.ts';
-import { AvatarWithPresence } from '../../core/presence_widget.tsx';
 import { pageStack } from '../../toolkit/page_stack.ts';
 import { showSnackBar } from '../../toolkit/snack_bar.ts';
 import { useViewState } from '../../toolkit/use_view_state.ts';
@@ -43,7 +42,7 @@ export function MomentDetailPage({ moment, deps = commentsDeps() }: { moment: Ro
         <section className="detail-card">
           <div className="detail-author">
             {/* The author's page opens from here once it exists. */}
-            <AvatarWithPresence url={f.authorAvatar} name={f.authorName} radius={21} online={null} />
+            <CachedAvatar url={f.authorAvatar} name={f.authorName} radius={21} />
             <div>
               <div className="detail-name">{f.authorName}</div>
               <div className="detail-details">{authorDetails({ age: f.age, city: f.city })}</div>
