@@ -105,6 +105,11 @@ describe.runIf(hasBrowser())('the moments feed between two phones', () => {
     await detail.getByTestId('comment').filter({ hasText: '好美的晚霞' }).waitFor();
     expect(await detail.getByTestId('detail-comment-count').innerText()).toBe('1');
     await pageB.screenshot({ path: artifactPath('feed-detail.png') });
+    await detail.getByRole('button', { name: '查看图片' }).click();
+    const zoom = pageB.locator('.zoom-view');
+    await zoom.waitFor();
+    await zoom.click();
+    await zoom.waitFor({ state: 'detached' });
 
     const pageA = await openFeed(a);
     const ownCard = pageA.getByTestId('moment-card').filter({ hasText: '今天的晚霞' });

@@ -17,11 +17,16 @@ interface View {
 type Point = { x: number; y: number };
 const distance = (a: Point, b: Point) => Math.hypot(a.x - b.x, a.y - b.y);
 
+// A tap that moves less than this closes an unzoomed picture: the picture fills the screen, so
+// there is no outside to tap.
+const TAP_SLOP_PX = 8;
+
 /** One picture that two fingers zoom (1 to 4 times) and one finger pans. */
-function ZoomView({ url }: { url: string }) {
+function ZoomView({ url, close }: { url: string; close: () => void }) {
   const [view, setView] = useState<View>({ scale: 1, x: 0, y: 0 });
   const pointers = useRef(new Map<number, Point>());
   const gesture = useRef<{ view: View; spread: number; anchor: Point } | null>(null);
+  const tap = useRef<Point | null>(null);
 
   const begin = () => {
     const points = [...pointers.current.values()];
@@ -31,10 +36,12 @@ function ZoomView({ url }: { url: string }) {
   const onDown = (e: PointerEvent) => {
     e.currentTarget.setPointerCapture(e.pointerId);
     pointers.current.set(e.pointerId, { x: e.clientX, y: e.clientY });
+    tap.current = pointers.current.size === 1 ? { x: e.clientX, y: e.clientY } : null;
     begin();
   };
   const onMove = (e: PointerEvent) => {
     if (!pointers.current.has(e.pointerId) || !gesture.current) return;
+    if (pointers.current.size > 1) tap.current = null;
     pointers.current.set(e.pointerId, { x: e.clientX, y: e.clientY });
     const points = [...pointers.current.values()];
     const start = gesture.current;
@@ -46,6 +53,11 @@ function ZoomView({ url }: { url: string }) {
   };
   const onUp = (e: PointerEvent) => {
     pointers.current.delete(e.pointerId);
+    const start = tap.current;
+    if (start && view.scale === 1 && distance(start, { x: e.clientX, y: e.clientY }) < TAP_SLOP_PX) {
+      close();
+      return;
+    }
     begin();
     setView((v) => (v.scale === 1 ? { scale: 1, x: 0, y: 0 } : v));
   };
@@ -69,5 +81,5 @@ function ZoomView({ url }: { url: string }) {
 }
 
 export function viewImage(url: string): Promise<void> {
-  return showDialog<void>(() => <ZoomView url={url} />);
+  return showDialog<void>((close) => <ZoomView url={url} close={() => close()} />);
 }
