@@ -31,7 +31,8 @@ async function notices(user: TestUser, type: string) {
 
 /** Everything one viewer can do with a moment, as "seen" (true) or not, route by route. */
 async function reach(viewer: TestUser, authorId: number, id: number, topic: string) {
-  const feed = await viewer.api.get(`/api/moments?before=${id + 1}&limit=1`);
+  const page = (tab: string) => viewer.api.get(`/api/moments?tab=${tab}&before=${id + 1}&limit=1`);
+  const [feed, follow, nearby, own] = await Promise.all([page('recommend'), page('follow'), page('nearby'), viewer.api.get('/api/me/moments')]);
   const byTopic = await viewer.api.get(`/api/moments?topic=${encodeURIComponent(topic)}`);
   const byUser = await viewer.api.get(`/api/users/${authorId}/moments`);
   const statusSeen = (status: number) => {
@@ -40,6 +41,9 @@ async function reach(viewer: TestUser, authorId: number, id: number, topic: stri
   };
   return {
     feed: ids(feed.body).includes(id),
+    followTab: ids(follow.body).includes(id),
+    nearbyTab: ids(nearby.body).includes(id),
+    own: ids(own.body).includes(id),
     topic: ids(byTopic.body).includes(id),
     user: byUser.status === 200 && ids(byUser.body).includes(id),
     like: statusSeen((await viewer.api.post(`/api/moments/${id}/like`)).status),
@@ -60,9 +64,12 @@ describe.each([
   const people = {} as Record<Viewer, TestUser>;
   let id = 0;
   const topic = uniqueTopic();
+  // One city for the whole group, so the nearby tab (no positions: the profile city) holds them all.
+  const city = `城${topic}`;
 
   beforeAll(async () => {
     const [author, friend, follower, stranger, blocked, blocking] = await Promise.all(viewers.map(() => registerUser(server)));
+    await db().updateTable('users').set({ city }).where('id', 'in', [author, friend, follower, stranger, blocked, blocking].map((u) => u!.user.id)).execute();
     Object.assign(people, { owner: author!, friend: friend!, follower: follower!, stranger: stranger!, 'blocked by author': blocked!, 'blocking author': blocking! });
     await befriend(author!, friend!);
     await follower!.api.post(`/api/follow/${author!.user.id}`);
@@ -74,7 +81,8 @@ describe.each([
 
   it.each(viewers)('as seen by the %s', async (viewer) => {
     const shown = (seeing as readonly string[]).includes(viewer);
-    const all = { feed: shown, topic: shown, user: shown, like: shown, likes: shown, comments: shown, comment: shown };
+    const follows = viewer === 'friend' || viewer === 'follower';
+    const all = { feed: shown, followTab: shown && follows, nearbyTab: shown, own: viewer === 'owner', topic: shown, user: shown, like: shown, likes: shown, comments: shown, comment: shown };
     expect(await reach(people[viewer], people.owner.user.id, id, topic)).toEqual(all);
   });
 });
@@ -87,14 +95,21 @@ describe('what hides a moment from everyone', () => {
       const row = await db().selectFrom('moments').select('author_id').where('id', '=', m).executeTakeFirstOrThrow();
       await db().updateTable('users').set({ status: 'banned' }).where('id', '=', row.author_id).execute();
     }],
+    ['by a deleted author', async (m: number) => {
+      const row = await db().selectFrom('moments').select('author_id').where('id', '=', m).executeTakeFirstOrThrow();
+      await db().updateTable('users').set({ status: 'deleted' }).where('id', '=', row.author_id).execute();
+    }],
   ])('a moment %s', async (_name, hide) => {
     const [author, viewer] = await Promise.all([registerUser(server), registerUser(server)]);
     const topic = uniqueTopic();
+    await db().updateTable('users').set({ city: `城${topic}` }).where('id', 'in', [author.user.id, viewer.user.id]).execute();
+    await viewer.api.post(`/api/follow/${author.user.id}`);
     const id = await post(author, '很快就看不到了', { topic });
-    expect((await reach(viewer, author.user.id, id, topic)).like).toBe(true);
+    const everywhere = { feed: true, followTab: true, nearbyTab: true, own: false, topic: true, user: true, like: true, likes: true, comments: true, comment: true };
+    expect(await reach(viewer, author.user.id, id, topic)).toEqual(everywhere);
     await hide(id);
     const seen = await reach(viewer, author.user.id, id, topic);
-    expect(seen).toEqual({ feed: false, topic: false, user: false, like: false, likes: false, comments: false, comment: false });
+    expect(seen).toEqual({ feed: false, followTab: false, nearbyTab: false, own: false, topic: false, user: false, like: false, likes: false, comments: false, comment: false });
     expect(await viewer.api.get(`/api/moments/${id}/comments`)).toEqual({ status: 404, body: NOT_FOUND });
   });
 

@@ -102,6 +102,19 @@ describe('the recommend feed', () => {
   });
 });
 
+describe('paging over moments of one time', () => {
+  it.each(['recommend', 'follow'])('the %s tab loses and repeats none of them', async (tab) => {
+    const [author, viewer] = await Promise.all([registerUser(server), registerUser(server)]);
+    await viewer.api.post(`/api/follow/${author.user.id}`);
+    const at = Date.now();
+    const rows = Array.from({ length: 65 }, (_, i) => ({ author_id: author.user.id, content: `同一时刻 ${i}`, created_at: at }));
+    const made = (await db().insertInto('moments').values(rows).returning('id').execute()).map((r) => r.id);
+    const seen = (await walk(viewer, `tab=${tab}&`, 30)).flat();
+    expect(new Set(seen).size).toBe(seen.length);
+    expect(seen.filter((id) => made.includes(id))).toEqual([...made].sort((a, b) => b - a));
+  });
+});
+
 describe('the follow and nearby tabs', () => {
   it('the follow tab pages through followed authors only', async () => {
     const [viewer, followed, other] = await Promise.all([registerUser(server), registerUser(server), registerUser(server)]);

@@ -14,3 +14,5 @@ export const ProfilePage = lazy(() => import('./profile/profile_page.tsx').then(
 export const NearbyPage = lazy(() => import('./nearby/nearby_page.tsx').then((m) => ({ default: m.NearbyPage })));
 export const NearbyRadarPage = lazy(() => import('./nearby/nearby_radar_page.tsx').then((m) => ({ default: m.NearbyRadarPage })));
 export const EncounterPage = lazy(() => import('./encounter/encounter_page.tsx').then((m) => ({ default: m.EncounterPage })));
+// The feed tab is built with the home shell but stays out of the first screen's JavaScript.
+export const FeedPage = lazy(() => import('./feed/feed_page.tsx').then((m) => ({ default: m.FeedPage })));

@@ -1,17 +1,17 @@
 import { Suspense } from 'react';
 import { ApiService } from '../../core/api_service.ts';
 import { checkAppUpdate } from '../../core/app_update.ts';
+import { SkeletonFeedList } from '../../core/skeleton.tsx';
 import { showDialog } from '../../toolkit/dialogs.ts';
 import { KeptAliveTabs } from '../../toolkit/kept_alive_tabs.tsx';
 import { isRouteCurrent, pageStack } from '../../toolkit/page_stack.ts';
 import { useRoute } from '../../toolkit/page_stack_view.tsx';
 import { useViewState } from '../../toolkit/use_view_state.ts';
 import { ChatroomsPage } from '../chatrooms/chatrooms_page.tsx';
-import { FeedPage } from '../feed/feed_page.tsx';
 import { AutoMatchDialog } from '../match/auto_match_dialog.tsx';
 import { LikesPage } from '../match/likes_page.tsx';
 import { MatchPage } from '../match/match_page.tsx';
-import { ChatDetailPage, ProfilePage } from '../lazy_pages.ts';
+import { ChatDetailPage, FeedPage, ProfilePage } from '../lazy_pages.ts';
 import { MessagesPage } from '../messages/messages_page.tsx';
 import { HomeIcon } from './home_icons.tsx';
 import { HomeShellState, homeTabs, type AutoMatchAnswer } from './home_shell_state.ts';
@@ -19,7 +19,11 @@ import './home_shell.css';
 
 // Built once each, in tab order, and kept alive with the shell.
 const tabPages = [
-  () => <FeedPage />,
+  () => (
+    <Suspense fallback={<SkeletonFeedList />}>
+      <FeedPage />
+    </Suspense>
+  ),
   () => <LikesPage initialTab={0} />,
   () => <ChatroomsPage />,
   () => <MatchPage />,

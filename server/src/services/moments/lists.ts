@@ -77,9 +77,12 @@ export async function feed(ctx: AppContext, viewer: number, query: FeedQuery, no
   const rows = await page.orderBy('m.id', 'desc').limit(limit).execute();
   if (!recommend || before !== null) return toMomentRecords(ctx, viewer, rows, now);
 
-  const pins = await selectMomentRows(ctx.db, viewer)
-    .where((eb) => eb.or([eb('m.staff_pin_at', 'is not', null), eb('m.pinned_until', '>', now)]))
-    .execute();
+  // Two lookups, each by its own index: an "or" of the two would scan every moment.
+  const [staffPins, paidPins] = await Promise.all([
+    selectMomentRows(ctx.db, viewer).where('m.staff_pin_at', 'is not', null).execute(),
+    selectMomentRows(ctx.db, viewer).where('m.pinned_until', '>', now).where('m.staff_pin_at', 'is', null).execute(),
+  ]);
+  const pins = [...staffPins, ...paidPins];
   const pinStart = (r: (typeof pins)[number]) => (r.staff_pin_at !== null ? r.staff_pin_at : (r.paid_pin_at ?? 0));
   pins.sort((a, b) => {
     const staffFirst = Number(b.staff_pin_at !== null) - Number(a.staff_pin_at !== null);
