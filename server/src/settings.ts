@@ -16,6 +16,9 @@ export interface RateLimits {
   clientLogPerDay: number;
   wsUpgradesPerMinutePerIp: number;
   wsUpgradesPerMinutePerUser: number;
+  matchSearchPer8s: number;
+  matchSearchPerDay: number;
+  itemClaimPerMinute: number;
 }
 
 export interface Settings {
@@ -56,6 +59,9 @@ export const defaultRateLimits: RateLimits = {
   clientLogPerDay: 500,
   wsUpgradesPerMinutePerIp: 30,
   wsUpgradesPerMinutePerUser: 20,
+  matchSearchPer8s: 1,
+  matchSearchPerDay: 200,
+  itemClaimPerMinute: 20,
 };
 
 export interface RtcSettings {

@@ -41,6 +41,9 @@ const relaxedLimits = {
   clientLogPerDay: 1_000_000,
   wsUpgradesPerMinutePerIp: 1_000_000,
   wsUpgradesPerMinutePerUser: 1_000_000,
+  matchSearchPer8s: 1_000_000,
+  matchSearchPerDay: 1_000_000,
+  itemClaimPerMinute: 1_000_000,
 };
 
 export interface Reply<T = Record<string, unknown>> {
