@@ -1,7 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Server } from '../src/app.ts';
+import type { HttpError } from '../src/services/core/http_error.ts';
 import { claimItem } from '../src/services/match/items.ts';
+import { searchMatch } from '../src/services/match/search.ts';
 import { planetOf } from '../src/services/match/soul.ts';
+import { loadUserRow } from '../src/services/users/profile.ts';
 import { defaultRateLimits } from '../src/settings.ts';
 import { registerUser, startServer, type TestUser } from './helpers.ts';
 
@@ -145,19 +148,20 @@ describe('timed search', () => {
     expect((await counts(me)).location).toBe(1);
   });
 
-  it('spends the last card once when two searches race for it', async () => {
+  it('spends the last card once when two searches race for it; the loser gets 409 and spends nothing', async () => {
     const city = freshCity();
     const me = await person('抢卡', { gender: '男' });
     await person('目标一', { city });
     await person('目标二', { city });
     await items(me);
     await setQty(me, 'location', 1);
-    const replies = await Promise.all([1, 2].map(() => me.api.post('/api/match/search', { items: ['location'], city })));
-    const won = replies.filter((r) => r.status === 200);
-    const lost = replies.filter((r) => r.status !== 200);
-    expect(won).toHaveLength(1);
-    expect(won[0]!.body).toMatchObject({ matched: true, usedNames: ['定位卡'] });
-    expect(lost.map((r) => r.body)).toEqual([expect.objectContaining({ error: expect.stringMatching(/^(道具数量已变化，请重试|道具不足：定位卡)$/) })]);
+    const row = await loadUserRow(server.ctx.db, me.user.id);
+    // Called side by side, both pass the card check before either spends.
+    const [a, b] = await Promise.allSettled([1, 2].map(() => searchMatch(server.ctx, row, ['location'], city)));
+    const outcomes = [a, b].map((r) => (r.status === 'fulfilled' ? r.value : (r.reason as HttpError)));
+    expect(outcomes).toEqual(
+      expect.arrayContaining([expect.objectContaining({ matched: true, usedNames: ['定位卡'] }), expect.objectContaining({ status: 409, text: '道具数量已变化，请重试' })]),
+    );
     expect((await counts(me)).location).toBe(0);
     const rows = await server.ctx.db.selectFrom('search_matches').selectAll().where('user_id', '=', me.user.id).execute();
     expect(rows).toHaveLength(1);
