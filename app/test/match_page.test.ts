@@ -201,7 +201,7 @@ describe('timed search', () => {
 });
 
 describe('start checks', () => {
-  it.each([
+  it.each<[string, { avatar?: string; gender?: string }, { avatar?: boolean }, string[], string[]]>([
     ['no avatar and no gender: only the avatar dialog, then the editor and a reload', { avatar: '', gender: '' }, { avatar: true }, ['avatarDialog', 'editProfile'], []],
     ['no avatar, dialog declined', { avatar: '' }, { avatar: false }, ['avatarDialog'], []],
     ['no gender', { gender: '' }, {}, [], [matchTexts.needGender]],

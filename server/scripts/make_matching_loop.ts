@@ -56,4 +56,4 @@ const samples = new Int16Array(FRAMES);
 for (let i = 0; i < FRAMES; i += 1) samples[i] = Math.round(sample(i / RATE) * 32_767);
 mkdirSync(dirname(out), { recursive: true });
 writeFileSync(out, wav(samples));
-console.log(`wrote ${out} (${FRAMES} frames)`);
+process.stdout.write(`wrote ${out} (${FRAMES} frames)\n`);
