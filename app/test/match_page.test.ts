@@ -9,6 +9,7 @@ import {
   type MatchPageHost,
   type SearchMusic,
 } from '../src/features/match/match_page_state.ts';
+import { starField } from '../src/features/match/match_scenery.tsx';
 import { signedIn, type Person } from './support/chat_fixture.ts';
 
 let server: Server;
@@ -253,7 +254,7 @@ describe('item cards and the deck', () => {
     const state = await booted(me, host);
     await state.claimItem('deep');
     await state.claimItem('deep');
-    expect(rec.snacks).toEqual([matchTexts.claimed(0), '今日已领完']);
+    expect(rec.snacks).toEqual([matchTexts.claimed('0'), '今日已领完']);
     expect(state.items.find((i) => i.key === 'deep')).toMatchObject({ qty: 4, remainToday: 0 });
 
     await server.ctx.db.updateTable('items').set({ qty: 0 }).where('user_id', '=', me.id).where('key', '=', 'location').execute();
@@ -276,5 +277,25 @@ describe('item cards and the deck', () => {
     state.candidates = ['a', 'b', 'c'].slice(0, count).map((nickname) => ({ nickname }));
     for (let i = 0; i < skips; i += 1) state.skip();
     expect(state.shownCandidate?.nickname ?? null).toBe(shown);
+  });
+});
+
+describe('star field', () => {
+  it('draws the same 90 stars at every paint and scales them with the area', () => {
+    const small = starField(200, 100);
+    expect(starField(200, 100)).toEqual(small);
+    expect(small).toHaveLength(90);
+    const big = starField(400, 300);
+    big.forEach((star, i) => {
+      expect(star.x).toBeCloseTo(small[i]!.x * 2);
+      expect(star.y).toBeCloseTo(small[i]!.y * 3);
+      expect(star.radius).toBe(small[i]!.radius);
+    });
+    for (const star of small) {
+      expect(star.radius).toBeGreaterThanOrEqual(0.3);
+      expect(star.radius).toBeLessThan(1.7);
+      expect(star.opacity).toBeGreaterThanOrEqual(0.15);
+      expect(star.opacity).toBeLessThan(0.65);
+    }
   });
 });

@@ -1,3 +1,4 @@
+import { lazy, Suspense } from 'react';
 import { ApiService } from '../../core/api_service.ts';
 import { checkAppUpdate } from '../../core/app_update.ts';
 import { showDialog } from '../../toolkit/dialogs.ts';
@@ -9,7 +10,6 @@ import { ChatroomsPage } from '../chatrooms/chatrooms_page.tsx';
 import { FeedPage } from '../feed/feed_page.tsx';
 import { AutoMatchDialog } from '../match/auto_match_dialog.tsx';
 import { LikesPage } from '../match/likes_page.tsx';
-import { MatchPage } from '../match/match_page.tsx';
 import { ChatDetailPage } from '../lazy_pages.ts';
 import { MessagesPage } from '../messages/messages_page.tsx';
 import { ProfilePage } from '../profile/profile_page.tsx';
@@ -17,12 +17,19 @@ import { HomeIcon } from './home_icons.tsx';
 import { HomeShellState, homeTabs, type AutoMatchAnswer } from './home_shell_state.ts';
 import './home_shell.css';
 
+// The matcher's scenery, music and search load in a chunk of their own, after the first screen.
+const MatchPage = lazy(() => import('../match/match_page.tsx').then((m) => ({ default: m.MatchPage })));
+
 // Built once each, in tab order, and kept alive with the shell.
 const tabPages = [
   () => <FeedPage />,
   () => <LikesPage initialTab={0} />,
   () => <ChatroomsPage />,
-  () => <MatchPage />,
+  () => (
+    <Suspense fallback={null}>
+      <MatchPage />
+    </Suspense>
+  ),
   () => <MessagesPage />,
   () => <ProfilePage />,
 ] as const;

@@ -13,7 +13,7 @@ export const matchTexts = {
   noMatch: '暂时没找到合适的 Ta，卡片未消耗，稍后再试试～',
   needGender: '先到「我的 → 编辑资料」填一下性别，就能智能匹配啦',
   cardShort: '这张卡不够啦，先领一个吧',
-  claimed: (left: number) => `已领取 1 个（今日还可领 ${left} 个）`,
+  claimed: (left: string) => `已领取 1 个（今日还可领 ${left} 个）`,
   used: (names: string) => `已消耗：${names}`,
 };
 
@@ -46,8 +46,8 @@ export const browserClock: SearchClock = {
 export interface MatchPageHost {
   /** The avatar dialog: true for "去设置头像". */
   askForAvatar(): Promise<boolean>;
-  /** Opens the profile editor and resolves when it closes. */
-  editProfile(): Promise<void>;
+  /** Opens the profile editor and resolves when it closes; absent while the app has none. */
+  editProfile?: () => Promise<void>;
   /** The soul-test offer: true for "去做鉴定". */
   offerSoulTest(): Promise<boolean>;
   /** Opens the soul test and resolves when it closes. */
@@ -185,7 +185,7 @@ export class MatchPageState extends ViewState {
       this.setState(() => (this.selected = this.selected.filter((k) => k !== key)));
       return;
     }
-    const item = this.items.find((i) => i.key === key);
+    const item = this.items.find((i) => textOfAny(i.key) === key);
     if (intFromNumber(item?.qty) > 0) this.setState(() => (this.selected = [...this.selected, key]));
     else this.host.toast(matchTexts.cardShort);
   }
@@ -194,7 +194,7 @@ export class MatchPageState extends ViewState {
     try {
       const reply = await this.api.claimItem(key);
       await this.loadItems();
-      if (this.mounted) this.host.snack(matchTexts.claimed(intFromNumber(reply.remainToday)));
+      if (this.mounted) this.host.snack(matchTexts.claimed(textOfAny(reply.remainToday)));
     } catch (error) {
       if (this.mounted) this.host.snack(failureText(error));
     }
@@ -204,7 +204,7 @@ export class MatchPageState extends ViewState {
   async startMatch(): Promise<void> {
     if (this.searching) return;
     if (this.needAvatar) {
-      if ((await this.host.askForAvatar()) && this.mounted) {
+      if ((await this.host.askForAvatar()) && this.mounted && this.host.editProfile) {
         await this.host.editProfile();
         await this.load();
       }
