@@ -45,7 +45,7 @@ describe.runIf(hasBrowser())('the matcher tab', () => {
     await page.getByText('已领取 1 个（今日还可领 0 个）').waitFor();
     const deep = page.locator('[data-item="deep"]');
     await expect.poll(() => deep.innerText()).toContain('×4');
-    await deep.click();
+    await deep.getByRole('button', { name: '深聊卡 ×4' }).click({ position: { x: 12, y: 12 } });
     await deep.getByText('已选').waitFor();
 
     const music = page.waitForResponse((response) => response.url().endsWith('/assets/audio/matching_loop.wav'));

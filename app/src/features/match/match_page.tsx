@@ -219,32 +219,19 @@ function BottomBar({ state }: { state: MatchPageState }) {
 
 function ItemCard({ state, item }: { state: MatchPageState; item: JsonMap }) {
   const key = textOfAny(item.key);
+  const name = textOfAny(item.name);
   const qty = intFromNumber(item.qty);
   const remain = intFromNumber(item.remainToday);
   const selected = state.selected.includes(key);
+  // The card and its claim badge are two sibling buttons: the card's covers it, the badge sits above.
   return (
-    <div
-      role="button"
-      tabIndex={0}
-      className={selected ? 'item-card selected' : 'item-card'}
-      data-item={key}
-      aria-pressed={selected}
-      onClick={() => void state.toggleItem(key)}
-      onKeyDown={(event) => event.key === 'Enter' && void state.toggleItem(key)}
-    >
+    <div className={selected ? 'item-card selected' : 'item-card'} data-item={key}>
+      <button type="button" className="item-toggle" aria-pressed={selected} aria-label={`${name} ×${qty}`} onClick={() => void state.toggleItem(key)} />
       <span className="item-emoji">{textOfAny(item.emoji, '🎁')}</span>
-      <span className="item-name">{textOfAny(item.name)}</span>
+      <span className="item-name">{name}</span>
       <span className="item-badges">
         <span className={qty >= 1 ? 'item-badge count' : 'item-badge off'}>×{qty}</span>
-        <button
-          type="button"
-          className={remain >= 1 ? 'item-badge claim' : 'item-badge off'}
-          aria-label={`领取${textOfAny(item.name)}`}
-          onClick={(event) => {
-            event.stopPropagation();
-            void state.claimItem(key);
-          }}
-        >
+        <button type="button" className={remain >= 1 ? 'item-badge claim' : 'item-badge off'} aria-label={`领取${name}`} onClick={() => void state.claimItem(key)}>
           {remain >= 1 ? `+${remain}` : '0'}
         </button>
       </span>
