@@ -19,6 +19,9 @@ export interface RateLimits {
   couponPerMinute: number;
   couponPerMinutePerIp: number;
   couponFailuresPerDay: number;
+  matchSearchPer8s: number;
+  matchSearchPerDay: number;
+  itemClaimPerMinute: number;
 }
 
 export interface Settings {
@@ -64,6 +67,9 @@ export const defaultRateLimits: RateLimits = {
   couponPerMinute: 10,
   couponPerMinutePerIp: 30,
   couponFailuresPerDay: 20,
+  matchSearchPer8s: 1,
+  matchSearchPerDay: 200,
+  itemClaimPerMinute: 20,
 };
 
 export interface RtcSettings {

@@ -42,6 +42,9 @@ const relaxedLimits = {
   wsUpgradesPerMinutePerIp: 1_000_000,
   wsUpgradesPerMinutePerUser: 1_000_000,
   couponPerMinutePerIp: 1_000_000,
+  matchSearchPer8s: 1_000_000,
+  matchSearchPerDay: 1_000_000,
+  itemClaimPerMinute: 1_000_000,
 };
 
 export interface Reply<T = Record<string, unknown>> {

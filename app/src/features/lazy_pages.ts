@@ -16,3 +16,6 @@ export const NearbyRadarPage = lazy(() => import('./nearby/nearby_radar_page.tsx
 export const EncounterPage = lazy(() => import('./encounter/encounter_page.tsx').then((m) => ({ default: m.EncounterPage })));
 // The feed tab is built with the home shell but stays out of the first screen's JavaScript.
 export const FeedPage = lazy(() => import('./feed/feed_page.tsx').then((m) => ({ default: m.FeedPage })));
+export const SoulTestPage = lazy(() => import('./match/soul_test_page.tsx').then((m) => ({ default: m.SoulTestPage })));
+// The matcher's scenery, music and search load in a chunk of their own, after the first screen.
+export const MatchPage = lazy(() => import('./match/match_page.tsx').then((m) => ({ default: m.MatchPage })));

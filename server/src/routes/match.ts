@@ -1,18 +1,36 @@
 import { Type } from 'typebox';
 import type { RouteFamily } from '../app.ts';
-import { badRequest } from '../services/core/http_error.ts';
+import { badRequest, tooFrequent } from '../services/core/http_error.ts';
+import { WindowCounter } from '../services/core/window_counter.ts';
 import { candidateEntry, preferGenderLabel, rankCandidates } from '../services/match/candidates.ts';
+import { claimItem, listItems } from '../services/match/items.ts';
 import { likeUser, skipUser, unseenLikes } from '../services/match/likes.ts';
 import { likesOfMe, visitorsOfMe } from '../services/nearby/locked_lists.ts';
+import { checkCanMatch, searchMatch } from '../services/match/search.ts';
+import { soulQuestions, takeSoulTest } from '../services/match/soul.ts';
 import { loadPrefs } from '../services/users/preferences.ts';
 import { ageFromBirthday, loadUserRow } from '../services/users/profile.ts';
+import { shanghaiDay } from '../services/users/time.ts';
 
 const TargetBody = Type.Object({ targetId: Type.Integer({ minimum: 1 }) });
 const LikeBody = Type.Object({ targetId: Type.Integer({ minimum: 1 }), action: Type.Optional(Type.String()) });
 
+const ClaimBody = Type.Object({ item: Type.String({ maxLength: 40 }) });
+const SearchBody = Type.Object({
+  items: Type.Array(Type.String({ maxLength: 40 }), { maxItems: 20 }),
+  city: Type.Optional(Type.Union([Type.String({ maxLength: 200 }), Type.Null()])),
+});
+const SoulBody = Type.Object({ answers: Type.Optional(Type.Unknown()) });
+
 const OFFER_REPEAT_MS = 24 * 3_600_000;
+const DAY_MS = 86_400_000;
 
 export const matchRoutes: RouteFamily = (app, ctx) => {
+  const limits = ctx.settings.rateLimits;
+  const searchBurst = new WindowCounter(() => limits.matchSearchPer8s, 8_000);
+  const searchDaily = new WindowCounter(() => limits.matchSearchPerDay, DAY_MS);
+  const claims = new WindowCounter(() => limits.itemClaimPerMinute, 60_000);
+
   app.get('/api/match/candidates', async (request) => {
     const me = await loadUserRow(ctx.db, request.userId);
     const prefs = await loadPrefs(ctx.db, me.id);
@@ -67,6 +85,25 @@ export const matchRoutes: RouteFamily = (app, ctx) => {
   });
 
   app.get('/api/likes/summary', async (request) => ({ likes: await unseenLikes(ctx, request.userId) }));
+
+  app.get('/api/items', async (request) => ({ list: await listItems(ctx, request.userId) }));
+
+  app.post('/api/items/claim', { schema: { body: ClaimBody } }, async (request) => {
+    if (!claims.hit(`u${request.userId}`)) throw tooFrequent();
+    return claimItem(ctx, request.userId, request.body.item);
+  });
+
+  app.post('/api/match/search', { schema: { body: SearchBody } }, async (request) => {
+    const me = await loadUserRow(ctx.db, request.userId);
+    checkCanMatch(me);
+    const now = Date.now();
+    if (!searchBurst.hit(`u${me.id}`, now) || !searchDaily.hit(`u${me.id}:${shanghaiDay(now)}`, now)) throw tooFrequent();
+    return searchMatch(ctx, me, request.body.items, request.body.city, now);
+  });
+
+  app.get('/api/soul/questions', async () => ({ questions: await soulQuestions(ctx) }));
+
+  app.post('/api/soul/test', { schema: { body: SoulBody } }, async (request) => ({ planet: await takeSoulTest(ctx, request.userId, request.body.answers) }));
 };
 
 export const lockedListRoutes: RouteFamily = (app, ctx) => {

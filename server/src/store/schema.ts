@@ -358,4 +358,14 @@ export interface RewardTables {
   coupon_uses: { coupon_id: number; user_id: number; at: number };
 }
 
-export type Database = CoreTables & ProfileTables & RoomTables & MessagingTables & MatchTables & AppTables & MomentTables & RewardTables;
+export interface ItemTables {
+  item_catalog: { key: string; name: string; emoji: string; description: string; position: number };
+  items: { user_id: number; key: string; qty: number };
+  item_grants: { user_id: number; key: string; reason: string; ref: string; qty: number; at: number };
+  item_claims: { user_id: number; key: string; day: string; at: number };
+  search_matches: { user_id: number; target_id: number; at: number };
+  /** `options` is a JSON list of texts. */
+  soul_questions: { position: number; q: string; options: string };
+}
+
+export type Database = CoreTables & ProfileTables & RoomTables & MessagingTables & MatchTables & AppTables & MomentTables & RewardTables & ItemTables;

@@ -1,5 +1,5 @@
 import { ApiService, failureText } from '../../core/api_service.ts';
-import { intOf, isMap, textOf, textsOf, type JsonMap } from '../../core/json_values.ts';
+import { numberInt, isMap, textForm, textsOf, type Row } from '../../core/json_readers.ts';
 import { ViewState } from '../../toolkit/view_state.ts';
 
 export interface EncounterRow {
@@ -12,14 +12,14 @@ export interface EncounterRow {
   line: string;
 }
 
-export function encounterRow(map: JsonMap): EncounterRow {
+export function encounterRow(map: Row): EncounterRow {
   const shared = textsOf(map.shared);
   return {
-    id: intOf(map.id),
-    nickname: textOf(map.nickname, '用户'),
-    avatar: textOf(map.avatar),
-    distance: map.distance === undefined || map.distance === null ? '' : `${textOf(map.distance)}km`,
-    line: shared.length > 0 ? `共同兴趣：${shared.join(' / ')}` : textOf(map.city),
+    id: numberInt(map.id),
+    nickname: textForm(map.nickname, '用户'),
+    avatar: textForm(map.avatar),
+    distance: map.distance === undefined || map.distance === null ? '' : `${textForm(map.distance)}km`,
+    line: shared.length > 0 ? `共同兴趣：${shared.join(' / ')}` : textForm(map.city),
   };
 }
 

@@ -10,8 +10,7 @@ import { useViewState } from '../../toolkit/use_view_state.ts';
 import { ChatroomsPage } from '../chatrooms/chatrooms_page.tsx';
 import { AutoMatchDialog } from '../match/auto_match_dialog.tsx';
 import { LikesPage } from '../match/likes_page.tsx';
-import { MatchPage } from '../match/match_page.tsx';
-import { ChatDetailPage, FeedPage, ProfilePage } from '../lazy_pages.ts';
+import { ChatDetailPage, FeedPage, MatchPage, ProfilePage } from '../lazy_pages.ts';
 import { MessagesPage } from '../messages/messages_page.tsx';
 import { HomeIcon } from './home_icons.tsx';
 import { HomeShellState, homeTabs, type AutoMatchAnswer } from './home_shell_state.ts';
@@ -26,7 +25,11 @@ const tabPages = [
   ),
   () => <LikesPage initialTab={0} />,
   () => <ChatroomsPage />,
-  () => <MatchPage />,
+  () => (
+    <Suspense fallback={null}>
+      <MatchPage />
+    </Suspense>
+  ),
   () => <MessagesPage />,
   () => (
     <Suspense fallback={null}>

@@ -1,5 +1,5 @@
 import { ApiService, failureText } from '../../core/api_service.ts';
-import { boolOrNull, intOf, mapsOf, textOf, textsOf, type JsonMap } from '../../core/json_values.ts';
+import { optionalFlag, numberInt, mapsOf, textForm, textsOf, type Row } from '../../core/json_readers.ts';
 import { likesSeen, TabState } from '../../core/tab_state.ts';
 import { LIKES_TAB } from '../home/home_shell_state.ts';
 import { ViewState } from '../../toolkit/view_state.ts';
@@ -25,23 +25,23 @@ export interface LockedList {
   people: LikedPerson[];
 }
 
-export function lockedList(map: JsonMap): LockedList {
+export function lockedList(map: Row): LockedList {
   const locked = map.locked === true;
   return {
-    count: intOf(map.count),
+    count: numberInt(map.count),
     locked,
-    teasers: locked ? mapsOf(map.teasers).map((t) => ({ seenAt: textOf(t.seenAt), tip: textsOf(t.tips)[0] || '喜欢了你' })) : [],
+    teasers: locked ? mapsOf(map.teasers).map((t) => ({ seenAt: textForm(t.seenAt), tip: textsOf(t.tips)[0] || '喜欢了你' })) : [],
     people: locked ? [] : mapsOf(map.list).map(likedPerson),
   };
 }
 
-function likedPerson(map: JsonMap): LikedPerson {
-  const parts = [map.age === undefined || map.age === null ? '' : `${textOf(map.age)}岁`, textOf(map.city)];
+function likedPerson(map: Row): LikedPerson {
+  const parts = [map.age === undefined || map.age === null ? '' : `${textForm(map.age)}岁`, textForm(map.city)];
   return {
-    id: intOf(map.id),
-    nickname: textOf(map.nickname, '用户'),
-    avatar: textOf(map.avatar),
-    online: boolOrNull(map.online),
+    id: numberInt(map.id),
+    nickname: textForm(map.nickname, '用户'),
+    avatar: textForm(map.avatar),
+    online: optionalFlag(map.online),
     detail: parts.filter((p) => p !== '').join(' · '),
   };
 }

@@ -1,5 +1,5 @@
 import { ApiService, failureText } from '../../core/api_service.ts';
-import { boolOrNull, intOf, isMap, mapsOf, textOf, textsOf, type JsonMap } from '../../core/json_values.ts';
+import { optionalFlag, numberInt, isMap, mapsOf, textForm, textsOf, type Row } from '../../core/json_readers.ts';
 import { showSnackBar } from '../../toolkit/snack_bar.ts';
 import { ViewState } from '../../toolkit/view_state.ts';
 import { browserLocation, ensureLocationPermission, type LocationDevice } from './current_position.ts';
@@ -32,16 +32,16 @@ export interface NearbyRow {
   tags: string[];
 }
 
-export function nearbyRow(map: JsonMap): NearbyRow {
-  const age = map.age === undefined || map.age === null ? '' : ` · ${textOf(map.age)}岁`;
-  const planet = textOf(map.planet);
+export function nearbyRow(map: Row): NearbyRow {
+  const age = map.age === undefined || map.age === null ? '' : ` · ${textForm(map.age)}岁`;
+  const planet = textForm(map.planet);
   return {
-    id: intOf(map.id),
-    nickname: textOf(map.nickname, '用户'),
-    avatar: textOf(map.avatar),
-    online: boolOrNull(map.online),
-    distanceText: textOf(map.distanceText),
-    detail: textOf(map.city) + age + (planet === '' ? '' : ` · ${planet}`),
+    id: numberInt(map.id),
+    nickname: textForm(map.nickname, '用户'),
+    avatar: textForm(map.avatar),
+    online: optionalFlag(map.online),
+    distanceText: textForm(map.distanceText),
+    detail: textForm(map.city) + age + (planet === '' ? '' : ` · ${planet}`),
     tags: textsOf(map.interests)
       .slice(0, 3)
       .map((t) => `#${t}`),
@@ -132,7 +132,7 @@ export class NearbyPageState extends ViewState {
   private async fallBackToCity(first: unknown): Promise<void> {
     try {
       const reply = await this.api.geo();
-      const city = isMap(reply) ? textOf(reply.city) : '';
+      const city = isMap(reply) ? textForm(reply.city) : '';
       this.snack(`无法获取 GPS 定位${city === '' ? '' : `（当前城市：${city}）`}，请检查定位权限`);
     } catch {
       this.snack(`定位失败：${failureText(first)}`);

@@ -1,5 +1,5 @@
 import { ApiService, failureText, type JsonObject } from '../../core/api_service.ts';
-import { intOf, isMap, mapsOf, numberOrNull, textOf, type JsonMap } from '../../core/json_values.ts';
+import { numberInt, isMap, mapsOf, numberOrNull, textForm, type Row } from '../../core/json_readers.ts';
 import { ViewState } from '../../toolkit/view_state.ts';
 import { browserLocation, ensureLocationPermission, type LocationDevice } from './current_position.ts';
 import type { RadarPerson } from './radar_layout.ts';
@@ -12,13 +12,13 @@ export interface RadarUser extends RadarPerson {
   city: string;
 }
 
-export function radarUser(map: JsonMap): RadarUser {
+export function radarUser(map: Row): RadarUser {
   return {
-    id: intOf(map.id),
-    nickname: textOf(map.nickname, '用户'),
-    avatar: textOf(map.avatar),
-    age: map.age === undefined || map.age === null ? null : textOf(map.age),
-    city: textOf(map.city),
+    id: numberInt(map.id),
+    nickname: textForm(map.nickname, '用户'),
+    avatar: textForm(map.avatar),
+    age: map.age === undefined || map.age === null ? null : textForm(map.age),
+    city: textForm(map.city),
     lat: numberOrNull(map.lat),
     lng: numberOrNull(map.lng),
     distanceKm: numberOrNull(map.distanceKm),
@@ -82,7 +82,7 @@ export class NearbyRadarPageState extends ViewState {
   private async loadMe(): Promise<void> {
     try {
       const me = await this.api.me();
-      if (this.mounted) this.setState(() => (this.myAvatar = textOf(me.avatar)));
+      if (this.mounted) this.setState(() => (this.myAvatar = textForm(me.avatar)));
     } catch {
       // The own avatar stays the placeholder.
     }

@@ -1,7 +1,7 @@
 import type { ApiService } from '../../core/api_service.ts';
 import { failureText } from '../../core/api_service.ts';
 import type { OneKeyResult } from '../../core/getui.ts';
-import { isTrue, textForm, type JsonRecord } from '../../core/json_readers.ts';
+import { flagOf, textForm, type Row } from '../../core/json_readers.ts';
 import type { PermissionAnswer } from '../../platform/permissions.ts';
 import { ViewState } from '../../toolkit/view_state.ts';
 
@@ -33,7 +33,7 @@ export class AccountSecurityPageState extends ViewState {
   oldPassword = '';
   newPassword = '';
   confirmPassword = '';
-  me: JsonRecord | null = null;
+  me: Row | null = null;
   savingPassword = false;
   bindingPhone = false;
   ok: string | null = null;
@@ -115,7 +115,7 @@ export class AccountSecurityPageState extends ViewState {
     const permission = await this.deps.requestPhonePermission();
     if (permission !== 'granted') return permission === 'permanentlyDenied' ? securityTexts.permissionForever : securityTexts.permissionDenied;
     const result = await this.deps.oneKeyLogin();
-    if (!isTrue(result.ok)) return result.error == null ? securityTexts.noNumber : String(result.error);
+    if (!flagOf(result.ok)) return result.error == null ? securityTexts.noNumber : String(result.error);
     const phone = await this.deps.api.changePhone(textForm(result.token), textForm(result.gyuid));
     if (!this.mounted) return null;
     this.setState(() => {

@@ -1,6 +1,6 @@
 import type { ApiService } from '../../core/api_service.ts';
 import { failureText } from '../../core/api_service.ts';
-import { isTrue, numberAsInt, textForm, type JsonRecord } from '../../core/json_readers.ts';
+import { flagOf, numberInt, textForm, type Row } from '../../core/json_readers.ts';
 import { ViewState } from '../../toolkit/view_state.ts';
 
 export const saveFailedPrefix = '保存失败：';
@@ -23,8 +23,8 @@ abstract class PrefsPageState extends ViewState {
     super();
   }
 
-  protected abstract fetch(): Promise<JsonRecord>;
-  protected abstract apply(record: JsonRecord): void;
+  protected abstract fetch(): Promise<Row>;
+  protected abstract apply(record: Row): void;
 
   protected override start(): void {
     void this.load();
@@ -65,8 +65,8 @@ const clamp = (value: number, low: number, high: number) => Math.min(high, Math.
 
 /** The stored age range as the slider shows it: 0 or less means the default, each end within 18..60, in order. */
 export function sliderAges(ageMin: unknown, ageMax: unknown): [number, number] {
-  const low = clamp(numberAsInt(ageMin) <= 0 ? 18 : numberAsInt(ageMin), AGE_FLOOR, AGE_CEILING);
-  const high = clamp(numberAsInt(ageMax) <= 0 ? 35 : numberAsInt(ageMax), AGE_FLOOR, AGE_CEILING);
+  const low = clamp(numberInt(ageMin) <= 0 ? 18 : numberInt(ageMin), AGE_FLOOR, AGE_CEILING);
+  const high = clamp(numberInt(ageMax) <= 0 ? 35 : numberInt(ageMax), AGE_FLOOR, AGE_CEILING);
   return low <= high ? [low, high] : [high, low];
 }
 
@@ -76,15 +76,15 @@ export class MatchPrefsPageState extends PrefsPageState {
   maxKm = 0;
   sameCityOnly = false;
 
-  protected fetch(): Promise<JsonRecord> {
+  protected fetch(): Promise<Row> {
     return this.api.matchPrefs();
   }
 
-  protected apply(record: JsonRecord): void {
+  protected apply(record: Row): void {
     this.ages = sliderAges(record.ageMin, record.ageMax);
     this.gender = textForm(record.gender);
-    this.maxKm = clamp(numberAsInt(record.maxKm), 0, KM_CEILING);
-    this.sameCityOnly = isTrue(record.sameCityOnly);
+    this.maxKm = clamp(numberInt(record.maxKm), 0, KM_CEILING);
+    this.sameCityOnly = flagOf(record.sameCityOnly);
   }
 
   setGender(gender: string): void {
@@ -137,14 +137,14 @@ export class NotifyPrefsPageState extends PrefsPageState {
   quietStart = 23;
   quietEnd = 8;
 
-  protected fetch(): Promise<JsonRecord> {
+  protected fetch(): Promise<Row> {
     return this.api.notifyPrefs();
   }
 
-  protected apply(record: JsonRecord): void {
-    this.quietEnabled = isTrue(record.quietEnabled);
-    this.quietStart = numberAsInt(record.quietStart, 23);
-    this.quietEnd = numberAsInt(record.quietEnd, 8);
+  protected apply(record: Row): void {
+    this.quietEnabled = flagOf(record.quietEnabled);
+    this.quietStart = numberInt(record.quietStart, 23);
+    this.quietEnd = numberInt(record.quietEnd, 8);
   }
 
   get equalHours(): boolean {
@@ -168,9 +168,9 @@ export class NotifyPrefsPageState extends PrefsPageState {
       const reply = await this.api.setNotifyPrefs({ quietEnabled: this.quietEnabled, quietStart: this.quietStart, quietEnd: this.quietEnd });
       if (this.mounted)
         this.setState(() => {
-          this.quietEnabled = isTrue(reply.quietEnabled);
-          this.quietStart = numberAsInt(reply.quietStart, this.quietStart);
-          this.quietEnd = numberAsInt(reply.quietEnd, this.quietEnd);
+          this.quietEnabled = flagOf(reply.quietEnabled);
+          this.quietStart = numberInt(reply.quietStart, this.quietStart);
+          this.quietEnd = numberInt(reply.quietEnd, this.quietEnd);
         });
     } catch (error) {
       if (this.mounted) this.snackBar(saveFailedPrefix + failureText(error));
@@ -188,11 +188,11 @@ export class PrivacyPageState extends PrefsPageState {
   moments = 'all';
   visitors = 'all';
 
-  protected fetch(): Promise<JsonRecord> {
+  protected fetch(): Promise<Row> {
     return this.api.privacyPrefs();
   }
 
-  protected apply(record: JsonRecord): void {
+  protected apply(record: Row): void {
     this.moments = textForm(record.moments, 'all');
     this.visitors = textForm(record.visitors, 'all');
   }

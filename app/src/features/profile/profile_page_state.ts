@@ -1,6 +1,6 @@
 import type { ApiService } from '../../core/api_service.ts';
 import { failureText } from '../../core/api_service.ts';
-import { isRecord, isTrue, listOf, numberAsInt, textForm, type JsonRecord } from '../../core/json_readers.ts';
+import { isMap, flagOf, listOf, numberInt, textForm, type Row } from '../../core/json_readers.ts';
 import { ViewState } from '../../toolkit/view_state.ts';
 
 export type ProfileApi = Pick<
@@ -51,23 +51,23 @@ export const profileTexts = {
 
 export function itemRows(list: unknown[]): ItemRow[] {
   return list.map((element) => {
-    const item = isRecord(element) ? element : {};
+    const item = isMap(element) ? element : {};
     return {
       key: textForm(item.key),
       name: typeof item.name === 'string' ? item.name : '',
       emoji: textForm(item.emoji, '🎁'),
       desc: typeof item.desc === 'string' ? item.desc : '',
       qty: textForm(item.qty, '0'),
-      remainToday: numberAsInt(item.remainToday),
+      remainToday: numberInt(item.remainToday),
     };
   });
 }
 
 /** The me tab: the own record, stats, presence and counters, and the actions run in place. */
 export class ProfilePageState extends ViewState {
-  me: JsonRecord | null = null;
-  stats: JsonRecord = {};
-  counters: JsonRecord | null = null;
+  me: Row | null = null;
+  stats: Row = {};
+  counters: Row | null = null;
   presence = 'online';
 
   constructor(
@@ -116,7 +116,7 @@ export class ProfilePageState extends ViewState {
   }
 
   get vipLevel(): number {
-    return numberAsInt(this.me?.vipLevel);
+    return numberInt(this.me?.vipLevel);
   }
 
   get bio(): string {
@@ -128,7 +128,7 @@ export class ProfilePageState extends ViewState {
   }
 
   get balance(): number {
-    return numberAsInt(this.me?.balance);
+    return numberInt(this.me?.balance);
   }
 
   get xid(): string {
@@ -182,7 +182,7 @@ export class ProfilePageState extends ViewState {
   }
 
   async applyXid(): Promise<void> {
-    let reply: JsonRecord;
+    let reply: Row;
     try {
       reply = await this.api.applyXid();
     } catch (error) {
@@ -191,7 +191,7 @@ export class ProfilePageState extends ViewState {
     }
     await this.load();
     if (!this.mounted) return;
-    const title = isTrue(reply.existed) ? profileTexts.xidExisted : profileTexts.xidNew;
+    const title = flagOf(reply.existed) ? profileTexts.xidExisted : profileTexts.xidNew;
     await this.ui.showXid(title, `Tarvelo ID：${textForm(reply.xid)}\n\n这是你的专属号码，主页会展示，方便别人找到你。`);
   }
 
@@ -225,7 +225,7 @@ export class ProfilePageState extends ViewState {
 
   /** After a claim the open sheet shows the new counts in place. */
   async claimItem(sheet: ItemsSheet, row: ItemRow): Promise<void> {
-    let reply: JsonRecord;
+    let reply: Row;
     try {
       reply = await this.api.claimItem(row.key);
     } catch (error) {

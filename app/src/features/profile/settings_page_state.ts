@@ -1,6 +1,6 @@
 import type { ApiService } from '../../core/api_service.ts';
 import { failureText } from '../../core/api_service.ts';
-import type { JsonRecord } from '../../core/json_readers.ts';
+import type { Row } from '../../core/json_readers.ts';
 import { ViewState } from '../../toolkit/view_state.ts';
 
 export const DELETE_WORD = '注销';
@@ -20,7 +20,7 @@ export interface SettingsUi {
 
 /** The settings hub: loads the own record for the staff entry and the real-name subtitle. */
 export class SettingsPageState extends ViewState {
-  me: JsonRecord | null = null;
+  me: Row | null = null;
 
   constructor(
     private readonly api: Pick<ApiService, 'me' | 'logout' | 'deleteAccount'>,

@@ -46,24 +46,39 @@ function passesPrefs(prefs: MatchPrefs, me: MatchPerson, other: UserRow, person:
   return true;
 }
 
+export interface CandidateQuery {
+  now?: number;
+  exclude?: number[];
+  /** Keep people the caller liked or skipped lately (the timed search may still find them). */
+  keepSeen?: boolean;
+}
+
 /** Ranked candidates for `me`: discovery rule, not liked, not skipped lately, with an avatar, within preferences. */
 export async function rankCandidates(ctx: AppContext, me: UserRow, now = Date.now(), extraExclude: number[] = []): Promise<Candidate[]> {
+  return (await scoredCandidates(ctx, me, { now, exclude: extraExclude })).slice(0, MAX_CANDIDATES);
+}
+
+/** Every candidate of the pool in deck order: score, then VIP, credit and last activity. */
+export async function scoredCandidates(ctx: AppContext, me: UserRow, { now = Date.now(), exclude = [], keepSeen = false }: CandidateQuery = {}): Promise<Candidate[]> {
   const prefs = toMatchPrefs(await loadPrefs(ctx.db, me.id));
   let query = discoverableUsers(ctx.db, me.id)
     .selectAll('users')
     .where('users.avatar', '<>', '')
-    .where((eb) => eb.not(eb.exists(eb.selectFrom('match_likes').select('to_id').where('from_id', '=', me.id).whereRef('to_id', '=', 'users.id'))))
-    .where((eb) =>
-      eb.not(
-        eb.exists(
-          eb.selectFrom('match_skips').select('to_id').where('from_id', '=', me.id).whereRef('to_id', '=', 'users.id').where('at', '>', now - SKIP_HIDES_MS),
-        ),
-      ),
-    )
     .orderBy('users.last_active_at', 'desc')
     .orderBy('users.id', 'desc')
     .limit(POOL);
-  if (extraExclude.length > 0) query = query.where('users.id', 'not in', extraExclude);
+  if (!keepSeen) {
+    query = query
+      .where((eb) => eb.not(eb.exists(eb.selectFrom('match_likes').select('to_id').where('from_id', '=', me.id).whereRef('to_id', '=', 'users.id'))))
+      .where((eb) =>
+        eb.not(
+          eb.exists(
+            eb.selectFrom('match_skips').select('to_id').where('from_id', '=', me.id).whereRef('to_id', '=', 'users.id').where('at', '>', now - SKIP_HIDES_MS),
+          ),
+        ),
+      );
+  }
+  if (exclude.length > 0) query = query.where('users.id', 'not in', exclude);
   const rows = await query.execute();
   const follows = new Set(
     (await ctx.db.selectFrom('follows').select('followee_id').where('follower_id', '=', me.id).execute()).map((r) => r.followee_id),
@@ -88,7 +103,7 @@ export async function rankCandidates(ctx: AppContext, me: UserRow, now = Date.no
     (a, b) =>
       b.score - a.score || vip(b.row) - vip(a.row) || b.row.credit - a.row.credit || b.row.last_active_at - a.row.last_active_at || b.row.id - a.row.id,
   );
-  return result.slice(0, MAX_CANDIDATES);
+  return result;
 }
 
 export function candidateEntry(c: Candidate) {
