@@ -8,7 +8,7 @@ import { confirm, showDialog } from '../../toolkit/dialogs.ts';
 import { pageStack } from '../../toolkit/page_stack.ts';
 import { showSnackBar } from '../../toolkit/snack_bar.ts';
 import { useViewState } from '../../toolkit/use_view_state.ts';
-import { ChatDetailPage, SoulTestPage } from '../lazy_pages.ts';
+import { ChatDetailPage, EncounterPage, NearbyRadarPage, ProfileEditPage, SoulTestPage } from '../lazy_pages.ts';
 import { LikesPage } from './likes_page.tsx';
 import { MatchIcon, type MatchIconName } from './match_icons.tsx';
 import { WebAudioSearchMusic } from './match_music.ts';
@@ -58,8 +58,7 @@ function askForAvatar(): Promise<boolean> {
         <button type="button" className="text-button" onClick={() => close(false)}>
           知道了
         </button>
-        {/* The profile editor is not in the app yet. */}
-        <button type="button" className="text-button" disabled>
+        <button type="button" className="text-button" onClick={() => close(true)}>
           去设置头像
         </button>
       </DialogActions>
@@ -76,6 +75,9 @@ const pageHost: MatchPageHost = {
       cancelText: '先直接匹配',
       confirmText: '去做鉴定',
     }),
+  editProfile: async () => {
+    await pageStack.push(() => <ProfileEditPage />);
+  },
   openSoulTest: async () => {
     await pageStack.push(() => <SoulTestPage />);
   },
@@ -204,10 +206,10 @@ function BottomBar({ state }: { state: MatchPageState }) {
         ))}
       </div>
       <div className="quick-entries">
-        <QuickEntry icon="near" label="附近的人" />
+        <QuickEntry icon="near" label="附近的人" onTap={() => void pageStack.push(() => <NearbyRadarPage />)} />
         <QuickEntry icon="heart" label="谁喜欢我" onTap={() => void pageStack.push(() => <LikesPage initialTab={0} />)} />
         <QuickEntry icon="mind" label="灵魂鉴定" onTap={() => void pageStack.push(() => <SoulTestPage />)} />
-        <QuickEntry icon="bell" label="奇遇铃" />
+        <QuickEntry icon="bell" label="奇遇铃" onTap={() => void pageStack.push(() => <EncounterPage />)} />
       </div>
       <button type="button" className="start-button" disabled={state.searching} onClick={() => void state.startMatch()}>
         {state.searching ? <span className="start-spinner" /> : <MatchIcon name={state.needAvatar ? 'addPhoto' : 'sparkle'} size={20} color="#FFFFFF" />}
