@@ -8,9 +8,11 @@ import Fastify, { type FastifyBaseLogger, type FastifyError, type FastifyInstanc
 import type { AppContext } from './context.ts';
 import { appRoutes } from './routes/app.ts';
 import { authRoutes } from './routes/auth.ts';
+import { mallRoutes } from './routes/mall.ts';
 import { matchRoutes } from './routes/match.ts';
 import { meRoutes } from './routes/me.ts';
 import { momentRoutes } from './routes/moments.ts';
+import { rewardRoutes } from './routes/rewards.ts';
 import { roomRoutes } from './routes/rooms.ts';
 import { socialRoutes } from './routes/social.ts';
 import { usersRoutes } from './routes/users.ts';
@@ -35,7 +37,7 @@ export type App = FastifyInstance<HttpServer, IncomingMessage, ServerResponse, F
 
 export type RouteFamily = (app: App, ctx: AppContext) => void | Promise<void>;
 
-const routeFamilies: RouteFamily[] = [authRoutes, appRoutes, matchRoutes, roomRoutes, meRoutes, usersRoutes, socialRoutes, messageRoutes, momentRoutes];
+const routeFamilies: RouteFamily[] = [authRoutes, appRoutes, matchRoutes, roomRoutes, meRoutes, usersRoutes, socialRoutes, messageRoutes, momentRoutes, mallRoutes, rewardRoutes];
 
 const BODY_LIMIT = 64 * 1024;
 
