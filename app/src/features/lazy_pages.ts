@@ -9,3 +9,10 @@ export const LiveRoomPage = lazy(() => import('./live/live_room_page.tsx').then(
 export const GoLivePage = lazy(() => import('./live/go_live_page.tsx').then((m) => ({ default: m.GoLivePage })));
 export const ProfileSetupPage = lazy(() => import('./auth/profile_setup_page.tsx').then((m) => ({ default: m.ProfileSetupPage })));
 export const ResetPasswordPage = lazy(() => import('./auth/reset_password_page.tsx').then((m) => ({ default: m.ResetPasswordPage })));
+export const MallPage = lazy(() => import('./mall/mall_page.tsx').then((m) => ({ default: m.MallPage })));
+export const MallOrdersPage = lazy(() => import('./mall/mall_orders_page.tsx').then((m) => ({ default: m.MallOrdersPage })));
+export const VipPage = lazy(() => import('./vip/vip_page.tsx').then((m) => ({ default: m.VipPage })));
+export const DailyTasksPage = lazy(() => import('./tasks/daily_tasks_page.tsx').then((m) => ({ default: m.DailyTasksPage })));
+export const InvitePage = lazy(() => import('./tasks/invite_page.tsx').then((m) => ({ default: m.InvitePage })));
+/** The gift order sheet, fetched with its first opening. */
+export const showMallOrder = (orderId: number): Promise<void> => import('./mall/mall_order_sheet.tsx').then((m) => m.showMallOrder(orderId));
