@@ -6,6 +6,7 @@ interface AppTestHooks {
   showFailingPage(message: string): void;
   showPage(title: string, guarded: boolean): void;
   showSnackBar(text: string): void;
+  openPage(name: string, peerId?: number, peerName?: string): void;
 }
 
 type WithHooks = { __tarveloTestHooks: AppTestHooks };
@@ -26,5 +27,7 @@ export function appHooks(page: Page) {
     showPage: (title: string, guarded: boolean) =>
       page.evaluate(([t, g]) => (globalThis as unknown as WithHooks).__tarveloTestHooks.showPage(t, g), [title, guarded] as const),
     showSnackBar: (text: string) => page.evaluate((t) => (globalThis as unknown as WithHooks).__tarveloTestHooks.showSnackBar(t), text),
+    openPage: (name: 'mall' | 'mallOrders' | 'vip' | 'dailyTasks' | 'invite', peerId = 0, peerName = '') =>
+      page.evaluate(([n, id, p]) => (globalThis as unknown as WithHooks).__tarveloTestHooks.openPage(n, id, p), [name, peerId, peerName] as const),
   };
 }

@@ -1,4 +1,5 @@
 import { TabPlaceholder } from './features/home/tab_placeholder.tsx';
+import { DailyTasksPage, InvitePage, MallOrdersPage, MallPage, VipPage } from './features/lazy_pages.ts';
 import { preferences } from './platform/preferences.ts';
 import { secureStorage } from './platform/secure_storage.ts';
 import { confirm } from './toolkit/dialogs.ts';
@@ -19,7 +20,11 @@ export interface TestHooks {
   /** Pushes a plain page titled `title`; a guarded one asks "确定离开吗？" before the system back pops it. */
   showPage(title: string, guarded: boolean): void;
   showSnackBar(text: string): void;
+  /** Pushes a commerce page whose entry (a me tab row, the chat's gift entry) is not in this build. */
+  openPage(name: CommercePage, peerId?: number, peerName?: string): void;
 }
+
+export type CommercePage = 'mall' | 'mallOrders' | 'vip' | 'dailyTasks' | 'invite';
 
 declare global {
   var __tarveloTestHooks: Partial<TestHooks> | undefined;
@@ -51,5 +56,15 @@ export function installTestHooks(): void {
       void pageStack.push(() => <PlainPage title={title} guarded={guarded} />);
     },
     showSnackBar,
+    openPage(name, peerId = 0, peerName = '') {
+      const pages = {
+        mall: () => <MallPage peerId={peerId} peerName={peerName} />,
+        mallOrders: () => <MallOrdersPage />,
+        vip: () => <VipPage />,
+        dailyTasks: () => <DailyTasksPage />,
+        invite: () => <InvitePage />,
+      } satisfies Record<CommercePage, () => unknown>;
+      void pageStack.push(pages[name]);
+    },
   } satisfies TestHooks);
 }
