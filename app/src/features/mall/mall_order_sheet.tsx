@@ -90,11 +90,7 @@ export function MallOrderSheet({ orderId }: { orderId: number }) {
         ) : body.kind === 'shipping' ? (
           <div className="commerce-shipping-box">
             <div className="commerce-grey">收货信息（仅你与客服可见）</div>
-            <div>
-              {shownText(order.receiverName)}
-              {'  '}
-              {shownText(order.receiverPhone)}
-            </div>
+            <div style={{ whiteSpace: 'pre-wrap' }}>{`${shownText(order.receiverName)}  ${shownText(order.receiverPhone)}`}</div>
             <div>{shownText(order.address)}</div>
             {body.statusLine != null ? <div className="commerce-ok">{body.statusLine}</div> : null}
           </div>

@@ -5,6 +5,15 @@ import { useViewState } from '../../toolkit/use_view_state.ts';
 import '../mall/commerce.css';
 import { InvitePageState } from './tasks_state.ts';
 
+function CopyIcon() {
+  return (
+    <svg width="18" height="18" viewBox="0 0 24 24" fill="none" stroke="currentColor" strokeWidth="2" strokeLinecap="round" strokeLinejoin="round" aria-hidden>
+      <rect x="9" y="9" width="12" height="12" rx="2" />
+      <path d="M5 15V5a2 2 0 0 1 2-2h10" />
+    </svg>
+  );
+}
+
 function StatBox({ label, value }: { label: string; value: string }) {
   return (
     <div className="commerce-card" style={{ flex: 1, flexDirection: 'column', gap: 4 }}>
@@ -36,12 +45,13 @@ export function InvitePage() {
               <div style={{ marginTop: 6, opacity: 0.9 }}>好友注册时填你的邀请码，双方各得 {state.reward} Quonel</div>
               <div
                 data-testid="invite-code"
-                style={{ margin: '16px 0', padding: '14px 0', borderRadius: 14, background: '#FFFFFF', color: '#FF4E6A', textAlign: 'center', fontSize: 30, fontWeight: 800, letterSpacing: 8 }}
+                style={{ margin: '16px 0', padding: '14px 0', borderRadius: 14, background: '#FFFFFF', color: '#FF4E6A', textAlign: 'center', fontSize: 30, fontWeight: 800, letterSpacing: 8, paddingLeft: 8 }}
               >
                 {state.code === '' ? '——' : state.code}
               </div>
               <button type="button" className="filled-button full-width" style={{ background: '#FFFFFF', color: '#7B3FE4' }} onClick={() => void state.copy()}>
-                ⧉ 复制邀请码
+                <CopyIcon />
+                复制邀请码
               </button>
             </div>
             <div style={{ display: 'flex', gap: 10 }}>
