@@ -274,3 +274,24 @@ describe('order lists', () => {
     expect((await receiver.api.get(`/api/mall/orders/${orderId}`)).body).toMatchObject({ status: 'done', statusText: '已完成' });
   });
 });
+
+describe('a receiver who deletes the account', () => {
+  it('sends unshipped gifts back to their senders and keeps shipped ones', async () => {
+    const open = await giftOrder();
+    const shipped = await giftOrder();
+    await db().updateTable('users').set({ balance: 1000 }).where('id', 'in', [open.sender.user.id, shipped.sender.user.id]).execute();
+    await db().updateTable('mall_orders').set({ status: 'shipped', receiver_id: open.receiver.user.id }).where('id', '=', shipped.orderId).execute();
+    await open.receiver.api.post(`/api/mall/orders/${open.orderId}/open`);
+    await open.receiver.api.post(`/api/mall/orders/${open.orderId}/address`, SHIPPING);
+    expect((await open.receiver.api.post('/api/me/delete', { confirm: '注销' })).status).toBe(200);
+
+    expect((await open.sender.api.get(`/api/mall/orders/${open.orderId}`)).body).toMatchObject({ status: 'cancelled', statusText: '已取消，Quonel已退回' });
+    expect(await balanceOf(open.sender)).toBe(1100);
+    const row = await db().selectFrom('mall_orders').select('shipping').where('id', '=', open.orderId).executeTakeFirstOrThrow();
+    expect(row.shipping).toBeNull();
+    const gift = await db().selectFrom('messages').select('payload').where('from_id', '=', open.sender.user.id).executeTakeFirstOrThrow();
+    expect(JSON.parse(gift.payload!)).toMatchObject({ orderId: open.orderId, status: 'cancelled' });
+    expect((await shipped.sender.api.get(`/api/mall/orders/${shipped.orderId}`)).body).toMatchObject({ status: 'shipped' });
+    expect(await balanceOf(shipped.sender)).toBe(1000);
+  });
+});

@@ -5,6 +5,7 @@ import { texts } from '../services/core/texts.ts';
 import { mallItems, sendMallGift } from '../services/commerce/mall.ts';
 import { fillShipping, listOrders, openGiftBox, orderView, parseShipping } from '../services/commerce/mall_orders.ts';
 import { pathId } from '../services/messaging/peers.ts';
+import '../services/commerce/hooks.ts';
 
 const SendBody = Type.Object({ itemId: Type.Integer(), toUserId: Type.Integer() });
 const OrdersQuery = Type.Object({ role: Type.Optional(Type.String()) });

@@ -54,7 +54,7 @@ async function partyOrder(ctx: OrderContext, me: number, orderId: number): Promi
 }
 
 /** Mirrors the order's status into its chat message, so the gift card shows it on reload. */
-async function setGiftStatus(trx: Trx, msgId: number, status: string): Promise<void> {
+export async function setGiftStatus(trx: Trx, msgId: number, status: string): Promise<void> {
   const row = await trx.selectFrom('messages').select('payload').where('id', '=', msgId).executeTakeFirst();
   if (!row?.payload) return;
   const payload = JSON.parse(row.payload) as Record<string, unknown>;
