@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { shownText } from '../../core/json_readers.ts';
-import { showBottomSheet } from '../../toolkit/bottom_sheet.tsx';
+import { SheetTitle, showBottomSheet } from '../../toolkit/bottom_sheet.tsx';
 import { DialogActions, DialogTitle } from '../../toolkit/dialog_host.tsx';
 import { showDialog } from '../../toolkit/dialogs.ts';
 import { useViewState } from '../../toolkit/use_view_state.ts';
@@ -62,7 +62,7 @@ export function MallOrderSheet({ orderId }: { orderId: number }) {
       <div style={{ display: 'flex', alignItems: 'center', gap: 12 }}>
         <div className="commerce-emoji-tile">{shownText(order.emoji, '🎁')}</div>
         <div>
-          <div className="commerce-title">{shownText(order.itemName)}</div>
+          <SheetTitle>{shownText(order.itemName)}</SheetTitle>
           <div className="commerce-grey">
             {shownText(order.price)} Quonel · {shownText(order.statusText)}
           </div>
