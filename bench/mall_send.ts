@@ -2,17 +2,14 @@
 // FULL), against a bare loop of the same writes, one transaction per send. The stock is short by
 // 50, so the run also shows that stock, balances, the ledger, orders and gift messages add up.
 // The server runs in a child process so the load's own HTTP client does not eat its CPU.
-import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
-import { buildServer } from '../server/src/app.ts';
 import { createDb, type Db } from '../server/src/store/db.ts';
 import { sql } from '../server/src/store/dialect.ts';
 import { migrateToLatest } from '../server/src/store/migrate.ts';
-import { benchSettings } from './support/bench_settings.ts';
+import { serveBenchServer, startServerProcess } from './support/server_process.ts';
 
 const USERS = 100;
 const SENDS_PER_USER = 10;
@@ -82,23 +79,6 @@ async function post(url: string, token: string | null, body: unknown): Promise<{
   return { status: res.status, body: (await res.json()) as Record<string, unknown> };
 }
 
-async function serve(dataDir: string): Promise<void> {
-  const server = await buildServer(benchSettings(dataDir, { DATABASE_URL: '', REDIS_URL: '' }));
-  const url = await server.listen();
-  process.stdout.write(`${JSON.stringify({ url })}\n`);
-  process.on('SIGTERM', () => void server.close().then(() => process.exit(0)));
-}
-
-async function startServerProcess(dataDir: string): Promise<{ url: string; stop: () => void }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url), '--serve', dataDir], { stdio: ['ignore', 'pipe', 'inherit'] });
-  const lines = createInterface({ input: child.stdout });
-  const url = await new Promise<string>((resolve, reject) => {
-    lines.once('line', (line) => resolve((JSON.parse(line) as { url: string }).url));
-    child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
-  });
-  return { url, stop: () => child.kill('SIGTERM') };
-}
-
 async function registerUsers(base: string): Promise<User[]> {
   const users: User[] = [];
   for (let i = 0; i < USERS; i += 20) {
@@ -142,7 +122,7 @@ async function main(): Promise<void> {
   const bareDir = mkdtempSync(join(tmpdir(), 'tarvelo-bench-mall-bare-'));
   const dataDir = mkdtempSync(join(tmpdir(), 'tarvelo-bench-mall-'));
   const bare = await bareSendsPerSecond(bareDir, USERS * SENDS_PER_USER);
-  const server = await startServerProcess(dataDir);
+  const server = await startServerProcess(fileURLToPath(import.meta.url), dataDir);
   const db = createDb({ databaseUrl: '', databaseSchema: 'public', dataDir });
   try {
     const users = await registerUsers(server.url);
@@ -191,5 +171,5 @@ async function main(): Promise<void> {
   }
 }
 
-if (process.argv[2] === '--serve') await serve(process.argv[3]!);
+if (process.argv[2] === '--serve') await serveBenchServer(process.argv[3]!);
 else await main();
