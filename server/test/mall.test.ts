@@ -283,7 +283,13 @@ describe('a receiver who deletes the account', () => {
     await db().updateTable('mall_orders').set({ status: 'shipped', receiver_id: open.receiver.user.id }).where('id', '=', shipped.orderId).execute();
     await open.receiver.api.post(`/api/mall/orders/${open.orderId}/open`);
     await open.receiver.api.post(`/api/mall/orders/${open.orderId}/address`, SHIPPING);
-    expect((await open.receiver.api.post('/api/me/delete', { confirm: '注销' })).status).toBe(200);
+    const senderSocket = await openDm(server, open.sender.token, open.sender.user.id);
+    try {
+      expect((await open.receiver.api.post('/api/me/delete', { confirm: '注销' })).status).toBe(200);
+      expect(await senderSocket.next((m) => m.type === 'mall_update')).toEqual({ type: 'mall_update', orderId: open.orderId, status: 'cancelled' });
+    } finally {
+      senderSocket.close();
+    }
 
     expect((await open.sender.api.get(`/api/mall/orders/${open.orderId}`)).body).toMatchObject({ status: 'cancelled', statusText: '已取消，Quonel已退回' });
     expect(await balanceOf(open.sender)).toBe(1100);

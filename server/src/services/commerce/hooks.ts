@@ -1,5 +1,5 @@
 import { credit } from '../wallet/ledger.ts';
-import { deletionSteps } from '../users/account_security.ts';
+import { afterDeletion, deletionSteps } from '../users/account_security.ts';
 import { setGiftStatus } from './mall_orders.ts';
 
 // Registered once, when the mall routes load.
@@ -19,4 +19,10 @@ deletionSteps.push(async (trx, userId) => {
     if (order.msg_id !== null) await setGiftStatus(trx, order.msg_id, 'cancelled');
   }
   await trx.deleteFrom('invite_codes').where('user_id', '=', userId).execute();
+});
+
+/** The senders hear of the cancellation once it has committed. */
+afterDeletion.push(async (ctx, userId) => {
+  const cancelled = await ctx.db.selectFrom('mall_orders').select(['id', 'sender_id']).where('receiver_id', '=', userId).where('status', '=', 'cancelled').execute();
+  for (const order of cancelled) ctx.hub.deliverToUser(order.sender_id, { type: 'mall_update', orderId: order.id, status: 'cancelled' });
 });
