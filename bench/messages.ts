@@ -6,15 +6,12 @@
 // every request queues behind the others, and that is throughput, not delivery time.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { spawn } from 'node:child_process';
-import { createInterface } from 'node:readline';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
-import { buildServer } from '../server/src/app.ts';
 import { createDb } from '../server/src/store/db.ts';
 import { migrateToLatest } from '../server/src/store/migrate.ts';
-import { benchSettings } from './support/bench_settings.ts';
+import { serveBenchServer, startServerProcess } from './support/server_process.ts';
 
 const PAIRS = 200;
 // Each side of a pair; the server allows 30 sends a minute per user.
@@ -71,25 +68,6 @@ function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] ?? 0;
 }
 
-async function serve(dataDir: string): Promise<void> {
-  const server = await buildServer(benchSettings(dataDir, { DATABASE_URL: '', REDIS_URL: '' }));
-  const url = await server.listen();
-  process.stdout.write(`${JSON.stringify({ url })}\n`);
-  process.on('SIGTERM', () => void server.close().then(() => process.exit(0)));
-}
-
-async function startServerProcess(dataDir: string): Promise<{ url: string; stop: () => void }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url), '--serve', dataDir], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const lines = createInterface({ input: child.stdout });
-  const url = await new Promise<string>((resolve, reject) => {
-    lines.once('line', (line) => resolve((JSON.parse(line) as { url: string }).url));
-    child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
-  });
-  return { url, stop: () => child.kill('SIGTERM') };
-}
-
 async function registerUsers(base: string, count: number, offset: number): Promise<User[]> {
   const users: User[] = [];
   for (let i = 0; i < count; i += 20) {
@@ -109,7 +87,7 @@ async function main(): Promise<void> {
   const bareDir = mkdtempSync(join(tmpdir(), 'tarvelo-bench-bare-'));
   const dataDir = mkdtempSync(join(tmpdir(), 'tarvelo-bench-msg-'));
   const bare = await bareInsertsPerSecond(bareDir);
-  const server = await startServerProcess(dataDir);
+  const server = await startServerProcess(fileURLToPath(import.meta.url), dataDir);
   const base = server.url;
   const sockets: WebSocket[] = [];
   try {
@@ -191,5 +169,5 @@ async function main(): Promise<void> {
   }
 }
 
-if (process.argv[2] === '--serve') await serve(process.argv[3]!);
+if (process.argv[2] === '--serve') await serveBenchServer(process.argv[3]!);
 else await main();

@@ -1,5 +1,5 @@
 import { TabPlaceholder } from './features/home/tab_placeholder.tsx';
-import { EncounterPage, NearbyPage, NearbyRadarPage } from './features/lazy_pages.ts';
+import { DailyTasksPage, EncounterPage, InvitePage, MallOrdersPage, MallPage, NearbyPage, NearbyRadarPage, VipPage } from './features/lazy_pages.ts';
 import { preferences } from './platform/preferences.ts';
 import { secureStorage } from './platform/secure_storage.ts';
 import { confirm } from './toolkit/dialogs.ts';
@@ -22,7 +22,11 @@ export interface TestHooks {
   showSnackBar(text: string): void;
   /** Pushes one of the people pages, as the matcher's quick entries do. */
   showPeoplePage(name: PeoplePageName): void;
+  /** Pushes a commerce page whose entry (a me tab row, the chat's gift entry) is not in this build. */
+  openPage(name: CommercePage, peerId?: number, peerName?: string): void;
 }
+
+export type CommercePage = 'mall' | 'mallOrders' | 'vip' | 'dailyTasks' | 'invite';
 
 const peoplePages = { nearby: NearbyPage, radar: NearbyRadarPage, encounter: EncounterPage } as const;
 export type PeoplePageName = keyof typeof peoplePages;
@@ -60,6 +64,16 @@ export function installTestHooks(): void {
     showPeoplePage(name) {
       const Page = peoplePages[name];
       void pageStack.push(() => <Page />);
+    },
+    openPage(name, peerId = 0, peerName = '') {
+      const pages = {
+        mall: () => <MallPage peerId={peerId} peerName={peerName} />,
+        mallOrders: () => <MallOrdersPage />,
+        vip: () => <VipPage />,
+        dailyTasks: () => <DailyTasksPage />,
+        invite: () => <InvitePage />,
+      } satisfies Record<CommercePage, () => unknown>;
+      void pageStack.push(pages[name]);
     },
   } satisfies TestHooks);
 }

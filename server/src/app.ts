@@ -8,10 +8,12 @@ import Fastify, { type FastifyBaseLogger, type FastifyError, type FastifyInstanc
 import type { AppContext } from './context.ts';
 import { appRoutes } from './routes/app.ts';
 import { authRoutes } from './routes/auth.ts';
+import { mallRoutes } from './routes/mall.ts';
 import { lockedListRoutes, matchRoutes } from './routes/match.ts';
 import { meRoutes } from './routes/me.ts';
 import { nearbyRoutes } from './routes/nearby.ts';
 import { momentRoutes } from './routes/moments.ts';
+import { rewardRoutes } from './routes/rewards.ts';
 import { roomRoutes } from './routes/rooms.ts';
 import { socialRoutes } from './routes/social.ts';
 import { usersRoutes } from './routes/users.ts';
@@ -50,6 +52,8 @@ const routeFamilies: RouteFamily[] = [
   walletRoutes,
   nearbyRoutes,
   lockedListRoutes,
+  mallRoutes,
+  rewardRoutes,
 ];
 
 const BODY_LIMIT = 64 * 1024;

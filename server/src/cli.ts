@@ -1,4 +1,10 @@
 import { pathToFileURL } from 'node:url';
+import type { FastifyBaseLogger } from 'fastify';
+import type { Hub } from './realtime/hub_types.ts';
+import { createHub } from './realtime/ws.ts';
+import { finishOrder, shipOrder, TRACKING_MAX } from './services/commerce/mall_orders.ts';
+import { confirmPayment, developmentProvider } from './services/commerce/payments.ts';
+import { HttpError } from './services/core/http_error.ts';
 import { SessionStore } from './services/core/sessions.ts';
 import { mintOnekeyToken, MAX_TOKEN_LIFETIME_MS } from './services/core/phone_verifier.ts';
 import { PHONE } from './services/core/text_rules.ts';
@@ -14,6 +20,8 @@ export interface CliDeps {
   db: Db;
   settings: Settings;
   sessions: SessionStore;
+  /** Pushes order changes to the parties (across instances when Redis is set); none in tests. */
+  hub?: Pick<Hub, 'deliverToUser'>;
   out: (line: string) => void;
 }
 
@@ -23,6 +31,9 @@ const USAGE = [
   '  onekey mint <phone> [gyuid]',
   '  role set <userId> user|operator|admin',
   '  coupon create <coins> <maxUses> <days>',
+  '  mall ship <orderId> <tracking>',
+  '  mall done <orderId>',
+  '  orders confirm <outTradeNo> [paidFen]',
 ].join('\n');
 
 export class CliError extends Error {}
@@ -45,6 +56,57 @@ async function audit(deps: CliDeps, action: string, target: string, summary = ''
 async function existingUser(deps: CliDeps, userId: number): Promise<void> {
   const row = await deps.db.selectFrom('users').select('id').where('id', '=', userId).where('status', '<>', 'deleted').executeTakeFirst();
   if (!row) throw new CliError(`no user ${userId}`);
+}
+
+function orderIdArg(raw: string | undefined): number {
+  if (!raw || !/^[1-9][0-9]{0,15}$/.test(raw) || !Number.isSafeInteger(Number(raw))) throw new CliError('orderId must be a positive integer');
+  return Number(raw);
+}
+
+/** A refused order move reads as the user would see it, not as a crash. */
+async function orderStep<T>(step: () => Promise<T>): Promise<T> {
+  try {
+    return await step();
+  } catch (error) {
+    if (error instanceof HttpError) throw new CliError(error.text);
+    throw error;
+  }
+}
+
+async function mallCommand(verb: string, rest: string[], deps: CliDeps): Promise<void> {
+  const orderId = orderIdArg(rest[0]);
+  const ctx = { db: deps.db, settings: deps.settings, hub: deps.hub ?? { deliverToUser: () => undefined } };
+  if (verb === 'ship') {
+    const tracking = (rest[1] ?? '').trim();
+    if (tracking === '' || tracking.length > TRACKING_MAX) throw new CliError(`tracking must be 1..${TRACKING_MAX} characters`);
+    const shipping = await orderStep(() => shipOrder(ctx, orderId, tracking));
+    await audit(deps, 'mall.ship', String(orderId), tracking);
+    deps.out(`order ${orderId} shipped, tracking ${tracking}`);
+    // The parcel label: the one place the full address is shown.
+    if (shipping) deps.out(`${shipping.name}  ${shipping.phone}  ${shipping.address}`);
+    return;
+  }
+  await orderStep(() => finishOrder(ctx, orderId));
+  await audit(deps, 'mall.done', String(orderId));
+  deps.out(`order ${orderId} done`);
+}
+
+async function confirmOrder(rest: string[], deps: CliDeps): Promise<void> {
+  const outTradeNo = rest[0] ?? '';
+  if (!/^VIP[0-9]{18}$/.test(outTradeNo)) throw new CliError('outTradeNo must look like VIP + 18 digits');
+  const paidRaw = rest[1];
+  if (paidRaw !== undefined && !/^[0-9]{1,9}$/.test(paidRaw)) throw new CliError('paidFen must be a whole number of fen');
+  const notice = await developmentProvider(deps.db).verify({ outTradeNo, paidAmount: paidRaw === undefined ? undefined : Number(paidRaw) });
+  const outcome = await confirmPayment(deps.db, notice);
+  await audit(deps, 'orders.confirm', outTradeNo, `${notice.paidAmount} fen: ${outcome}`);
+  if (outcome === 'unknown') throw new CliError(`no order ${outTradeNo}`);
+  deps.out(
+    {
+      granted: `order ${outTradeNo} paid and granted`,
+      already: `order ${outTradeNo} was confirmed before; nothing granted`,
+      review: `order ${outTradeNo}: paid ${notice.paidAmount} fen is not the order's amount; marked for review, nothing granted`,
+    }[outcome],
+  );
 }
 
 export async function runCli(args: string[], deps: CliDeps): Promise<void> {
@@ -89,21 +151,30 @@ export async function runCli(args: string[], deps: CliDeps): Promise<void> {
     deps.out(code);
     return;
   }
+  if (command === 'mall ship' || command === 'mall done') return mallCommand(verb ?? '', rest, deps);
+  if (command === 'orders confirm') return confirmOrder(rest, deps);
   throw new CliError(USAGE);
 }
+
+// The command line has no request log; the hub only reports outages here.
+const quietLog = { info() {}, debug() {}, trace() {}, warn: console.warn, error: console.error, fatal: console.error, child: () => quietLog, level: 'warn', silent() {} } as unknown as FastifyBaseLogger;
 
 async function main(): Promise<void> {
   const settings = loadSettings();
   await ensureSchema(settings);
   const db = createDb(settings);
+  const sessions = new SessionStore(db, settings.sessionTtlDays);
+  const hub = createHub(settings, quietLog, sessions);
   try {
     await migrateToLatest(db);
-    await runCli(process.argv.slice(2), { db, settings, sessions: new SessionStore(db, settings.sessionTtlDays), out: (line) => console.log(line) });
+    if ('ready' in hub && typeof hub.ready === 'function') await (hub.ready as () => Promise<void>).call(hub);
+    await runCli(process.argv.slice(2), { db, settings, sessions, hub, out: (line) => console.log(line) });
   } catch (error) {
     if (!(error instanceof CliError)) throw error;
     console.error(error.message);
     process.exitCode = 2;
   } finally {
+    await hub.close();
     await db.destroy();
   }
 }

@@ -39,6 +39,8 @@ export interface Settings {
   sessionTtlDays: number;
   onekeySecret: string;
   rtcSecret: string;
+  /** Seals the gift receivers' shipping fields in the store. */
+  shippingSecret: string;
   rtcAppId: string;
   /** ICE servers and mesh caps of the "/rtc" layer. */
   rtc: RtcSettings;
@@ -138,6 +140,7 @@ export function loadSettings(env: Env = process.env): Settings {
     sessionTtlDays: int(env.SESSION_TTL_DAYS, 30),
     onekeySecret,
     rtcSecret: secretFromEnvOrFile(env, 'RTC_SECRET', dataDir),
+    shippingSecret: secretFromEnvOrFile(env, 'SHIPPING_SECRET', dataDir),
     rtcAppId: env.RTC_APP_ID ?? 'tarvelo-webrtc',
     rtc: {
       stunUrls: list(env.STUN_URLS),

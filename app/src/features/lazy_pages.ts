@@ -20,3 +20,10 @@ export const SoulTestPage = lazy(() => import('./match/soul_test_page.tsx').then
 // The matcher's scenery, music and search load in a chunk of their own, after the first screen.
 export const MatchPage = lazy(() => import('./match/match_page.tsx').then((m) => ({ default: m.MatchPage })));
 export const ProfileEditPage = lazy(() => import('./profile/profile_edit_page.tsx').then((m) => ({ default: m.ProfileEditPage })));
+export const MallPage = lazy(() => import('./mall/mall_page.tsx').then((m) => ({ default: m.MallPage })));
+export const MallOrdersPage = lazy(() => import('./mall/mall_orders_page.tsx').then((m) => ({ default: m.MallOrdersPage })));
+export const VipPage = lazy(() => import('./vip/vip_page.tsx').then((m) => ({ default: m.VipPage })));
+export const DailyTasksPage = lazy(() => import('./tasks/daily_tasks_page.tsx').then((m) => ({ default: m.DailyTasksPage })));
+export const InvitePage = lazy(() => import('./tasks/invite_page.tsx').then((m) => ({ default: m.InvitePage })));
+/** The gift order sheet, fetched with its first opening. */
+export const showMallOrder = (orderId: number): Promise<void> => import('./mall/mall_order_sheet.tsx').then((m) => m.showMallOrder(orderId));

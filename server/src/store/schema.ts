@@ -368,4 +368,60 @@ export interface ItemTables {
   soul_questions: { position: number; q: string; options: string };
 }
 
-export type Database = CoreTables & ProfileTables & RoomTables & MessagingTables & MatchTables & AppTables & MomentTables & RewardTables & ItemTables;
+export interface CommerceTables {
+  mall_items: {
+    id: Generated<number>;
+    name: string;
+    emoji: string;
+    desc: Generated<string>;
+    price: number;
+    stock: Generated<number>;
+    active: Generated<number>;
+    position: Generated<number>;
+  };
+  mall_orders: {
+    id: Generated<number>;
+    sender_id: number;
+    receiver_id: number;
+    item_id: number;
+    item_name: string;
+    emoji: string;
+    price: number;
+    /** "paid", "opened", "address", "shipped", "done" or "cancelled". */
+    status: string;
+    msg_id: number | null;
+    shipping: string | null;
+    tracking: Generated<string>;
+    created_at: number;
+    shipped_at: number | null;
+  };
+  vip_tiers: {
+    id: Generated<number>;
+    name: string;
+    days: number;
+    coins: number;
+    benefits: Generated<string>;
+    price_fen: number;
+    level: number;
+    position: Generated<number>;
+  };
+  vip_orders: {
+    id: Generated<number>;
+    out_trade_no: string;
+    user_id: number;
+    tier_id: number;
+    amount_fen: number;
+    /** "pending", "expired", "paid" or "review". */
+    status: string;
+    created_at: number;
+    paid_at: number | null;
+    paid_fen: number | null;
+    provider_ref: string | null;
+  };
+  task_events: { id: Generated<number>; user_id: number; key: string; day: string; at: number };
+  task_claims: { user_id: number; day: string; key: string; coins: number; at: number };
+  invite_codes: { user_id: number; code: string; created_at: number };
+  invite_uses: { invitee_id: number; inviter_id: number; coins: number; day: string; at: number };
+}
+
+export type Database = CoreTables & ProfileTables & RoomTables & MessagingTables & MatchTables & AppTables & MomentTables & RewardTables & ItemTables & CommerceTables;

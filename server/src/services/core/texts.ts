@@ -89,6 +89,23 @@ export const texts = {
   couponExpired: '券码已过期',
   couponUsedUp: '券码已被领完',
   couponUsedBefore: '你已兑换过该券码',
+  mallItemNotFound: '礼物不存在',
+  mallSelf: '不能送给自己',
+  mallBotReceiver: '对方暂时无法接收实物礼物',
+  mallSoldOut: '库存不足',
+  orderNotFound: '订单不存在',
+  orderChanged: '订单状态已变化，请刷新',
+  orderReceiverOnly: '只有收礼人可以操作',
+  shippingInvalid: '请填写正确的收货信息',
+  tierNotFound: '套餐不存在',
+  ordersPendingTooMany: '待支付的订单太多了，请稍后再试',
+  taskNotFound: '任务不存在',
+  taskNotDone: '任务还没完成',
+  taskClaimed: '今日已领取',
+  inviteOwnCode: '不能使用自己的邀请码',
+  inviteAccountTooOld: '邀请码仅限注册 7 天内的新用户使用',
+  inviteUsedBefore: '你已经使用过邀请码了',
+  inviteDailyFull: '该邀请码今日名额已满',
 } as const;
 
 export type TextKey = keyof typeof texts;

@@ -32,6 +32,17 @@ export async function addChatHeart(db: Kysely<Database>, from: number, to: numbe
     .execute();
 }
 
+/** A mall gift adds a tenth of its price, without a daily cap. */
+export async function addGiftHeart(db: Kysely<Database>, from: number, to: number, day: string, points: number): Promise<void> {
+  if (points <= 0) return;
+  const [low, high] = pairKey(from, to);
+  await db
+    .insertInto('heart_points')
+    .values({ low_id: low, high_id: high, day, sender_id: from, kind: 'gift', points })
+    .onConflict((oc) => oc.columns(['low_id', 'high_id', 'day', 'sender_id', 'kind']).doUpdateSet({ points: sql`heart_points.points + excluded.points` }))
+    .execute();
+}
+
 /** Heart values of my pairs with each peer, keyed by peer id (absent = 0). */
 export async function heartValues(db: Db, me: number, peers: number[]): Promise<Map<number, number>> {
   const values = new Map<number, number>();

@@ -92,60 +92,78 @@ export async function storeMessage(
   now = Date.now(),
   facts?: SendFacts,
 ): Promise<StoredMessage> {
+  const known = facts ?? (await sendFacts(ctx.db, message.from, message.to, shanghaiDay(now)));
+  const stored = await writeTransaction(ctx.db, (trx) => writeMessage(trx, message, now, known));
+  pushMessage(ctx, message, stored);
+  const coins = stored.awarded ?? { awarded: 0, today: known.today, max: CHAT_AWARD_DAILY_MAX };
+  return { id: stored.id, createdAt: stored.createdAt, coins };
+}
+
+export interface WrittenMessage {
+  id: number;
+  createdAt: number;
+  awarded: Coins | null;
+}
+
+/**
+ * The store part of a send, inside the caller's transaction; a purchase that places its message
+ * in the conversation writes it with its own rows, then calls `pushMessage` after its commit.
+ */
+export async function writeMessage(trx: Trx, message: NewMessage, now: number, facts: SendFacts): Promise<WrittenMessage> {
   const [low, high] = pairKey(message.from, message.to);
   const day = shanghaiDay(now);
-  const { betweenHumans, heard, today } = facts ?? (await sendFacts(ctx.db, message.from, message.to, day));
+  const { betweenHumans, heard } = facts;
   const chat = message.kind === '' || message.kind === 'voice';
   const earning =
     betweenHumans &&
     heard &&
     ((message.kind === '' && codePoints(message.text.trim()) >= 2) || (message.kind === 'voice' && (message.seconds ?? 0) >= 2));
+  const pair = await trx
+    .insertInto('conv_opened')
+    .values({ low_id: low, high_id: high, opened_at: now, last_seq: 1, last_at: now })
+    .onConflict((oc) =>
+      oc.columns(['low_id', 'high_id']).doUpdateSet({
+        last_seq: sql`conv_opened.last_seq + 1`,
+        // A clock step back never puts a message before the one already stored.
+        last_at: sql`CASE WHEN conv_opened.last_at > excluded.last_at THEN conv_opened.last_at ELSE excluded.last_at END`,
+      }),
+    )
+    .returning(['last_seq', 'last_at'])
+    .executeTakeFirstOrThrow();
+  const createdAt = Number(pair.last_at);
+  const row = await trx
+    .insertInto('messages')
+    .values({
+      from_id: message.from,
+      to_id: message.to,
+      low_id: low,
+      high_id: high,
+      seq: Number(pair.last_seq),
+      kind: message.kind,
+      text: message.text,
+      payload: message.payload ? JSON.stringify(message.payload) : null,
+      created_at: createdAt,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  const id = Number(row.id);
+  await trx
+    .insertInto('conv_state')
+    .values([
+      { owner_id: message.from, peer_id: message.to, last_msg_id: id, last_at: createdAt },
+      { owner_id: message.to, peer_id: message.from, last_msg_id: id, last_at: createdAt },
+    ])
+    .onConflict((oc) =>
+      oc.columns(['owner_id', 'peer_id']).doUpdateSet((eb) => ({ last_msg_id: eb.ref('excluded.last_msg_id'), last_at: eb.ref('excluded.last_at') })),
+    )
+    .execute();
+  if (betweenHumans && chat) await addChatHeart(trx, message.from, message.to, day, message.kind === '' ? 1 : 2);
+  const awarded = earning ? await chatAward(trx, message, id, day, now) : null;
+  return { id, createdAt, awarded };
+}
 
-  const stored = await writeTransaction(ctx.db, async (trx) => {
-    const pair = await trx
-      .insertInto('conv_opened')
-      .values({ low_id: low, high_id: high, opened_at: now, last_seq: 1, last_at: now })
-      .onConflict((oc) =>
-        oc.columns(['low_id', 'high_id']).doUpdateSet({
-          last_seq: sql`conv_opened.last_seq + 1`,
-          // A clock step back never puts a message before the one already stored.
-          last_at: sql`CASE WHEN conv_opened.last_at > excluded.last_at THEN conv_opened.last_at ELSE excluded.last_at END`,
-        }),
-      )
-      .returning(['last_seq', 'last_at'])
-      .executeTakeFirstOrThrow();
-    const createdAt = Number(pair.last_at);
-    const row = await trx
-      .insertInto('messages')
-      .values({
-        from_id: message.from,
-        to_id: message.to,
-        low_id: low,
-        high_id: high,
-        seq: Number(pair.last_seq),
-        kind: message.kind,
-        text: message.text,
-        payload: message.payload ? JSON.stringify(message.payload) : null,
-        created_at: createdAt,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    const id = Number(row.id);
-    await trx
-      .insertInto('conv_state')
-      .values([
-        { owner_id: message.from, peer_id: message.to, last_msg_id: id, last_at: createdAt },
-        { owner_id: message.to, peer_id: message.from, last_msg_id: id, last_at: createdAt },
-      ])
-      .onConflict((oc) =>
-        oc.columns(['owner_id', 'peer_id']).doUpdateSet((eb) => ({ last_msg_id: eb.ref('excluded.last_msg_id'), last_at: eb.ref('excluded.last_at') })),
-      )
-      .execute();
-    if (betweenHumans && chat) await addChatHeart(trx, message.from, message.to, day, message.kind === '' ? 1 : 2);
-    const awarded = earning ? await chatAward(trx, message, id, day, now) : null;
-    return { id, createdAt, awarded };
-  });
-
+/** "dm" to the receiver's sockets once the message has committed; the sender gets no echo. */
+export function pushMessage(ctx: AppContext, message: NewMessage, stored: WrittenMessage): void {
   ctx.hub.deliverToUser(message.to, {
     type: 'dm',
     fromId: message.from,
@@ -155,8 +173,6 @@ export async function storeMessage(
     payload: message.payload ?? {},
     ts: stored.createdAt,
   });
-  const coins = stored.awarded ?? { awarded: 0, today, max: CHAT_AWARD_DAILY_MAX };
-  return { id: stored.id, createdAt: stored.createdAt, coins };
 }
 
 /** 1 Quonel within the caps: 30 a day, 5 per pair a day, 10 s apart in a pair. */

@@ -1,3 +1,4 @@
+import { redeemInviteCode } from '../commerce/invites.ts';
 import { randomInt } from 'node:crypto';
 import { sql } from 'kysely';
 import type { AppContext } from '../../context.ts';
@@ -51,7 +52,7 @@ export const redeemStaffCoupon: Redeemer = async (ctx, userId, code, now) => {
 };
 
 /** The kinds of code tried in order; the first that knows the code decides. */
-export const redeemers: Redeemer[] = [redeemStaffCoupon];
+export const redeemers: Redeemer[] = [redeemStaffCoupon, (ctx, userId, code, now) => redeemInviteCode(ctx.db, userId, code, now)];
 
 export async function redeemCode(ctx: AppContext, userId: number, raw: string, now = Date.now()): Promise<{ coins: number }> {
   const code = normalCode(raw);

@@ -78,6 +78,9 @@ export type DeletionStep = (trx: Transaction<Database>, userId: number) => Promi
  */
 export const deletionSteps: DeletionStep[] = [];
 
+/** What a feature tells others once a deletion has committed (pushes to the user's peers). */
+export const afterDeletion: Array<(ctx: AppContext, userId: number) => Promise<void>> = [];
+
 /** Immediate and final: the row stays, anonymised, so old messages still resolve. */
 export async function deleteAccount(ctx: AppContext, userId: number, confirm: string): Promise<void> {
   if (confirm.trim() !== '注销') throw badRequest(texts.confirmTextWrong);
@@ -108,4 +111,5 @@ export async function deleteAccount(ctx: AppContext, userId: number, confirm: st
     for (const step of deletionSteps) await step(trx, userId);
   });
   await ctx.sessions.revoke(userId);
+  for (const tell of afterDeletion) await tell(ctx, userId);
 }

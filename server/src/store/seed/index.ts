@@ -5,6 +5,7 @@ import { seedCityRows } from './cities.ts';
 import { seedDevPeople } from './dev_people.ts';
 import { seedItemRows } from './items.ts';
 import { seedSoulQuestionRows } from './soul_questions.ts';
+import { seedCommerceRows } from './commerce.ts';
 import { seedTopicRows } from './topics.ts';
 
 /** What the app needs from the first start, written on every start (each step is idempotent). */
@@ -13,6 +14,7 @@ const seeders: Array<(db: Db, settings: Settings) => Promise<void>> = [
   (db) => seedTopicRows(db),
   (db) => seedItemRows(db),
   (db) => seedSoulQuestionRows(db),
+  (db) => seedCommerceRows(db),
   (_db, settings) => installSeedImages(settings.dataDir),
   (db, settings) => (settings.devSeed ? seedDevPeople(db) : Promise.resolve()),
 ];
