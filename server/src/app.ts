@@ -15,6 +15,9 @@ import { roomRoutes } from './routes/rooms.ts';
 import { socialRoutes } from './routes/social.ts';
 import { usersRoutes } from './routes/users.ts';
 import { messageRoutes } from './routes/messages.ts';
+import { opsRoutes } from './routes/ops.ts';
+import { supportRoutes } from './routes/support.ts';
+import { verifyRoutes } from './routes/verify.ts';
 import { startRooms } from './rooms/registry.ts';
 import { authHook, needsLogin } from './services/core/auth.ts';
 import { HttpError } from './services/core/http_error.ts';
@@ -30,12 +33,13 @@ import type { Settings } from './settings.ts';
 import { createDb, ensureSchema } from './store/db.ts';
 import { migrateToLatest } from './store/migrate.ts';
 import { seed } from './store/seed/index.ts';
+import { watchKeywords } from './services/trust/keywords.ts';
 
 export type App = FastifyInstance<HttpServer, IncomingMessage, ServerResponse, FastifyBaseLogger, TypeBoxTypeProvider>;
 
 export type RouteFamily = (app: App, ctx: AppContext) => void | Promise<void>;
 
-const routeFamilies: RouteFamily[] = [authRoutes, appRoutes, matchRoutes, roomRoutes, meRoutes, usersRoutes, socialRoutes, messageRoutes, momentRoutes];
+const routeFamilies: RouteFamily[] = [authRoutes, appRoutes, matchRoutes, roomRoutes, meRoutes, usersRoutes, socialRoutes, messageRoutes, momentRoutes, verifyRoutes, supportRoutes, opsRoutes];
 
 const BODY_LIMIT = 64 * 1024;
 
@@ -62,6 +66,7 @@ export async function buildServer(settings: Settings): Promise<Server> {
   const db = createDb(settings);
   await migrateToLatest(db);
   await seed(db, settings);
+  const stopKeywords = await watchKeywords(db, app.log);
   const sessions = new SessionStore(db, settings.sessionTtlDays);
   const hub = createHub(settings, app.log, sessions);
   const ctx: AppContext = { settings, db, sessions, log: app.log, hub, phoneVerifier: createPhoneVerifier(settings.onekeySecret, db) };
@@ -107,6 +112,7 @@ export async function buildServer(settings: Settings): Promise<Server> {
     },
     async close() {
       await app.close();
+      stopKeywords();
       await db.destroy();
     },
   };

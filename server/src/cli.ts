@@ -1,4 +1,5 @@
 import { pathToFileURL } from 'node:url';
+import { runStaffCommand, STAFF_USAGE } from './cli_staff.ts';
 import { SessionStore } from './services/core/sessions.ts';
 import { mintOnekeyToken, MAX_TOKEN_LIFETIME_MS } from './services/core/phone_verifier.ts';
 import { PHONE } from './services/core/text_rules.ts';
@@ -21,6 +22,7 @@ const USAGE = [
   '  sessions revoke <userId>',
   '  onekey mint <phone> [gyuid]',
   '  role set <userId> user|operator|admin',
+  ...STAFF_USAGE,
 ].join('\n');
 
 export class CliError extends Error {}
@@ -72,6 +74,7 @@ export async function runCli(args: string[], deps: CliDeps): Promise<void> {
     deps.out(`user ${userId} is now ${role}`);
     return;
   }
+  if (await runStaffCommand(args, deps)) return;
   throw new CliError(USAGE);
 }
 

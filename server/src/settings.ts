@@ -34,6 +34,8 @@ export interface Settings {
   onekeySecret: string;
   rtcSecret: string;
   rtcAppId: string;
+  /** Key of personal values at rest (DATA_KEY); generated into the data folder when not set. */
+  dataKey: string;
   /** ICE servers and mesh caps of the "/rtc" layer. */
   rtc: RtcSettings;
   autoMatch: { enabled: boolean; delaySeconds: number };
@@ -125,6 +127,7 @@ export function loadSettings(env: Env = process.env): Settings {
     onekeySecret,
     rtcSecret: secretFromEnvOrFile(env, 'RTC_SECRET', dataDir),
     rtcAppId: env.RTC_APP_ID ?? 'tarvelo-webrtc',
+    dataKey: secretFromEnvOrFile(env, 'DATA_KEY', dataDir),
     rtc: {
       stunUrls: list(env.STUN_URLS),
       turnUrls: list(env.TURN_URLS),

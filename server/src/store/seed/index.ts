@@ -2,12 +2,16 @@ import type { Settings } from '../../settings.ts';
 import { installSeedImages } from '../../services/media/serve.ts';
 import type { Db } from '../db.ts';
 import { seedCityRows } from './cities.ts';
+import { seedCertKindRows } from './cert_kinds.ts';
+import { seedKeywordRows } from './keywords.ts';
 import { seedTopicRows } from './topics.ts';
 
 /** What the app needs from the first start, written on every start (each step is idempotent). */
 const seeders: Array<(db: Db, settings: Settings) => Promise<void>> = [
   (db) => seedCityRows(db),
   (db) => seedTopicRows(db),
+  (db) => seedKeywordRows(db),
+  (db) => seedCertKindRows(db),
   (_db, settings) => installSeedImages(settings.dataDir),
 ];
 
