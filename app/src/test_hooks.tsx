@@ -1,4 +1,5 @@
 import { TabPlaceholder } from './features/home/tab_placeholder.tsx';
+import { CertPage, GamesPage, KycPage, OpsPage, SupportPage } from './features/lazy_pages.ts';
 import { preferences } from './platform/preferences.ts';
 import { secureStorage } from './platform/secure_storage.ts';
 import { confirm } from './toolkit/dialogs.ts';
@@ -19,7 +20,11 @@ export interface TestHooks {
   /** Pushes a plain page titled `title`; a guarded one asks "确定离开吗？" before the system back pops it. */
   showPage(title: string, guarded: boolean): void;
   showSnackBar(text: string): void;
+  /** Pushes one of the own-area pages whose entry rows live on screens built elsewhere. */
+  openPage(name: keyof typeof ownAreaPages): void;
 }
+
+const ownAreaPages = { cert: CertPage, kyc: KycPage, support: SupportPage, ops: OpsPage, games: GamesPage };
 
 declare global {
   var __tarveloTestHooks: Partial<TestHooks> | undefined;
@@ -51,5 +56,9 @@ export function installTestHooks(): void {
       void pageStack.push(() => <PlainPage title={title} guarded={guarded} />);
     },
     showSnackBar,
+    openPage(name) {
+      const Page = ownAreaPages[name];
+      void pageStack.push(() => <Page />);
+    },
   } satisfies TestHooks);
 }

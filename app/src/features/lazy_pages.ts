@@ -9,3 +9,8 @@ export const LiveRoomPage = lazy(() => import('./live/live_room_page.tsx').then(
 export const GoLivePage = lazy(() => import('./live/go_live_page.tsx').then((m) => ({ default: m.GoLivePage })));
 export const ProfileSetupPage = lazy(() => import('./auth/profile_setup_page.tsx').then((m) => ({ default: m.ProfileSetupPage })));
 export const ResetPasswordPage = lazy(() => import('./auth/reset_password_page.tsx').then((m) => ({ default: m.ResetPasswordPage })));
+export const CertPage = lazy(() => import('./cert/cert_page.tsx').then((m) => ({ default: m.CertPage })));
+export const KycPage = lazy(() => import('./cert/kyc_page.tsx').then((m) => ({ default: m.KycPage })));
+export const SupportPage = lazy(() => import('./support/support_page.tsx').then((m) => ({ default: m.SupportPage })));
+export const OpsPage = lazy(() => import('./ops/ops_page.tsx').then((m) => ({ default: m.OpsPage })));
+export const GamesPage = lazy(() => import('./games/games_page.tsx').then((m) => ({ default: m.GamesPage })));
