@@ -6,6 +6,7 @@ interface AppTestHooks {
   showFailingPage(message: string): void;
   showPage(title: string, guarded: boolean): void;
   showSnackBar(text: string): void;
+  openPage(name: 'cert' | 'kyc' | 'support' | 'ops' | 'games'): void;
 }
 
 type WithHooks = { __tarveloTestHooks: AppTestHooks };
@@ -26,5 +27,6 @@ export function appHooks(page: Page) {
     showPage: (title: string, guarded: boolean) =>
       page.evaluate(([t, g]) => (globalThis as unknown as WithHooks).__tarveloTestHooks.showPage(t, g), [title, guarded] as const),
     showSnackBar: (text: string) => page.evaluate((t) => (globalThis as unknown as WithHooks).__tarveloTestHooks.showSnackBar(t), text),
+    openPage: (name: Parameters<AppTestHooks['openPage']>[0]) => page.evaluate((n) => (globalThis as unknown as WithHooks).__tarveloTestHooks.openPage(n), name),
   };
 }

@@ -81,7 +81,7 @@ function Field({ sheet, field, label, hint, lines = 1 }: { sheet: ApplySheetStat
 function ApplySheet({ page, kind, close }: { page: CertPageState; kind: CertKind; close: () => void }) {
   const sheet = useViewState(() => page.applySheet(kind, mediaPicker, close));
   return (
-    <div style={{ display: 'flex', flexDirection: 'column', height: '100%', padding: 16, boxSizing: 'border-box' }} data-sheet="cert-apply">
+    <div className="trust-sheet" style={{ display: 'flex', flexDirection: 'column', height: '100%', padding: 16, boxSizing: 'border-box' }} data-sheet="cert-apply">
       <div style={{ fontWeight: 700, fontSize: 16 }}>{kind.name} · 提交资料</div>
       <div style={{ flex: 1, overflowY: 'auto', paddingBottom: 12 }}>
         <Field sheet={sheet} field="title" label={`${kind.name}名称/说明`} hint="如：某某小区三居室 / 某某公司 产品经理" />
