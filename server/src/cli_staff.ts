@@ -3,8 +3,8 @@ import { CliError } from './cli.ts';
 import { HttpError } from './services/core/http_error.ts';
 import { writeAudit } from './services/core/staff.ts';
 import { setUserBanned } from './services/ops/console.ts';
-import { reviewCertification } from './services/trust/certifications.ts';
-import { answerFeedback } from './services/trust/feedback.ts';
+import { pendingCertifications, readCertification, reviewCertification } from './services/trust/certifications.ts';
+import { answerFeedback, pendingFeedback, readFeedback } from './services/trust/feedback.ts';
 import { addKeywords, listKeywords, removeKeywords } from './services/trust/keywords.ts';
 import { readKycRecord, reviewKyc } from './services/trust/kyc.ts';
 
@@ -39,6 +39,13 @@ const commands: Record<string, Command> = {
     await audit(deps, 'kyc.reject', `user#${userId}`);
     return `kyc of user ${userId} rejected`;
   },
+  'cert pending': async (_args, deps) => (await pendingCertifications(deps)).map((c) => JSON.stringify(c)).join('\n'),
+  'cert show': async ([id], deps) => {
+    const certId = idArg(id, 'certId');
+    const record = await readCertification(deps, certId);
+    await audit(deps, 'cert.show', `cert#${certId}`);
+    return JSON.stringify(record);
+  },
   'cert approve': async ([id], deps) => {
     const certId = idArg(id, 'certId');
     await reviewCertification(deps, certId, true);
@@ -50,6 +57,13 @@ const commands: Record<string, Command> = {
     await reviewCertification(deps, certId, false, reason.join(' '));
     await audit(deps, 'cert.reject', `cert#${certId}`);
     return `certification ${certId} rejected`;
+  },
+  'feedback list': async (_args, deps) => (await pendingFeedback(deps)).map((f) => JSON.stringify(f)).join('\n'),
+  'feedback show': async ([id], deps) => {
+    const feedbackId = idArg(id, 'feedbackId');
+    const record = await readFeedback(deps, feedbackId);
+    await audit(deps, 'feedback.show', `feedback#${feedbackId}`);
+    return JSON.stringify(record);
   },
   'feedback reply': async ([id, ...text], deps) => {
     const feedbackId = idArg(id, 'feedbackId');
@@ -93,8 +107,8 @@ const commands: Record<string, Command> = {
 
 export const STAFF_USAGE = [
   '  kyc show|approve|reject <userId> [reason]',
-  '  cert approve|reject <certId> [reason]',
-  '  feedback reply <id> <text> | feedback done <id>',
+  '  cert pending | cert show|approve|reject <certId> [reason]',
+  '  feedback list | feedback show|done <id> | feedback reply <id> <text>',
   '  unban <userId>',
   '  comment remove <commentId>',
   '  keywords list | keywords add|remove <word>…',

@@ -1,3 +1,4 @@
+import { existsSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Server } from '../src/app.ts';
 import { runCli } from '../src/cli.ts';
@@ -55,6 +56,15 @@ describe('certifications', () => {
     expect((await user.api.get('/api/certifications/mine')).body).toEqual({ credit: 100, list: [{ kind: 'house', status: 'pending', title: '滨江小区三居室', reason: '' }] });
     // A private file can no longer be used as media anywhere.
     expect((await user.api.put('/api/me', { avatar: path })).body).toEqual({ error: '媒体文件无效' });
+
+    // Staff find it in the pending list and open it, files included, in the audited view.
+    const pending = (await cli('cert', 'pending')).map((l) => JSON.parse(l) as { id: number; userId: number });
+    const mine = pending.find((p) => p.userId === user.user.id)!;
+    expect(JSON.stringify(pending)).not.toContain('FC-2026-778899');
+    const [shown] = await cli('cert', 'show', String(mine.id));
+    const record = JSON.parse(shown!) as { idNo: string; realName: string; files: string[] };
+    expect([record.idNo, record.realName, record.files.length]).toEqual(['FC-2026-778899', '张三', 1]);
+    expect(existsSync(record.files[0]!)).toBe(true);
   });
 
   it.each([
@@ -164,6 +174,10 @@ describe('feedback', () => {
       ['功能异常', '消息发不出去', 'replied', '已修复，请更新到最新版'],
     ]);
     expect(JSON.stringify(mine)).not.toContain('wx_secret_42');
+    const listed = await cli('feedback', 'list');
+    expect(listed.join('\n')).not.toContain('wx_secret_42');
+    const [shown] = await cli('feedback', 'show', String(first.id));
+    expect(JSON.parse(shown!)).toMatchObject({ contact: 'wx_secret_42', status: 'replied' });
     const notice = await server.ctx.db.selectFrom('notifications').select('title').where('user_id', '=', user.user.id).where('type', '=', 'system').orderBy('id', 'desc').executeTakeFirstOrThrow();
     expect(notice.title).toBe('客服回复了你的反馈');
   });

@@ -1,3 +1,4 @@
+import { join } from 'node:path';
 import type { AppContext, StoreDeps } from '../../context.ts';
 import { badRequest, conflict, notFound } from '../core/http_error.ts';
 import { personalData } from '../core/personal_data.ts';
@@ -5,7 +6,7 @@ import { cleanText, codePoints } from '../core/text_rules.ts';
 import { texts } from '../core/texts.ts';
 import { isUniqueViolation } from '../core/unique.ts';
 import { mediaRef } from '../media/refs.ts';
-import { hideEvidence } from './evidence.ts';
+import { hideEvidence, privateDir } from './evidence.ts';
 
 const MAX_IMAGES = 6;
 
@@ -99,4 +100,35 @@ export async function reviewCertification(ctx: StoreDeps, certId: number, approv
     .insertInto('notifications')
     .values({ user_id: row.user_id, type: 'cert', title: approve ? `${name}已通过` : `${name}未通过`, body: approve ? '' : reason, created_at: now })
     .execute();
+}
+
+/** Pending applications oldest first, for the staff CLI; nothing personal. */
+export async function pendingCertifications(ctx: StoreDeps) {
+  return ctx.db
+    .selectFrom('certifications')
+    .select(['id', 'user_id as userId', 'kind', 'title', 'created_at as createdAt'])
+    .where('status', '=', 'pending')
+    .orderBy('id')
+    .limit(200)
+    .execute();
+}
+
+/** The whole application with its sealed fields opened and where its evidence lies on disk. */
+export async function readCertification(ctx: StoreDeps, certId: number) {
+  const row = await ctx.db.selectFrom('certifications').selectAll().where('id', '=', certId).executeTakeFirst();
+  if (!row) throw notFound('没有这条认证');
+  const sealer = personalData(ctx.settings.dataKey);
+  const files = (JSON.parse(row.images) as string[]).map((path) => join(privateDir(ctx.settings.dataDir), path.slice('/uploads/'.length)));
+  return {
+    id: row.id,
+    userId: row.user_id,
+    kind: row.kind,
+    title: row.title,
+    realName: sealer.open(row.real_name_enc),
+    idNo: sealer.open(row.id_no_enc),
+    extra: row.extra,
+    files,
+    status: row.status,
+    reason: row.reason,
+  };
 }

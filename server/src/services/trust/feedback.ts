@@ -43,3 +43,21 @@ export async function answerFeedback(ctx: StoreDeps, id: number, reply: string |
   if (!row) throw notFound('没有这条反馈');
   await ctx.db.insertInto('notifications').values({ user_id: row.user_id, type: 'system', title: '客服回复了你的反馈', created_at: now }).execute();
 }
+
+/** Unanswered feedback oldest first, for the staff CLI; the contact stays sealed. */
+export async function pendingFeedback(ctx: StoreDeps) {
+  return ctx.db
+    .selectFrom('feedback')
+    .select(['id', 'user_id as userId', 'kind', 'content', 'created_at as createdAt'])
+    .where('status', '=', 'pending')
+    .orderBy('id')
+    .limit(200)
+    .execute();
+}
+
+/** One feedback with its contact opened: the staff CLI's audited single-record view. */
+export async function readFeedback(ctx: StoreDeps, id: number) {
+  const row = await ctx.db.selectFrom('feedback').selectAll().where('id', '=', id).executeTakeFirst();
+  if (!row) throw notFound('没有这条反馈');
+  return { id: row.id, userId: row.user_id, kind: row.kind, content: row.content, contact: personalData(ctx.settings.dataKey).open(row.contact_enc), status: row.status, reply: row.reply };
+}
