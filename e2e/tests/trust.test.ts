@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { runCli } from '../../server/src/cli.ts';
 import { storeMessage } from '../../server/src/services/messaging/store_message.ts';
 import { registerUser, type TestUser } from '../../server/test/helpers.ts';
@@ -32,20 +32,14 @@ describe.runIf(hasBrowser())('certification, real-name review, the console, supp
     return shown(page, name);
   }
 
-  async function addPhoto(page: Page, sheet: ReturnType<Page['locator']>, colour: [number, number, number]) {
+  async function addPhoto(page: Page, sheet: Locator, colour: [number, number, number]) {
     const chooser = page.waitForEvent('filechooser');
     await sheet.getByRole('button', { name: '添加照片' }).click();
     await (await chooser).setFiles({ name: 'proof.png', mimeType: 'image/png', buffer: pngBytes(1200, 800, colour) });
   }
 
-  it('runs the road from the applicant to the staff console and back', async () => {
+  it('certifies with two photos, submits the real name and sees it approved by the CLI', async () => {
     const applicant = await registerUser(app.server, '申请人小周');
-    const offender = await registerUser(app.server, '捣乱的人');
-    const witness = await registerUser(app.server, '热心群众');
-    const staffUser = await registerUser(app.server, '运营阿明');
-    await cli('role', 'set', String(staffUser.user.id), 'operator');
-
-    // The applicant certifies a property with two photos and submits the real-name form.
     const { page } = await signIn(applicant);
     const cert = await openPage(page, 'cert');
     const houseCard = cert.locator('[data-kind="house"]');
@@ -76,6 +70,21 @@ describe.runIf(hasBrowser())('certification, real-name review, the console, supp
     expect(await kyc.locator('[data-kyc-status]').innerText()).toBe('审核中');
     await page.screenshot({ path: artifactPath('trust-kyc-pending.png') });
 
+    await cli('kyc', 'approve', String(applicant.user.id));
+    await page.goBack();
+    const again = await openPage(page, 'kyc');
+    await again.getByText('已通过实名认证 ✅').waitFor();
+    await page.screenshot({ path: artifactPath('trust-kyc-approved.png') });
+  });
+
+  it('lets a staff account review masked data, uphold a report and ban a user whose socket closes at once', async () => {
+    const applicant = await registerUser(app.server, '申请人小林');
+    const offender = await registerUser(app.server, '捣乱的人');
+    const witness = await registerUser(app.server, '热心群众');
+    const staffUser = await registerUser(app.server, '运营阿明');
+    await cli('role', 'set', String(staffUser.user.id), 'operator');
+    await applicant.api.post('/api/kyc', { realName: '林小川', idCard: '11010519491231002X' });
+
     // A moment of the offender and the offender are reported; the offender sits in a chat.
     const moment = await offender.api.post<{ id: number }>('/api/moments', { content: '加我领红包', media: [], topic: null });
     await applicant.api.post('/api/reports', { targetType: 'moment', targetId: moment.body.id, reason: '广告' });
@@ -91,12 +100,11 @@ describe.runIf(hasBrowser())('certification, real-name review, the console, supp
     await offenderPhone.page.getByTestId('conv-row').filter({ hasText: '热心群众' }).click();
     await shown(offenderPhone.page, 'chat-detail').getByText('你好', { exact: true }).waitFor();
 
-    // The operator sees the applicant masked, upholds the moment report and bans the offender.
     const staff = await signIn(staffUser);
     const ops = await openPage(staff.page, 'ops');
     const pending = ops.locator(`[data-pending-user="${applicant.user.id}"]`);
-    await pending.getByText('实名：周** · 3201**********3015').waitFor();
-    expect(await ops.innerText()).not.toMatch(/周小川|320102198511113015/);
+    await pending.getByText('实名：林** · 1101**********002X').waitFor();
+    expect(await ops.innerText()).not.toMatch(/林小川|11010519491231002X/);
     await staff.page.screenshot({ path: artifactPath('trust-ops-page.png') });
     const momentReport = ops.locator('[data-report]').filter({ hasText: `moment #${moment.body.id}` });
     await momentReport.getByRole('button', { name: '举报成立' }).click();
@@ -112,30 +120,25 @@ describe.runIf(hasBrowser())('certification, real-name review, the console, supp
     const retry = await (await app.phone()).newPage();
     await signInWithPassword(retry, app.server.url, offender);
     await retry.getByText('账号已被封禁').waitFor();
+  });
 
-    // The CLI approves the real name; the applicant's next visit shows it.
-    await cli('kyc', 'approve', String(applicant.user.id));
-    await page.goBack();
-    await page.goBack();
-    const again = await openPage(page, 'kyc');
-    await again.getByText('已通过实名认证 ✅').waitFor();
-    await page.screenshot({ path: artifactPath('trust-kyc-approved.png') });
-
-    // Feedback, answered with the CLI, shows its reply in "我的反馈".
+  it('sends feedback and shows the reply the CLI gave', async () => {
+    const user = await registerUser(app.server, '反馈人');
+    const { page } = await signIn(user);
     const support = await openPage(page, 'support');
     await support.getByRole('radio', { name: '账号问题' }).click();
     await support.getByPlaceholder('请描述你遇到的问题…').fill('实名通过后还不能开播');
     await support.getByPlaceholder('联系方式（选填，手机/微信）').fill('wx_zhou');
     await support.getByRole('button', { name: '提交反馈' }).click();
     await page.getByText('已提交，客服会尽快处理 👍').waitFor();
-    const row = await app.server.ctx.db.selectFrom('feedback').select('id').where('user_id', '=', applicant.user.id).executeTakeFirstOrThrow();
+    const row = await app.server.ctx.db.selectFrom('feedback').select('id').where('user_id', '=', user.user.id).executeTakeFirstOrThrow();
     await cli('feedback', 'reply', String(row.id), '重新登录后即可开播');
     await page.goBack();
     const reopened = await openPage(page, 'support');
     await reopened.locator('[data-section="my-feedback"]').getByText('客服回复：重新登录后即可开播').waitFor();
     await reopened.getByRole('button', { name: '怎么注销账号？' }).click();
     await reopened.getByText('在「我的 → 设置」里点「注销账号」，注销后立即生效，数据无法恢复。').waitFor();
-    await page.screenshot({ path: artifactPath('trust-support-page.png'), fullPage: true });
+    await page.screenshot({ path: artifactPath('trust-support-page.png') });
   });
 
   it('plays the number bomb down to the bomb', async () => {
