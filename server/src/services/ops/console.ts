@@ -7,7 +7,7 @@ import { pendingKyc } from '../trust/kyc.ts';
 
 const QUEUE_LIMIT = 50;
 const DAY = 24 * 3_600_000;
-export const UPHELD_REPORT_PENALTY = 20;
+const UPHELD_REPORT_PENALTY = 20;
 
 export async function opsQueue(ctx: AppContext, now = Date.now()) {
   const [stats, reports, pendingUsers, moments] = await Promise.all([queueStats(ctx, now), pendingReports(ctx), pendingKyc(ctx, QUEUE_LIMIT), latestMoments(ctx, now)]);

@@ -46,20 +46,16 @@ export async function watchKeywords(db: Db, log: { warn(obj: object, msg: string
   return () => clearInterval(timer);
 }
 
-/** The words as stored: normalised, so a listed word and its evasions compare equal. */
-export function keywordForm(word: string): string {
-  return normaliseForMatch(word);
-}
-
+/** Words are stored normalised, so a listed word and its evasions compare equal. */
 export async function addKeywords(db: Db, words: string[], now = Date.now()): Promise<number> {
-  const rows = [...new Set(words.map(keywordForm).filter((w) => w !== ''))].map((word) => ({ word, added_at: now }));
+  const rows = [...new Set(words.map(normaliseForMatch).filter((w) => w !== ''))].map((word) => ({ word, added_at: now }));
   if (rows.length === 0) return 0;
   const added = await db.insertInto('keywords').values(rows).onConflict((oc) => oc.column('word').doNothing()).returning('word').execute();
   return added.length;
 }
 
 export async function removeKeywords(db: Db, words: string[]): Promise<number> {
-  const forms = words.map(keywordForm).filter((w) => w !== '');
+  const forms = words.map(normaliseForMatch).filter((w) => w !== '');
   if (forms.length === 0) return 0;
   const removed = await db.deleteFrom('keywords').where('word', 'in', forms).returning('word').execute();
   return removed.length;
