@@ -29,7 +29,7 @@ export function appHooks(page: Page) {
       page.evaluate(([t, g]) => (globalThis as unknown as WithHooks).__tarveloTestHooks.showPage(t, g), [title, guarded] as const),
     showSnackBar: (text: string) => page.evaluate((t) => (globalThis as unknown as WithHooks).__tarveloTestHooks.showSnackBar(t), text),
     showPeoplePage: (name: 'nearby' | 'radar' | 'encounter') => page.evaluate((n) => (globalThis as unknown as WithHooks).__tarveloTestHooks.showPeoplePage(n), name),
-    openPage: (name: 'mall' | 'mallOrders' | 'vip' | 'dailyTasks' | 'invite', peerId = 0, peerName = '') =>
+    openPage: (name: string, peerId = 0, peerName = '') =>
       page.evaluate(([n, id, p]) => (globalThis as unknown as WithHooks).__tarveloTestHooks.openPage(n, id, p), [name, peerId, peerName] as const),
   };
 }

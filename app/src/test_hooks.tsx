@@ -1,5 +1,5 @@
 import { TabPlaceholder } from './features/home/tab_placeholder.tsx';
-import { DailyTasksPage, EncounterPage, InvitePage, MallOrdersPage, MallPage, NearbyPage, NearbyRadarPage, VipPage } from './features/lazy_pages.ts';
+import { CertPage, DailyTasksPage, EncounterPage, GamesPage, InvitePage, KycPage, MallOrdersPage, MallPage, NearbyPage, NearbyRadarPage, OpsPage, SupportPage, VipPage } from './features/lazy_pages.ts';
 import { preferences } from './platform/preferences.ts';
 import { secureStorage } from './platform/secure_storage.ts';
 import { confirm } from './toolkit/dialogs.ts';
@@ -22,14 +22,15 @@ export interface TestHooks {
   showSnackBar(text: string): void;
   /** Pushes one of the people pages, as the matcher's quick entries do. */
   showPeoplePage(name: PeoplePageName): void;
-  /** Pushes a commerce page whose entry (a me tab row, the chat's gift entry) is not in this build. */
-  openPage(name: CommercePage, peerId?: number, peerName?: string): void;
+  /** Pushes a page by name, with a peer for the mall. */
+  openPage(name: OpenablePage, peerId?: number, peerName?: string): void;
 }
-
-export type CommercePage = 'mall' | 'mallOrders' | 'vip' | 'dailyTasks' | 'invite';
 
 const peoplePages = { nearby: NearbyPage, radar: NearbyRadarPage, encounter: EncounterPage } as const;
 export type PeoplePageName = keyof typeof peoplePages;
+
+const plainPages = { mallOrders: MallOrdersPage, vip: VipPage, dailyTasks: DailyTasksPage, invite: InvitePage, cert: CertPage, kyc: KycPage, support: SupportPage, ops: OpsPage, games: GamesPage };
+export type OpenablePage = 'mall' | keyof typeof plainPages;
 
 declare global {
   var __tarveloTestHooks: Partial<TestHooks> | undefined;
@@ -66,14 +67,12 @@ export function installTestHooks(): void {
       void pageStack.push(() => <Page />);
     },
     openPage(name, peerId = 0, peerName = '') {
-      const pages = {
-        mall: () => <MallPage peerId={peerId} peerName={peerName} />,
-        mallOrders: () => <MallOrdersPage />,
-        vip: () => <VipPage />,
-        dailyTasks: () => <DailyTasksPage />,
-        invite: () => <InvitePage />,
-      } satisfies Record<CommercePage, () => unknown>;
-      void pageStack.push(pages[name]);
+      if (name === 'mall') {
+        void pageStack.push(() => <MallPage peerId={peerId} peerName={peerName} />);
+        return;
+      }
+      const Page = plainPages[name];
+      void pageStack.push(() => <Page />);
     },
   } satisfies TestHooks);
 }

@@ -19,6 +19,9 @@ import { socialRoutes } from './routes/social.ts';
 import { usersRoutes } from './routes/users.ts';
 import { walletRoutes } from './routes/wallet.ts';
 import { messageRoutes } from './routes/messages.ts';
+import { opsRoutes } from './routes/ops.ts';
+import { supportRoutes } from './routes/support.ts';
+import { verifyRoutes } from './routes/verify.ts';
 import { startRooms } from './rooms/registry.ts';
 import { authHook, needsLogin } from './services/core/auth.ts';
 import { HttpError } from './services/core/http_error.ts';
@@ -34,6 +37,7 @@ import type { Settings } from './settings.ts';
 import { createDb, ensureSchema } from './store/db.ts';
 import { migrateToLatest } from './store/migrate.ts';
 import { seed } from './store/seed/index.ts';
+import { watchKeywords } from './services/trust/keywords.ts';
 
 export type App = FastifyInstance<HttpServer, IncomingMessage, ServerResponse, FastifyBaseLogger, TypeBoxTypeProvider>;
 
@@ -54,6 +58,9 @@ const routeFamilies: RouteFamily[] = [
   lockedListRoutes,
   mallRoutes,
   rewardRoutes,
+  verifyRoutes,
+  supportRoutes,
+  opsRoutes,
 ];
 
 const BODY_LIMIT = 64 * 1024;
@@ -81,6 +88,7 @@ export async function buildServer(settings: Settings): Promise<Server> {
   const db = createDb(settings);
   await migrateToLatest(db);
   await seed(db, settings);
+  const stopKeywords = await watchKeywords(db, app.log);
   const sessions = new SessionStore(db, settings.sessionTtlDays);
   const hub = createHub(settings, app.log, sessions);
   const ctx: AppContext = { settings, db, sessions, log: app.log, hub, phoneVerifier: createPhoneVerifier(settings.onekeySecret, db) };
@@ -126,6 +134,7 @@ export async function buildServer(settings: Settings): Promise<Server> {
     },
     async close() {
       await app.close();
+      stopKeywords();
       await db.destroy();
     },
   };

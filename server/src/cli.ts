@@ -5,6 +5,7 @@ import { createHub } from './realtime/ws.ts';
 import { finishOrder, shipOrder, TRACKING_MAX } from './services/commerce/mall_orders.ts';
 import { confirmPayment, developmentProvider } from './services/commerce/payments.ts';
 import { HttpError } from './services/core/http_error.ts';
+import { runStaffCommand, STAFF_USAGE } from './cli_staff.ts';
 import { SessionStore } from './services/core/sessions.ts';
 import { mintOnekeyToken, MAX_TOKEN_LIFETIME_MS } from './services/core/phone_verifier.ts';
 import { PHONE } from './services/core/text_rules.ts';
@@ -34,6 +35,7 @@ const USAGE = [
   '  mall ship <orderId> <tracking>',
   '  mall done <orderId>',
   '  orders confirm <outTradeNo> [paidFen]',
+  ...STAFF_USAGE,
 ].join('\n');
 
 export class CliError extends Error {}
@@ -142,6 +144,7 @@ export async function runCli(args: string[], deps: CliDeps): Promise<void> {
     deps.out(`user ${userId} is now ${role}`);
     return;
   }
+  if (await runStaffCommand(args, deps)) return;
   if (command === 'coupon create') {
     const coins = countArg(rest[0], 'coins', 100_000);
     const maxUses = countArg(rest[1], 'maxUses', 1_000_000);

@@ -16,3 +16,6 @@ export interface AppContext {
   /** Live delivery to users' "dm" sockets and to rooms, on every instance. */
   hub: Hub;
 }
+
+/** What the services shared with the staff CLI need: the store and the settings. */
+export type StoreDeps = Pick<AppContext, 'db' | 'settings'>;

@@ -42,6 +42,8 @@ export interface Settings {
   /** Seals the gift receivers' shipping fields in the store. */
   shippingSecret: string;
   rtcAppId: string;
+  /** Key of personal values at rest (DATA_KEY); generated into the data folder when not set. */
+  dataKey: string;
   /** ICE servers and mesh caps of the "/rtc" layer. */
   rtc: RtcSettings;
   autoMatch: { enabled: boolean; delaySeconds: number };
@@ -142,6 +144,7 @@ export function loadSettings(env: Env = process.env): Settings {
     rtcSecret: secretFromEnvOrFile(env, 'RTC_SECRET', dataDir),
     shippingSecret: secretFromEnvOrFile(env, 'SHIPPING_SECRET', dataDir),
     rtcAppId: env.RTC_APP_ID ?? 'tarvelo-webrtc',
+    dataKey: secretFromEnvOrFile(env, 'DATA_KEY', dataDir),
     rtc: {
       stunUrls: list(env.STUN_URLS),
       turnUrls: list(env.TURN_URLS),

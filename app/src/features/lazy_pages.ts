@@ -27,3 +27,8 @@ export const DailyTasksPage = lazy(() => import('./tasks/daily_tasks_page.tsx').
 export const InvitePage = lazy(() => import('./tasks/invite_page.tsx').then((m) => ({ default: m.InvitePage })));
 /** The gift order sheet, fetched with its first opening. */
 export const showMallOrder = (orderId: number): Promise<void> => import('./mall/mall_order_sheet.tsx').then((m) => m.showMallOrder(orderId));
+export const CertPage = lazy(() => import('./cert/cert_page.tsx').then((m) => ({ default: m.CertPage })));
+export const KycPage = lazy(() => import('./cert/kyc_page.tsx').then((m) => ({ default: m.KycPage })));
+export const SupportPage = lazy(() => import('./support/support_page.tsx').then((m) => ({ default: m.SupportPage })));
+export const OpsPage = lazy(() => import('./ops/ops_page.tsx').then((m) => ({ default: m.OpsPage })));
+export const GamesPage = lazy(() => import('./games/games_page.tsx').then((m) => ({ default: m.GamesPage })));

@@ -1,4 +1,5 @@
 import { cleanText, codePoints } from '../services/core/text_rules.ts';
+import { hasKeyword } from '../services/trust/keywords.ts';
 import type { Hub, RoomHandler, RoomMember, SocketMessage } from './hub_types.ts';
 
 export const MAX_CHAT_CHARS = 200;
@@ -8,7 +9,7 @@ export function chatLine(member: RoomMember, message: SocketMessage): SocketMess
   if (typeof message.text !== 'string') return null;
   const text = cleanText(message.text);
   const length = codePoints(text);
-  if (length === 0 || length > MAX_CHAT_CHARS) return null;
+  if (length === 0 || length > MAX_CHAT_CHARS || hasKeyword(text)) return null;
   return { type: 'chat', nickname: member.nickname, text };
 }
 

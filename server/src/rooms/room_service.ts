@@ -2,6 +2,7 @@ import type { AppContext } from '../context.ts';
 import { assertNotBlocked } from '../services/core/blocks.ts';
 import { badRequest, forbidden, notFound } from '../services/core/http_error.ts';
 import { cleanText, codePoints } from '../services/core/text_rules.ts';
+import { checkKeywords } from '../services/trust/keywords.ts';
 import { texts } from '../services/core/texts.ts';
 import { mediaRef } from '../services/media/refs.ts';
 import { isUniqueViolation } from '../services/core/unique.ts';
@@ -85,6 +86,7 @@ export async function goLive(ctx: AppContext, me: number, input: GoLiveInput, re
   const type = input.type;
   let title = cleanText(input.title);
   if (codePoints(title) > TITLE_MAX) throw badRequest(texts.roomTitleTooLong);
+  checkKeywords(title);
   const cover = await coverRef(ctx, me, input.cover, requestOrigin);
   const host = await ctx.db.selectFrom('users').select(['nickname']).where('id', '=', me).executeTakeFirstOrThrow();
   if (title === '') title = type === 'voice' ? `${host.nickname} 的语音房` : `${host.nickname}正在直播`;
@@ -157,6 +159,7 @@ export async function setNotice(ctx: AppContext, me: number, roomId: string, raw
   if (hostOf(roomId) !== me) throw forbidden(texts.roomNoticeHostOnly);
   const text = cleanText(raw, { multiLine: true });
   if (codePoints(text) > NOTICE_MAX) throw badRequest(texts.roomNoticeTooLong);
+  checkKeywords(text);
   await requireRow(ctx, roomId);
   await roomRegistry(ctx).setNotice(roomId, text);
 }

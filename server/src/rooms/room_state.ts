@@ -1,5 +1,6 @@
 import type { RoomMember, SocketMessage } from '../realtime/hub_types.ts';
 import { cleanText, codePoints } from '../services/core/text_rules.ts';
+import { hasKeyword } from '../services/trust/keywords.ts';
 import { RateWindows, type Clock, type TimerHandle } from './clock.ts';
 import { roomLines, SYSTEM_NICKNAME } from './room_texts.ts';
 
@@ -213,6 +214,7 @@ export class RoomState {
     const text = cleanText(raw);
     if (text === '') return;
     if (codePoints(text) > CHAT_MAX) return this.refuse(member.userId, roomLines.chatTooLong);
+    if (hasKeyword(text)) return this.refuse(member.userId, roomLines.chatRefused);
     if (!this.rates.allow(`chat:${member.userId}`, 5, 5_000)) return this.refuse(member.userId, roomLines.chatTooFast);
     this.port.broadcast({ type: 'chat', nickname: member.nickname, text });
   }

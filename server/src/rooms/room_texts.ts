@@ -4,6 +4,7 @@ export const SYSTEM_NICKNAME = '系统';
 export const roomLines = {
   chatTooLong: '一次最多说 200 个字',
   chatTooFast: '发言太快了，歇一会儿吧',
+  chatRefused: '内容含有违规信息',
   noSuchSeat: '麦位不存在',
   hostSeatOnly: '主持麦只留给房主',
   hostStaysOnHostSeat: '房主只能坐主持麦',

@@ -28,7 +28,7 @@ const EditBody = Type.Object({
 });
 const CommentBody = Type.Object({ text: Type.String({ maxLength: 10_000 }) });
 
-const perUser = (max: number, timeWindow: number) => ({ max, timeWindow, keyGenerator: (request: { userId: number }) => `u${request.userId}` });
+export const perUser = (max: number, timeWindow: number) => ({ max, timeWindow, keyGenerator: (request: { userId: number }) => `u${request.userId}` });
 const TEN_MINUTES = 10 * 60_000;
 
 const momentId = (raw: string) => pathId(raw, texts.momentNotFound);

@@ -98,6 +98,7 @@ export interface ReportsTable {
   reason: Generated<string>;
   status: Generated<string>;
   created_at: number;
+  handled_at: number | null;
 }
 
 export interface NotificationsTable {
@@ -424,4 +425,46 @@ export interface CommerceTables {
   invite_uses: { invitee_id: number; inviter_id: number; coins: number; day: string; at: number };
 }
 
-export type Database = CoreTables & ProfileTables & RoomTables & MessagingTables & MatchTables & AppTables & MomentTables & RewardTables & ItemTables & CommerceTables;
+export interface TrustTables {
+  keywords: { word: string; added_at: number };
+  cert_kinds: { key: string; name: string; emoji: string; position: number };
+  certifications: {
+    id: Generated<number>;
+    user_id: number;
+    kind: string;
+    title: Generated<string>;
+    real_name_enc: Generated<string>;
+    id_no_enc: Generated<string>;
+    extra: Generated<string>;
+    /** JSON list of upload paths. */
+    images: Generated<string>;
+    status: Generated<string>;
+    reason: Generated<string>;
+    created_at: number;
+    reviewed_at: number | null;
+  };
+  kyc_records: {
+    user_id: number;
+    real_name_enc: string;
+    id_card_enc: string;
+    birth_date_enc: string;
+    id_hmac: string;
+    status: string;
+    reason: Generated<string>;
+    submitted_at: number;
+    reviewed_at: number | null;
+  };
+  feedback: {
+    id: Generated<number>;
+    user_id: number;
+    kind: string;
+    content: string;
+    contact_enc: Generated<string>;
+    status: Generated<string>;
+    reply: Generated<string>;
+    created_at: number;
+    updated_at: number;
+  };
+}
+
+export type Database = CoreTables & ProfileTables & RoomTables & MessagingTables & MatchTables & AppTables & MomentTables & RewardTables & ItemTables & CommerceTables & TrustTables;

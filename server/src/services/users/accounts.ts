@@ -5,6 +5,7 @@ import { isUniqueViolation } from '../core/unique.ts';
 import { burnPasswordCheck, hashPassword, verifyPassword } from '../core/passwords.ts';
 import { codePoints, cleanText, PHONE } from '../core/text_rules.ts';
 import { texts } from '../core/texts.ts';
+import { checkKeywords } from '../trust/keywords.ts';
 import { loadMyProfile } from './profile.ts';
 
 const RESERVED_EXACT = new Set(['系统', '管理员']);
@@ -23,7 +24,7 @@ export function checkNickname(raw: string, emptyText: string = texts.nicknameEmp
   if (RESERVED_EXACT.has(nickname) || RESERVED_PREFIXES.some((p) => nickname.startsWith(p))) {
     throw badRequest(texts.nicknameReserved);
   }
-  return nickname;
+  return checkKeywords(nickname);
 }
 
 /** Passwords are taken as typed and counted in UTF-16 units, as the client counts them. */

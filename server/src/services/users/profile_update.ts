@@ -5,6 +5,7 @@ import type { UsersTable } from '../../store/schema.ts';
 import { badRequest } from '../core/http_error.ts';
 import { cleanText, codePoints } from '../core/text_rules.ts';
 import { texts } from '../core/texts.ts';
+import { checkKeywords } from '../trust/keywords.ts';
 import { mediaRef } from '../media/refs.ts';
 import { checkNickname } from './accounts.ts';
 import { ageFromBirthday, type UserRow } from './profile.ts';
@@ -45,7 +46,7 @@ export async function profileChanges(ctx: AppContext, current: UserRow, input: P
   if (input.bio != null) {
     const bio = cleanText(input.bio, { multiLine: true });
     if (codePoints(bio) > 100) throw badRequest(texts.bioTooLong);
-    changes.bio = bio;
+    changes.bio = checkKeywords(bio);
   }
   if (input.city != null) {
     const city = cleanText(input.city);
