@@ -28,6 +28,8 @@ function profileUi(answers: { coupon?: string } = {}) {
     showItems: async () => undefined,
     openEditProfile: async () => undefined,
     openSettings: async () => undefined,
+    openVip: async () => undefined,
+    openDailyTasks: async () => undefined,
   };
   return { ui, snacks };
 }
@@ -216,6 +218,7 @@ describe('settings and account security', () => {
       askDeleteConfirmation: async () => typed,
       snackBar: (text) => void calls.push(text),
       showLogin: () => void calls.push('login'),
+      openKyc: async () => undefined,
     });
     state.mount();
     await state.confirmDeleteAccount();

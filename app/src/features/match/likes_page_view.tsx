@@ -5,7 +5,7 @@ import { CachedImage } from '../../core/cached_image.tsx';
 import { PresenceDot } from '../../core/presence_widget.tsx';
 import { pageStack } from '../../toolkit/page_stack.ts';
 import { useViewState } from '../../toolkit/use_view_state.ts';
-import { ChatDetailPage } from '../lazy_pages.ts';
+import { ChatDetailPage, VipPage } from '../lazy_pages.ts';
 import { LikesPageState, type LikedPerson, type LockedList, type Teaser } from './likes_page_state.ts';
 import './likes_page.css';
 
@@ -59,8 +59,7 @@ function Grid({ list, label }: { list: LockedList | null; label: string }) {
             <BlurCard key={i} teaser={teaser} />
           ))}
         </div>
-        {/* Leads to the VIP page once it exists; until then it is visibly inactive. */}
-        <button type="button" className="likes-unlock" disabled>
+        <button type="button" className="likes-unlock" onClick={() => void pageStack.push(() => <VipPage />)}>
           解锁所有喜欢我的人
         </button>
       </div>

@@ -35,6 +35,8 @@ export interface ProfileUi {
   /** Resolves with what the page returned when it closes. */
   openEditProfile(): Promise<unknown>;
   openSettings(): Promise<unknown>;
+  openVip(): Promise<unknown>;
+  openDailyTasks(): Promise<unknown>;
 }
 
 export const profileTexts = {
@@ -174,6 +176,16 @@ export class ProfilePageState extends ViewState {
   async openEditProfile(always = false): Promise<void> {
     const saved = await this.ui.openEditProfile();
     if (always || saved === true) void this.load();
+  }
+
+  /** VIP page: true when an order was made there, which is when the tab reloads. */
+  async openVip(): Promise<void> {
+    if ((await this.ui.openVip()) === true) void this.load();
+  }
+
+  async openDailyTasks(): Promise<void> {
+    await this.ui.openDailyTasks();
+    void this.load();
   }
 
   async openSettings(): Promise<void> {

@@ -16,6 +16,7 @@ export interface SettingsUi {
   snackBar(text: string, durationMs?: number): void;
   /** The login page in place of every page. */
   showLogin(): void;
+  openKyc(): Promise<unknown>;
 }
 
 /** The settings hub: loads the own record for the staff entry and the real-name subtitle. */
@@ -52,6 +53,12 @@ export class SettingsPageState extends ViewState {
     if (status === 'approved') return '已实名认证';
     if (status === 'pending') return '认证审核中';
     return '未实名，点这里完成';
+  }
+
+  /** The real-name page; its status shows in this page's subtitle, so it reloads on return. */
+  async openKyc(): Promise<void> {
+    await this.ui.openKyc();
+    void this.load();
   }
 
   async logout(): Promise<void> {
