@@ -151,6 +151,22 @@ describe('refused content', () => {
   });
 });
 
+describe('malformed multipart bodies', () => {
+  const part = '--b1\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n';
+  it.each([
+    ['no boundary', 'multipart/form-data', `${part}x\r\n--b1--\r\n`],
+    ['a boundary that never comes', 'multipart/form-data; boundary=zz', `${part}x\r\n--b1--\r\n`],
+    ['a part cut short', 'multipart/form-data; boundary=b1', `${part}\x89PNG\r\n`],
+    ['headers cut short', 'multipart/form-data; boundary=b1', '--b1\r\nContent-Disposition: form-da'],
+    ['JSON sent as multipart', 'multipart/form-data; boundary=b1', '{"file":"x"}'],
+  ])('%s → 400 请选择要上传的文件, nothing stored', async (_label, contentType, body) => {
+    const before = await countUploads();
+    const res = await fetch(`${server.url}/api/upload`, { method: 'POST', headers: { authorization: `Bearer ${alice.token}`, 'content-type': contentType }, body });
+    expect({ status: res.status, body: await res.json() }).toEqual({ status: 400, body: { error: '请选择要上传的文件' } });
+    expect(await countUploads()).toBe(before);
+  });
+});
+
 describe('the hourly limit', () => {
   it('refuses an upload over the limit with 429 and nothing stored, while another user goes on', async () => {
     const limits = server.ctx.settings.rateLimits;
