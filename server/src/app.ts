@@ -114,7 +114,7 @@ export async function buildServer(settings: Settings): Promise<Server> {
 
 /**
  * Clients send "no body" POSTs with a JSON (or, from some HTTP stacks, a form) content type; an
- * empty body then means {}. A non-empty body that is not JSON is refused.
+ * empty body then means {}. A non-empty body that is not a JSON object is refused.
  */
 function acceptEmptyJsonBodies(app: App): void {
   app.addContentTypeParser('*', { parseAs: 'string' }, (_request, body, done) => {
@@ -125,11 +125,15 @@ function acceptEmptyJsonBodies(app: App): void {
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
     const text = String(body);
     if (text.trim() === '') return done(null, {});
+    let parsed: unknown;
     try {
-      done(null, JSON.parse(text));
+      parsed = JSON.parse(text);
     } catch {
-      done(new HttpError(400, texts.badInput));
+      return done(new HttpError(400, texts.badInput));
     }
+    // Every body is an object; a list, a text or null is refused even where a route reads none.
+    if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return done(new HttpError(400, texts.badInput));
+    done(null, parsed);
   });
 }
 

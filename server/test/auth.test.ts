@@ -84,6 +84,12 @@ describe('request edges', () => {
     expect(res.status).toBe(status);
   });
 
+  it.each([['[1,2]'], ['"x"'], ['null'], ['7'], ['true']])('refuses the JSON %s on a no-body POST with 400', async (raw) => {
+    const user = await registerUser(server);
+    const res = await fetch(`${server.url}/api/me/warmup`, { method: 'POST', headers: { authorization: `Bearer ${user.token}`, 'content-type': 'application/json' }, body: raw });
+    expect({ status: res.status, body: await res.json() }).toEqual({ status: 400, body: { error: '参数错误' } });
+  });
+
   it('refuses a form body where JSON is expected', async () => {
     const res = await fetch(`${server.url}/api/auth/login`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: 'phone=1&password=2' });
     expect({ status: res.status, body: await res.json() }).toEqual({ status: 400, body: { error: '参数错误' } });
