@@ -23,7 +23,7 @@ import { RequestLog } from './services/core/request_log.ts';
 import { SessionStore } from './services/core/sessions.ts';
 import { texts } from './services/core/texts.ts';
 import { validatorCompiler } from './services/core/validation.ts';
-import { webGuards } from './services/core/web_guard.ts';
+import { securityHeaders, webGuards, writeRawError } from './services/core/web_guard.ts';
 import { rtcRoutes } from './realtime/rtc.ts';
 import { createHub, websocketRoutes } from './realtime/ws.ts';
 import type { Settings } from './settings.ts';
@@ -49,6 +49,7 @@ export interface Server {
 }
 
 export async function buildServer(settings: Settings): Promise<Server> {
+  const headers = securityHeaders(settings);
   const app = Fastify({
     logger: { level: settings.logLevel, redact: ['req.headers.authorization', 'req.headers["sec-websocket-protocol"]'] },
     logController: new RequestLog(),
@@ -56,6 +57,15 @@ export async function buildServer(settings: Settings): Promise<Server> {
     trustProxy: settings.trustProxy,
     // Request ids are logged with every 5xx so a report can be traced.
     genReqId: () => crypto.randomUUID(),
+    // Refusals before routing (over-long parameters, bad escapes, broken requests) get our answer too.
+    frameworkErrors: (error, request, reply) => {
+      void reply.headers(headers);
+      errorReply(error, request, reply);
+    },
+    clientErrorHandler: (error: NodeJS.ErrnoException, socket) => {
+      const status = error.code === 'HPE_HEADER_OVERFLOW' ? 431 : error.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : 400;
+      writeRawError(socket, status, status === 431 ? texts.tooLarge : texts.badInput, headers);
+    },
   }).withTypeProvider<TypeBoxTypeProvider>();
 
   await ensureSchema(settings);
