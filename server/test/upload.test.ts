@@ -95,6 +95,8 @@ describe('accepted formats', () => {
   });
 });
 
+const PAGE = Buffer.from('<!doctype html><html><script>alert(document.cookie)</script></html>');
+
 describe('refused content', () => {
   it.each([
     ['SVG', Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" onload="alert(1)"></svg>'), 'a.svg', 'image/svg+xml'],
@@ -106,6 +108,11 @@ describe('refused content', () => {
     ['an MP4 without tracks', mp4(null), 'a.mp4', 'video/mp4'],
     ['an MP4 whose box sizes run past the end', mp4('vide').subarray(0, 150), 'a.mp4', 'video/mp4'],
     ['empty file', Buffer.alloc(0), 'a.png', 'image/png'],
+    ['a 7-byte ADTS header then HTML', Buffer.concat([tinyAac().subarray(0, 7), PAGE]), 'a.aac', 'audio/aac'],
+    ['ADTS frames then HTML', Buffer.concat([tinyAac(), PAGE]), 'a.aac', 'audio/aac'],
+    ['ADTS frames whose last one is cut short', tinyAac().subarray(0, 30), 'a.aac', 'audio/aac'],
+    ['an Ogg page then HTML', Buffer.concat([tinyOgg(), PAGE]), 'a.ogg', 'audio/ogg'],
+    ['an Ogg page cut short', tinyOgg().subarray(0, 40), 'a.ogg', 'audio/ogg'],
   ])('%s → 400 不支持的文件类型, nothing stored', async (_label, data, name, type) => {
     const before = await countUploads();
     const res = await upload(data, { name, type });
