@@ -8,6 +8,7 @@ import * as m010 from './migrations/010_messaging.ts';
 import * as m020 from './migrations/020_rooms.ts';
 import * as m030 from './migrations/030_match.ts';
 import * as m040 from './migrations/040_moments.ts';
+import * as m050 from './migrations/050_login_failures.ts';
 
 // Listed by hand so the set is fixed at build time and identical on both engines.
 const migrations: Record<string, Migration> = {
@@ -18,6 +19,7 @@ const migrations: Record<string, Migration> = {
   '020_rooms': m020,
   '030_match': m030,
   '040_moments': m040,
+  '050_login_failures': m050,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };
