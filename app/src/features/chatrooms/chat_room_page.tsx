@@ -61,6 +61,7 @@ export function ChatRoomPage({ room }: { room: ChatRoom }) {
       </div>
       <form
         className="room-input-bar"
+        data-bottom-controls
         onSubmit={(event) => {
           event.preventDefault();
           state.send();

@@ -89,7 +89,7 @@ export function GoLivePage({ voice }: { voice: boolean }) {
           ))}
         </div>
       </div>
-      <footer className="go-bottom">
+      <footer className="go-bottom" data-bottom-controls>
         <button type="button" className="go-round" onClick={() => showSnackBar(goLiveTexts.flip)}>
           翻转
         </button>
