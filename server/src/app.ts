@@ -176,14 +176,34 @@ function defaultText(status: number): string {
   return texts.badInput;
 }
 
-/** The built client on the same origin; unknown non-API paths get its page. */
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+
+/**
+ * The built client on the same origin; paths of its own routes get its page. The build's brotli
+ * and gzip copies are sent as they are; hashed assets never change under their name, the page is
+ * asked for again each time. Source maps and the compressed copies by name are not served.
+ */
 async function serveBuiltApp(app: App, settings: Settings): Promise<void> {
   const hasApp = existsSync(join(settings.appDist, 'index.html'));
   if (hasApp) {
-    await app.register(fastifyStatic, { root: settings.appDist, prefix: '/', wildcard: false, index: 'index.html' });
+    await app.register(fastifyStatic, {
+      root: settings.appDist,
+      prefix: '/',
+      wildcard: false,
+      index: 'index.html',
+      preCompressed: true,
+      globIgnore: ['**/*.map', '**/*.br', '**/*.gz'],
+      cacheControl: false,
+      setHeaders: (reply, path) => {
+        void reply.header('Cache-Control', /[\\/]assets[\\/]/.test(path) ? IMMUTABLE : 'no-cache');
+        void reply.header('Vary', 'Accept-Encoding');
+      },
+    });
   }
   app.setNotFoundHandler((request, reply) => {
-    const isPage = request.method === 'GET' && !/^\/(api|uploads|ws|rtc)(\/|$)/.test(request.url);
+    const path = request.url.split('?')[0]!;
+    // A client route has no file extension and lies outside the server's own prefixes.
+    const isPage = request.method === 'GET' && !/^\/(api|uploads|ws|rtc|assets)(\/|$)/.test(path) && !/\.[^/]*$/.test(path);
     if (hasApp && isPage) return reply.type('text/html').sendFile('index.html');
     return reply.status(404).send({ error: texts.notFound });
   });
