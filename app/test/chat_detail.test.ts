@@ -432,6 +432,22 @@ describe('typing notices and the peer typing flag', () => {
     state.unmount();
   });
 
+  it('ends "正在输入…" when the message from the peer arrives, and no timer brings it back', () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const { state } = typingChat();
+    state.onEvent({ type: 'typing', fromId: b.id });
+    state.onEvent({ type: 'dm', fromId: b.id, text: '到了', msgId: 9, kind: '', payload: null, ts: 10 });
+    expect(state.peerTyping).toBe(false);
+    expect(state.rows.at(-1)).toMatchObject({ text: '到了' });
+    vi.advanceTimersByTime(4000);
+    expect(state.peerTyping).toBe(false);
+    state.onEvent({ type: 'dm', fromId: 424242, text: '别人', msgId: 10, ts: 11 });
+    state.onEvent({ type: 'typing', fromId: b.id });
+    state.onEvent({ type: 'dm', fromId: 424242, text: '别人', msgId: 11, ts: 12 });
+    expect(state.peerTyping).toBe(true);
+    state.unmount();
+  });
+
   it('reloads on every poll while on top, never under another page, and on return to the foreground', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     let onTop = true;

@@ -35,6 +35,22 @@ describe('page stack', () => {
     await expect(shell).resolves.toBe(7);
   });
 
+  it('hands the top page over: its opener waits until the new page is gone', async () => {
+    const stack = new PageStack();
+    void stack.push(page('list'));
+    let settled = false;
+    const opener = stack.push(page('go-live')).then((result) => {
+      settled = true;
+      return result;
+    });
+    void stack.handOver(page('room'));
+    expect(names(stack)).toEqual(['list', 'room']);
+    await Promise.resolve();
+    expect(settled).toBe(false);
+    stack.pop('left');
+    await expect(opener).resolves.toBe('left');
+  });
+
   it('removes every page for push-and-remove-all, each opener getting no result', async () => {
     const stack = new PageStack();
     const first = stack.push(page('a'));

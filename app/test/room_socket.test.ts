@@ -94,6 +94,21 @@ describe('RoomSocket URL and token', () => {
 });
 
 describe('RoomSocket reconnects', () => {
+  it.each([
+    ['a room the server closed announces room_closed and stays closed', 'voice_5', 4404, ['reconnected', 'room_closed'], 1],
+    ['any other close of a room reconnects', 'voice_5', 1012, ['reconnected', 'reconnected'], 2],
+    ['the dm socket reconnects even after 4404', 'dm', 4404, ['reconnected', 'reconnected'], 2],
+  ])('%s', async (_label, room, code, announced, attempts) => {
+    const { socket, received } = makeSocket({ room });
+    socket.connect();
+    last().open();
+    last().onclose?.({ code });
+    await advance(60_000);
+    expect(types(received).slice(0, 2)).toEqual(announced);
+    expect(sockets).toHaveLength(attempts);
+    socket.close();
+  });
+
   it('against a server that refuses every connection: one attempt after 2, 4, 8, 16, 30, 30 s, each announced', async () => {
     refuseAll = true;
     const { socket, received } = makeSocket();

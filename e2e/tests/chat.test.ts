@@ -107,6 +107,27 @@ describe.runIf(hasBrowser())('one-to-one chat between two phones', () => {
     await page.waitForTimeout(800);
     expect(await inView(page, '第1条')).toBe(true);
   });
+
+  it('shows refusals one snack bar at a time, above the input row', async () => {
+    const sender = await registerUser(app.server, '发信人');
+    const blocker = await registerUser(app.server, '屏蔽者');
+    await storeMessage(app.server.ctx, { from: blocker.user.id, to: sender.user.id, kind: '', text: '先聊着' }, Date.now() - 10 * 60_000);
+    expect((await blocker.api.post(`/api/block/${sender.user.id}`)).status).toBe(200);
+    const page = await signIn(sender);
+    await page.getByTestId('conv-row').filter({ hasText: '屏蔽者' }).click();
+    await chatOf(page).waitFor();
+    const input = chatOf(page).getByPlaceholder('发消息…');
+    for (const text of ['第一次', '第二次']) {
+      await input.fill(text);
+      await input.press('Enter');
+      await page.locator('.snack-bar').filter({ hasText: '对方已将你拉黑' }).first().waitFor();
+    }
+    await expect.poll(() => page.locator('.snack-bar').count()).toBe(1);
+    const bar = await page.locator('.snack-bar').boundingBox();
+    const row = await chatOf(page).locator('.chat-input-row').boundingBox();
+    expect(bar!.y + bar!.height).toBeLessThanOrEqual(row!.y);
+    await page.screenshot({ path: artifactPath('chat-snack-bar.png') });
+  });
 });
 
 /** Whether the chat row with this text is inside the visible part of the list. */

@@ -103,11 +103,16 @@ describe.runIf(hasBrowser())('a live room with a host and two viewers', () => {
     await room(hostPage).waitFor({ state: 'detached' });
     await consoleSheet.waitFor({ state: 'detached' });
     await chat(pageA).locator('.live-row-user', { hasText: '直播已结束' }).getByText('系统').waitFor();
+    // The viewer's page shows the live ended: the chat stays, the input is off, nobody is counted.
+    await expect.poll(() => inputA.getAttribute('placeholder')).toBe('直播已结束');
+    expect(await inputA.isDisabled()).toBe(true);
+    await expect.poll(() => count(pageA)).toBe('0');
+    await chat(pageA).getByText('主播晚上好').waitFor();
+    await pageA.screenshot({ path: artifactPath('live-room-ended.png') });
+    // Leaving an ended live asks nothing.
     await room(pageA).getByRole('button', { name: '关闭' }).click();
-    const question = pageA.getByRole('dialog', { name: '确认离开直播间？' });
-    await question.getByText('直播正在进行中，退出后需重新进入。').waitFor();
-    await question.getByRole('button', { name: '离开' }).click();
     await pageA.locator('[data-page="chatrooms"]').waitFor();
+    expect(await pageA.getByRole('dialog').count()).toBe(0);
     await pageA.reload();
     await pageA.locator('[data-page="chatrooms"]').waitFor();
     await pageA.locator('.chatrooms-segment', { hasText: '直播' }).click();

@@ -101,16 +101,25 @@ describe.runIf(hasBrowser())('a voice room between two phones', () => {
     await host.getByRole('button', { name: '返回' }).click();
     await ask.getByRole('button', { name: '结束并退出' }).click();
     await host.locator('[data-page="chatrooms"]').waitFor();
-    await guest.getByText('系统：房间已关闭').waitFor();
+    // The host's list is loaded again once the room is left: the ended room is not in it.
+    await host.getByText('还没有语音房，点右上角「开语音房」').waitFor();
 
+    // The guest's page shows the room ended: chat kept, seats and count cleared, controls off.
+    await guest.getByText('系统：房间已关闭').waitFor();
+    const guestInput = guest.getByPlaceholder('房间已关闭');
+    await expect.poll(() => guestInput.isDisabled()).toBe(true);
+    await expect.poll(() => guest.getByTestId('room-online').innerText()).toBe('· 在线 0');
+    expect(await seat(guest, 1).innerText()).not.toContain('我');
+    expect(await guest.getByRole('button', { name: '加入聊天' }).isDisabled()).toBe(true);
+    await guest.getByText('小听：大家晚上好').waitFor();
+    await guest.screenshot({ path: artifactPath('voice-room-ended.png') });
+
+    // Leaving an ended room asks nothing.
     await guest.getByRole('button', { name: '返回' }).click();
-    const leave = guest.getByRole('dialog', { name: '确认离开？' });
-    await leave.getByRole('button', { name: '离开' }).click();
     await guest.locator('[data-page="chatrooms"]').waitFor();
+    expect(await guest.getByRole('dialog').count()).toBe(0);
     await pullToRefresh(guest);
     await card.waitFor({ state: 'detached' });
     await guest.getByText('还没有语音房，点右上角「开语音房」').waitFor();
-    await pullToRefresh(host);
-    await host.getByText('还没有语音房，点右上角「开语音房」').waitFor();
   });
 });

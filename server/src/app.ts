@@ -30,7 +30,7 @@ import { RequestLog } from './services/core/request_log.ts';
 import { SessionStore } from './services/core/sessions.ts';
 import { texts } from './services/core/texts.ts';
 import { validatorCompiler } from './services/core/validation.ts';
-import { webGuards } from './services/core/web_guard.ts';
+import { securityHeaders, webGuards, writeRawError } from './services/core/web_guard.ts';
 import { rtcRoutes } from './realtime/rtc.ts';
 import { createHub, websocketRoutes } from './realtime/ws.ts';
 import type { Settings } from './settings.ts';
@@ -75,6 +75,7 @@ export interface Server {
 }
 
 export async function buildServer(settings: Settings): Promise<Server> {
+  const headers = securityHeaders(settings);
   const app = Fastify({
     logger: { level: settings.logLevel, redact: ['req.headers.authorization', 'req.headers["sec-websocket-protocol"]'] },
     logController: new RequestLog(),
@@ -82,6 +83,15 @@ export async function buildServer(settings: Settings): Promise<Server> {
     trustProxy: settings.trustProxy,
     // Request ids are logged with every 5xx so a report can be traced.
     genReqId: () => crypto.randomUUID(),
+    // Refusals before routing (over-long parameters, bad escapes, broken requests) get our answer too.
+    frameworkErrors: (error, request, reply) => {
+      void reply.headers(headers);
+      errorReply(error, request, reply);
+    },
+    clientErrorHandler: (error: NodeJS.ErrnoException, socket) => {
+      const status = error.code === 'HPE_HEADER_OVERFLOW' ? 431 : error.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : 400;
+      writeRawError(socket, status, status === 431 ? texts.tooLarge : texts.badInput, headers);
+    },
   }).withTypeProvider<TypeBoxTypeProvider>();
 
   await ensureSchema(settings);
@@ -142,7 +152,7 @@ export async function buildServer(settings: Settings): Promise<Server> {
 
 /**
  * Clients send "no body" POSTs with a JSON (or, from some HTTP stacks, a form) content type; an
- * empty body then means {}. A non-empty body that is not JSON is refused.
+ * empty body then means {}. A non-empty body that is not a JSON object is refused.
  */
 function acceptEmptyJsonBodies(app: App): void {
   app.addContentTypeParser('*', { parseAs: 'string' }, (_request, body, done) => {
@@ -153,11 +163,15 @@ function acceptEmptyJsonBodies(app: App): void {
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
     const text = String(body);
     if (text.trim() === '') return done(null, {});
+    let parsed: unknown;
     try {
-      done(null, JSON.parse(text));
+      parsed = JSON.parse(text);
     } catch {
-      done(new HttpError(400, texts.badInput));
+      return done(new HttpError(400, texts.badInput));
     }
+    // Every body is an object; a list, a text or null is refused even where a route reads none.
+    if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return done(new HttpError(400, texts.badInput));
+    done(null, parsed);
   });
 }
 
@@ -190,14 +204,34 @@ function defaultText(status: number): string {
   return texts.badInput;
 }
 
-/** The built client on the same origin; unknown non-API paths get its page. */
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+
+/**
+ * The built client on the same origin; paths of its own routes get its page. The build's brotli
+ * and gzip copies are sent as they are; hashed assets never change under their name, the page is
+ * asked for again each time. Source maps and the compressed copies by name are not served.
+ */
 async function serveBuiltApp(app: App, settings: Settings): Promise<void> {
   const hasApp = existsSync(join(settings.appDist, 'index.html'));
   if (hasApp) {
-    await app.register(fastifyStatic, { root: settings.appDist, prefix: '/', wildcard: false, index: 'index.html' });
+    await app.register(fastifyStatic, {
+      root: settings.appDist,
+      prefix: '/',
+      wildcard: false,
+      index: 'index.html',
+      preCompressed: true,
+      globIgnore: ['**/*.map', '**/*.br', '**/*.gz'],
+      cacheControl: false,
+      setHeaders: (reply, path) => {
+        void reply.header('Cache-Control', /[\\/]assets[\\/]/.test(path) ? IMMUTABLE : 'no-cache');
+        void reply.header('Vary', 'Accept-Encoding');
+      },
+    });
   }
   app.setNotFoundHandler((request, reply) => {
-    const isPage = request.method === 'GET' && !/^\/(api|uploads|ws|rtc)(\/|$)/.test(request.url);
+    const path = request.url.split('?')[0]!;
+    // A client route has no file extension and lies outside the server's own prefixes.
+    const isPage = request.method === 'GET' && !/^\/(api|uploads|ws|rtc|assets)(\/|$)/.test(path) && !/\.[^/]*$/.test(path);
     if (hasApp && isPage) return reply.type('text/html').sendFile('index.html');
     return reply.status(404).send({ error: texts.notFound });
   });

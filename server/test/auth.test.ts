@@ -1,6 +1,11 @@
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Server } from '../src/app.ts';
 import { hashToken } from '../src/services/core/sessions.ts';
+import { loginDelayMs, SLOWDOWN_AFTER } from '../src/services/users/login_guard.ts';
 import { client, newPhone, registerUser, startServer } from './helpers.ts';
 
 let server: Server;
@@ -53,7 +58,7 @@ describe('registration and password login', () => {
     expect(unknown).toEqual(wrong);
   });
 
-  it('locks a phone after five failed logins, while another account still signs in', async () => {
+  it('locks the address after five failed logins on a phone, while another account still signs in', async () => {
     const victim = await registerUser(server);
     const other = await registerUser(server);
     for (let i = 0; i < 5; i++) await client(server).post('/api/auth/login', { phone: victim.phone, password: 'wrong-one' });
@@ -61,6 +66,56 @@ describe('registration and password login', () => {
     expect(locked).toEqual({ status: 429, body: { error: '尝试次数过多，请 15 分钟后再试' } });
     const fine = await client(server).post('/api/auth/login', { phone: other.phone, password: other.password });
     expect(fine.status).toBe(200);
+  });
+});
+
+describe('the login lock', () => {
+  let dataDir: string;
+  let schema: string;
+  let guarded: Server;
+  // A store kept on disk (or in one PostgreSQL schema), so a second server can open it again.
+  const start = () => startServer({ trustProxy: true, dataDir, databaseUrl: process.env.DATABASE_URL || 'file', databaseSchema: schema, rtcSecret: 'kept-secret' });
+  const login = (from: string, phone: string, password: string) =>
+    fetch(`${guarded.url}/api/auth/login`, { method: 'POST', headers: { 'content-type': 'application/json', 'x-forwarded-for': from }, body: JSON.stringify({ phone, password }) }).then(
+      async (res) => ({ status: res.status, body: (await res.json()) as Record<string, unknown> }),
+    );
+  const LOCKED = { status: 429, body: { error: '尝试次数过多，请 15 分钟后再试' } };
+
+  beforeAll(async () => {
+    dataDir = mkdtempSync(join(tmpdir(), 'tarvelo-lock-'));
+    schema = `t_${randomBytes(6).toString('hex')}`;
+    guarded = await start();
+  });
+  afterAll(() => guarded?.close());
+
+  it('locks one address out of a phone; the owner from another address still signs in; the lock survives a restart', async () => {
+    const owner = await registerUser(guarded);
+    for (let i = 0; i < 5; i++) expect((await login('10.0.0.1', owner.phone, 'wrong-one')).status).toBe(400);
+    expect(await login('10.0.0.1', owner.phone, owner.password)).toEqual(LOCKED);
+    expect((await login('10.0.0.2', owner.phone, owner.password)).status).toBe(200);
+    await guarded.close();
+    guarded = await start();
+    expect(await login('10.0.0.1', owner.phone, owner.password)).toEqual(LOCKED);
+    expect((await login('10.0.0.3', owner.phone, owner.password)).status).toBe(200);
+  });
+
+  it('slows a phone failing from many addresses down without locking its owner out', async () => {
+    const owner = await registerUser(guarded);
+    for (let i = 0; i < SLOWDOWN_AFTER; i++) await login(`10.1.${i % 5}.1`, owner.phone, 'wrong-one');
+    const started = Date.now();
+    expect((await login('10.2.0.1', owner.phone, owner.password)).status).toBe(200);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(loginDelayMs(SLOWDOWN_AFTER) - 50);
+  });
+
+  it.each([
+    [0, 0],
+    [19, 0],
+    [20, 1000],
+    [30, 2000],
+    [45, 4000],
+    [500, 8000],
+  ])('waits, with %i failures on the phone in the hour, %i ms', (failures, ms) => {
+    expect(loginDelayMs(failures)).toBe(ms);
   });
 });
 
@@ -82,6 +137,12 @@ describe('request edges', () => {
     const user = await registerUser(server);
     const res = await fetch(`${server.url}/api/me/warmup`, { method: 'POST', headers: { authorization: `Bearer ${user.token}`, 'content-type': type } });
     expect(res.status).toBe(status);
+  });
+
+  it.each([['[1,2]'], ['"x"'], ['null'], ['7'], ['true']])('refuses the JSON %s on a no-body POST with 400', async (raw) => {
+    const user = await registerUser(server);
+    const res = await fetch(`${server.url}/api/me/warmup`, { method: 'POST', headers: { authorization: `Bearer ${user.token}`, 'content-type': 'application/json' }, body: raw });
+    expect({ status: res.status, body: await res.json() }).toEqual({ status: 400, body: { error: '参数错误' } });
   });
 
   it('refuses a form body where JSON is expected', async () => {

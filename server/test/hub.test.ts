@@ -7,7 +7,7 @@ import type { Server } from '../src/app.ts';
 import { COALESCE_MS, GRACE_MS, HARD_BUFFER, LocalHub, SOFT_BUFFER, type HubSocket } from '../src/realtime/hub.ts';
 import type { RoomHandler, RoomMember, SocketMessage } from '../src/realtime/hub_types.ts';
 import { ChatRoomHandler } from '../src/realtime/room_chat.ts';
-import { registerUser, startServer, type TestUser } from './helpers.ts';
+import { client, registerUser, startServer, type TestUser } from './helpers.ts';
 import { openDm, openSocket } from './ws_client.ts';
 
 const silent = pino({ level: 'silent' });
@@ -337,15 +337,19 @@ describe.skipIf(!multi)('a Redis outage', () => {
   let redis: ChildProcess | null = null;
   let servers: Server[] = [];
 
+  let redisPort = 0;
+
+  beforeAll(async () => {
+    redisPort = await freePort();
+    redis = await startRedis(redisPort);
+    servers = await pair(`redis://127.0.0.1:${redisPort}`);
+  });
   afterAll(async () => {
     for (const s of servers) await s.close();
     redis?.kill('SIGKILL');
   });
 
   it('is ridden out: both instances keep serving and deliver across again once Redis is back', async () => {
-    const port = await freePort();
-    redis = await startRedis(port);
-    servers = await pair(`redis://127.0.0.1:${port}`);
     const [one, two] = servers as [Server, Server];
     const a = await registerUser(one, '甲');
     const b = await registerUser(two, '乙');
@@ -355,7 +359,7 @@ describe.skipIf(!multi)('a Redis outage', () => {
     onOne.send({ type: 'typing', to: b.user.id });
     await onTwo.next((m) => m.type === 'typing');
 
-    redis.kill('SIGKILL');
+    redis!.kill('SIGKILL');
     await new Promise((r) => setTimeout(r, 500));
     // Local delivery and REST go on while Redis is away.
     const local = await openDm(one, b.token, b.user.id);
@@ -363,14 +367,45 @@ describe.skipIf(!multi)('a Redis outage', () => {
     await local.next((m) => m.type === 'recall');
     expect((await a.api.get('/api/config')).status).toBeLessThan(500);
 
-    redis = await startRedis(port);
-    const seen = onTwo.messages.length;
+    redis = await startRedis(redisPort);
+    // Anything may have been missed meanwhile: every socket closes so its page reconnects and reloads.
+    expect(await Promise.all([onOne.closed, onTwo.closed, local.closed])).toEqual([1012, 1012, 1012]);
+    const [again, peer] = await Promise.all([openDm(one, a.token, a.user.id), openDm(two, b.token, b.user.id)]);
     await until(
-      () => onOne.send({ type: 'typing', to: b.user.id }),
-      () => onTwo.messages.slice(seen).some((m) => m.type === 'typing'),
+      () => again.send({ type: 'typing', to: b.user.id }),
+      () => peer.messages.some((m) => m.type === 'typing'),
       15_000,
     );
-    expect(onOne.ws.readyState).toBe(onOne.ws.OPEN);
-    for (const s of [onOne, onTwo, local]) s.close();
+    for (const s of [again, peer]) s.close();
+  }, 40_000);
+
+  it('leaves no acknowledged message or revocation unseen: what was missed arrives, or the socket closes for a reload', async () => {
+    const [one, two] = servers as [Server, Server];
+    const a = await registerUser(one, '丙');
+    const b = await registerUser(two, '丁');
+    const c = await registerUser(two, '戊');
+    const peer = await openDm(two, b.token, b.user.id);
+    const revoked = await openDm(two, c.token, c.user.id);
+    await two.ctx.sessions.lookup(c.token);
+
+    redis!.kill('SIGKILL');
+    await new Promise((r) => setTimeout(r, 500));
+    const sent: number[] = [];
+    for (const text of ['一', '二', '三']) {
+      const res = await a.api.post<{ id: number }>(`/api/messages/${b.user.id}`, { text });
+      expect(res).toMatchObject({ status: 200 });
+      sent.push(res.body.id);
+    }
+    await one.ctx.sessions.revoke(c.user.id);
+    redis = await startRedis(redisPort);
+
+    // Either every message reached the open socket, or the socket closed so the page reconnects and reloads.
+    const code = await Promise.race([peer.closed, until(() => undefined, () => sent.every((id) => peer.messages.some((m) => m.msgId === id)), 15_000).then(() => 0)]);
+    if (code !== 0) expect(code).toBe(1012);
+    const reloaded = await client(two, b.token).get<Array<{ id: number }>>(`/api/messages/${a.user.id}`);
+    expect(reloaded.body.map((m) => m.id)).toEqual(expect.arrayContaining(sent));
+    expect([4401, 1012]).toContain(await revoked.closed);
+    expect(await two.ctx.sessions.lookup(c.token)).toBeNull();
+    peer.close();
   }, 40_000);
 });

@@ -140,6 +140,38 @@ describe('GET and PUT /api/me', () => {
   });
 });
 
+describe('invisible characters', () => {
+  it.each([
+    ['a reserved name split by a zero-width space', { nickname: '系\u200b统' }, '昵称不可用'],
+    ['a reserved name wrapped in word joiners and a BOM', { nickname: '\u2060管理员\ufeff' }, '昵称不可用'],
+    ['a reserved prefix behind a bidi mark', { nickname: '\u200e官方客服' }, '昵称不可用'],
+    ['a name of zero-width characters only', { nickname: '\u200b\u200c\u200d\u2063' }, '昵称不能为空'],
+  ])('refuses %s', async (_name, body, error) => {
+    const user = await registerUser(server, '原名');
+    expect(await user.api.put('/api/me', { ...ALL_NULL, ...body })).toEqual({ status: 400, body: { error } });
+    expect((await user.api.get('/api/me')).body.nickname).toBe('原名');
+  });
+
+  it.each([
+    ['a name', { nickname: '阿\u200b星\u2064' }, { nickname: '阿星' }],
+    ['a bio', { bio: '爬\u202e山\u2066' }, { bio: '爬山' }],
+    ['a city of format characters only, as empty', { city: '\u200b\ufeff' }, { city: '' }],
+    ['a family emoji, whose joiners are seen', { nickname: '👨\u200d👩\u200d👧' }, { nickname: '👨\u200d👩\u200d👧' }],
+  ])('stores %s without its format characters', async (_name, body, stored) => {
+    const user = await registerUser(server, '原名');
+    await user.api.put('/api/me', { ...ALL_NULL, city: '上海' });
+    expect((await user.api.put('/api/me', { ...ALL_NULL, ...body })).status).toBe(200);
+    expect((await user.api.get('/api/me')).body).toMatchObject(stored);
+  });
+
+  it('refuses a reserved name at registration and a message of zero-width spaces', async () => {
+    const res = await client(server).post('/api/auth/register', { phone: newPhone(), nickname: '系\u200f统', password: 'secret123' });
+    expect(res).toEqual({ status: 400, body: { error: '昵称不可用' } });
+    const [a, b] = [await registerUser(server), await registerUser(server)];
+    expect(await a.api.post(`/api/messages/${b.user.id}`, { text: '\u200b\u200b\ufeff' })).toEqual({ status: 400, body: { error: '消息不能为空' } });
+  });
+});
+
 describe('presence, location and preferences', () => {
   it('switches presence and refuses other values', async () => {
     const user = await registerUser(server);

@@ -95,6 +95,8 @@ describe('accepted formats', () => {
   });
 });
 
+const PAGE = Buffer.from('<!doctype html><html><script>alert(document.cookie)</script></html>');
+
 describe('refused content', () => {
   it.each([
     ['SVG', Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" onload="alert(1)"></svg>'), 'a.svg', 'image/svg+xml'],
@@ -106,6 +108,11 @@ describe('refused content', () => {
     ['an MP4 without tracks', mp4(null), 'a.mp4', 'video/mp4'],
     ['an MP4 whose box sizes run past the end', mp4('vide').subarray(0, 150), 'a.mp4', 'video/mp4'],
     ['empty file', Buffer.alloc(0), 'a.png', 'image/png'],
+    ['a 7-byte ADTS header then HTML', Buffer.concat([tinyAac().subarray(0, 7), PAGE]), 'a.aac', 'audio/aac'],
+    ['ADTS frames then HTML', Buffer.concat([tinyAac(), PAGE]), 'a.aac', 'audio/aac'],
+    ['ADTS frames whose last one is cut short', tinyAac().subarray(0, 30), 'a.aac', 'audio/aac'],
+    ['an Ogg page then HTML', Buffer.concat([tinyOgg(), PAGE]), 'a.ogg', 'audio/ogg'],
+    ['an Ogg page cut short', tinyOgg().subarray(0, 40), 'a.ogg', 'audio/ogg'],
   ])('%s → 400 不支持的文件类型, nothing stored', async (_label, data, name, type) => {
     const before = await countUploads();
     const res = await upload(data, { name, type });
@@ -148,6 +155,22 @@ describe('refused content', () => {
       body: '{"file":"x"}',
     });
     expect(json.status).toBe(400);
+  });
+});
+
+describe('malformed multipart bodies', () => {
+  const part = '--b1\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n';
+  it.each([
+    ['no boundary', 'multipart/form-data', `${part}x\r\n--b1--\r\n`],
+    ['a boundary that never comes', 'multipart/form-data; boundary=zz', `${part}x\r\n--b1--\r\n`],
+    ['a part cut short', 'multipart/form-data; boundary=b1', `${part}\x89PNG\r\n`],
+    ['headers cut short', 'multipart/form-data; boundary=b1', '--b1\r\nContent-Disposition: form-da'],
+    ['JSON sent as multipart', 'multipart/form-data; boundary=b1', '{"file":"x"}'],
+  ])('%s → 400 请选择要上传的文件, nothing stored', async (_label, contentType, body) => {
+    const before = await countUploads();
+    const res = await fetch(`${server.url}/api/upload`, { method: 'POST', headers: { authorization: `Bearer ${alice.token}`, 'content-type': contentType }, body });
+    expect({ status: res.status, body: await res.json() }).toEqual({ status: 400, body: { error: '请选择要上传的文件' } });
+    expect(await countUploads()).toBe(before);
   });
 });
 

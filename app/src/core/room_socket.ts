@@ -1,6 +1,7 @@
 // One live connection to one room of the backend's "/ws": a voice room, a live room or "dm".
 // It keeps itself alive (a ping after 25 s of silence, reconnects with a doubling wait) and
 // announces every attempt with a local "reconnected" so a screen can reload what it missed.
+// A room the server closed is announced with a local "room_closed", and no reconnect follows.
 import { ApiService } from './api_service.ts';
 import { AppConfig } from './app_config.ts';
 
@@ -26,6 +27,8 @@ const SILENCE_MS = 60_000;
 const FIRST_WAIT_S = 2;
 const MAX_WAIT_S = 30;
 const SUBPROTOCOL = 'tarvelo';
+/** The server's close code for a room that has ended (or never existed): no reconnect can enter it. */
+export const ROOM_CLOSED_CODE = 4404;
 
 export type Listener<T> = (value: T) => void;
 
@@ -75,6 +78,12 @@ function decode(data: unknown): SocketMessage | null {
   } catch {
     return null;
   }
+}
+
+function closeCode(event: unknown): number | null {
+  if (typeof event !== 'object' || event === null) return null;
+  const code = (event as { code?: unknown }).code;
+  return typeof code === 'number' ? code : null;
 }
 
 export class RoomSocket {
@@ -232,12 +241,17 @@ export class RoomSocket {
       };
       // A failing browser socket fires "error" and then "close": the first one ends listening,
       // so one reconnect is scheduled, not two.
-      const ended = () => {
+      const ended = (event?: unknown) => {
         if (this.connection !== connection) return;
         this.detach(connection);
+        if (this.room !== 'dm' && closeCode(event) === ROOM_CLOSED_CODE) {
+          this.close();
+          this.events.add({ type: 'room_closed' });
+          return;
+        }
         this.scheduleReconnect();
       };
-      connection.onerror = ended;
+      connection.onerror = () => ended();
       connection.onclose = ended;
       this.startHeartbeat();
       this.startSilenceTimer();

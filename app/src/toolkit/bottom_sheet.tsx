@@ -99,6 +99,7 @@ function BottomSheetHost() {
             <Drawer.Overlay className="sheet-overlay" style={{ position: 'fixed', inset: 0, background: 'rgba(0, 0, 0, 0.4)', zIndex: 50 }} />
             <Drawer.Content
               className="bottom-sheet"
+              data-bottom-controls
               aria-describedby={undefined}
               style={{
                 position: 'fixed',

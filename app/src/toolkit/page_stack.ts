@@ -106,12 +106,27 @@ export class PageStack {
 
   /** Puts a new page in place of the top one; the old page's `push` resolves with `result`. */
   replace<T = unknown>(build: PageBuilder, result?: unknown): Promise<T | undefined> {
+    const { old, popped } = this.swapTop<T>(build);
+    old?.complete(result);
+    return popped;
+  }
+
+  /**
+   * Puts a new page in place of the top one, which hands its caller over: the old page's `push`
+   * resolves only once the new page is gone, with the new page's result.
+   */
+  handOver<T = unknown>(build: PageBuilder): Promise<T | undefined> {
+    const { old, popped } = this.swapTop<T>(build);
+    void popped.then((value) => old?.complete(value));
+    return popped;
+  }
+
+  private swapTop<T>(build: PageBuilder): { old: Route | undefined; popped: Promise<T | undefined> } {
     const old = this.top;
     const { route, result: popped } = this.make<T>(build);
     this.list = [...this.list.slice(0, -1), route];
     this.changed();
-    old?.complete(result);
-    return popped;
+    return { old, popped };
   }
 
   /** Removes every page and shows `build` as the only one. */

@@ -410,10 +410,18 @@ export class LocalHub implements Hub {
   }
 
   protected closeLocal(target: CloseTarget, code: number): void {
+    this.closeMatching(
+      (socket) =>
+        socket.userId === target.userId &&
+        (target.sessionId === undefined || socket.sessionId === target.sessionId) &&
+        (target.roomId === undefined || socket.room === target.roomId),
+      code,
+    );
+  }
+
+  protected closeMatching(match: (socket: HubSocket) => boolean, code: number): void {
     for (const socket of [...this.sockets.values()]) {
-      if (socket.userId !== target.userId) continue;
-      if (target.sessionId !== undefined && socket.sessionId !== target.sessionId) continue;
-      if (target.roomId !== undefined && socket.room !== target.roomId) continue;
+      if (!match(socket)) continue;
       this.detach(socket);
       socket.close(code);
     }

@@ -10,6 +10,8 @@ const CTL = 'ctl';
 const LEASE_MS = 15_000;
 const RENEW_MS = 5_000;
 const CALL_TIMEOUT_MS = 2_000;
+/** "Service restart": the client reconnects and reloads what it may have missed. */
+export const RESYNC_CLOSE = 1012;
 // Extends the lease only while this instance still holds it.
 const RENEW_SCRIPT = "if redis.call('get', KEYS[1]) == ARGV[1] then return redis.call('pexpire', KEYS[1], ARGV[2]) else return 0 end";
 const RELEASE_SCRIPT = "if redis.call('get', KEYS[1]) == ARGV[1] then return redis.call('del', KEYS[1]) else return 0 end";
@@ -17,7 +19,8 @@ const RELEASE_SCRIPT = "if redis.call('get', KEYS[1]) == ARGV[1] then return red
 type Control =
   | { kind: 'close'; target: CloseTarget; code: number }
   | { kind: 'revoke'; userId: number; sessionIds: number[] }
-  | { kind: 'announce'; roomId: string };
+  | { kind: 'announce'; roomId: string }
+  | { kind: 'missed'; users: number[]; rooms: string[] };
 
 /** What travels on "room-in:<roomId>" to the room's owner. */
 type OwnerInput = RoomInput | { kind: 'call'; roomId: string; op: string; args: unknown; callId: string; from: string };
@@ -28,13 +31,22 @@ type OwnerInput = RoomInput | { kind: 'call'; roomId: string; op: string; args: 
  * session revocations. A message is serialised once; the envelope is four text lines
  * (origin, type, except-or-socket, message). Redis outages are logged and ridden out:
  * delivery across instances pauses, local delivery goes on, and ioredis reconnects and
- * subscribes again.
+ * subscribes again. What an outage may have swallowed is made good once Redis is back: this
+ * instance's sockets close with 1012 so their pages reconnect and reload, the users and rooms
+ * whose pushes did not go out are named to the other instances, which close those sockets the
+ * same way, and closes and revocations that did not go out are sent again.
  */
 export class RedisHub extends LocalHub {
   private readonly pub: Redis;
   private readonly sub: Redis;
   private readonly heartbeat: NodeJS.Timeout;
-  private down = false;
+  /** Connections that are away; delivery counts as whole again only when both are back. */
+  private readonly down = new Set<string>();
+  /** Whether anything since the last outage began may have been missed. */
+  private missing = false;
+  private readonly unsentUsers = new Set<number>();
+  private readonly unsentRooms = new Set<string>();
+  private readonly unsentControls: Control[] = [];
   private closed = false;
   /** Rooms whose lease this instance holds. */
   private readonly owned = new Set<string>();
@@ -58,6 +70,7 @@ export class RedisHub extends LocalHub {
     this.sub = new Redis(url, { retryStrategy, maxRetriesPerRequest: null });
     for (const [name, conn] of [['pub', this.pub], ['sub', this.sub]] as const) {
       conn.on('error', (err: Error) => this.outage(name, err));
+      conn.on('close', () => this.outage(name, null));
       conn.on('ready', () => this.recovered(name));
     }
     this.sub.on('message', (channel: string, payload: string) => this.received(channel, payload));
@@ -112,11 +125,11 @@ export class RedisHub extends LocalHub {
   }
 
   protected override fanOutDm(userId: number, text: string, type: string): void {
-    this.publish(`dm:${userId}`, type, '', text);
+    if (!this.publish(`dm:${userId}`, type, '', text)) this.unsentUsers.add(userId);
   }
 
   protected override fanOutRoom(roomId: string, text: string, type: string, except?: string): void {
-    this.publish(`room:${roomId}`, type, except ?? '', text);
+    if (!this.publish(`room:${roomId}`, type, except ?? '', text)) this.unsentRooms.add(roomId);
   }
 
   protected override fanOutSocket(socketId: string, text: string, type: string): void {
@@ -340,16 +353,26 @@ export class RedisHub extends LocalHub {
       if (this.localRoomSockets(message.roomId).length === 0) return;
       this.owners.set(message.roomId, origin);
       this.reannounce(message.roomId);
+    } else if (message.kind === 'missed') {
+      const users = new Set(message.users);
+      const rooms = new Set(message.rooms);
+      this.closeMatching((socket) => (socket.room === 'dm' ? users.has(socket.userId) : rooms.has(socket.room)), RESYNC_CLOSE);
     }
   }
 
-  private publish(channel: string, type: string, extra: string, text: string): void {
-    if (this.closed || this.pub.status !== 'ready') return;
+  /** False when the message surely did not go out (Redis is away); a failure later counts as an outage. */
+  private publish(channel: string, type: string, extra: string, text: string): boolean {
+    if (this.closed) return true;
+    if (this.pub.status !== 'ready') {
+      this.missing = true;
+      return false;
+    }
     this.pub.publish(channel, `${this.instanceId}\n${type}\n${extra}\n${text}`).catch((err: unknown) => this.outage('pub', err));
+    return true;
   }
 
   private publishCtl(message: Control): void {
-    this.publish(CTL, 'ctl', '', JSON.stringify(message));
+    if (!this.publish(CTL, 'ctl', '', JSON.stringify(message))) this.unsentControls.push(message);
   }
 
   private subscribe(channel: string): void {
@@ -372,16 +395,34 @@ export class RedisHub extends LocalHub {
   }
 
   private outage(name: string, err: unknown): void {
-    if (this.closed || this.down) return;
-    this.down = true;
-    this.log.warn({ err, connection: name }, 'redis unavailable; cross-instance delivery paused');
+    if (this.closed) return;
+    this.missing = true;
+    if (this.down.has(name)) return;
+    if (this.down.size === 0) this.log.warn({ err, connection: name }, 'redis unavailable; cross-instance delivery paused');
+    this.down.add(name);
   }
 
   private recovered(name: string): void {
-    if (!this.down) return;
-    this.down = false;
+    this.down.delete(name);
+    if (this.down.size > 0 || !this.missing || this.closed) return;
+    this.missing = false;
     this.log.info({ connection: name }, 'redis back');
     this.beat();
+    // After the resubscriptions ioredis queues on "ready", so the reconnecting pages find them.
+    setImmediate(() => this.resync());
+  }
+
+  private resync(): void {
+    if (this.closed) return;
+    const controls = this.unsentControls.splice(0);
+    const missed: Control = { kind: 'missed', users: [...this.unsentUsers], rooms: [...this.unsentRooms] };
+    this.unsentUsers.clear();
+    this.unsentRooms.clear();
+    for (const message of controls) this.publishCtl(message);
+    if (missed.users.length > 0 || missed.rooms.length > 0) this.publishCtl(missed);
+    // Revocations from other instances may have been lost with the outage.
+    this.sessions.forgetAll();
+    this.closeMatching(() => true, RESYNC_CLOSE);
   }
 }
 

@@ -14,6 +14,7 @@ import type { SocketMessage } from './hub_types.ts';
 import { ChatRoomHandler } from './room_chat.ts';
 import { RedisHub } from './redis_hub.ts';
 import { texts } from '../services/core/texts.ts';
+import { securityHeaders, writeRawError } from '../services/core/web_guard.ts';
 
 export const SUBPROTOCOL = 'tarvelo';
 export const MAX_FRAME = 16 * 1024;
@@ -129,7 +130,8 @@ export function frameText(data: RawData, isBinary: boolean): string | null {
  * lives in a scope of its own so that its hooks cost nothing on every other route; upgrades it
  * would otherwise route outside that scope never reach it.
  */
-function socketUpgrades(app: App): HttpServer {
+function socketUpgrades(app: App, settings: Settings): HttpServer {
+  const headers = securityHeaders(settings);
   const paths = new Set<string>();
   app.addHook('onRoute', (route) => {
     if (route.websocket) paths.add(route.url);
@@ -137,18 +139,11 @@ function socketUpgrades(app: App): HttpServer {
   const upgrades = new EventEmitter();
   app.server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
     if (paths.has((request.url ?? '').split('?')[0]!)) upgrades.emit('upgrade', request, socket, head);
-    else refuseUpgrade(socket);
+    else writeRawError(socket, 404, texts.notFound, headers);
   });
   return upgrades as HttpServer;
 }
 
-function refuseUpgrade(socket: Duplex): void {
-  // Node took its own error listener off the socket before handing it over.
-  socket.on('error', () => socket.destroy());
-  const body = JSON.stringify({ error: texts.notFound });
-  const head = ['HTTP/1.1 404 Not Found', 'Connection: close', 'Content-Type: application/json; charset=utf-8', `Content-Length: ${Buffer.byteLength(body)}`];
-  socket.end(`${head.join('\r\n')}\r\n\r\n${body}`);
-}
 
 export async function websocketRoutes(app: App, ctx: AppContext, hub: LocalHub): Promise<void> {
   const { settings, db, sessions, log } = ctx;
@@ -161,7 +156,7 @@ export async function websocketRoutes(app: App, ctx: AppContext, hub: LocalHub):
 
   await app.register(fastifyWebsocket, {
     options: {
-      server: socketUpgrades(app),
+      server: socketUpgrades(app, settings),
       maxPayload: MAX_PAYLOAD,
       handleProtocols: (protocols) => (protocols.has(SUBPROTOCOL) ? SUBPROTOCOL : false),
     },

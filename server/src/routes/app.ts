@@ -7,7 +7,7 @@ import { ANNOUNCEMENT, getAppSetting } from '../services/app/app_settings.ts';
 import { ClientLog } from '../services/app/client_log.ts';
 import { cityNames, cityOf } from '../services/app/geo.ts';
 import { bearerToken } from '../services/core/auth.ts';
-import { badRequest, tooFrequent } from '../services/core/http_error.ts';
+import { HttpError, badRequest, tooFrequent } from '../services/core/http_error.ts';
 import { texts } from '../services/core/texts.ts';
 import { WindowCounter } from '../services/core/window_counter.ts';
 import { VIDEO_CAP } from '../services/media/formats.ts';
@@ -25,6 +25,18 @@ const ErrorReportBody = Type.Object({
 const CLIENT_LOG_BODY_LIMIT = 8 * 1024;
 const MINUTE = 60_000;
 const DAY = 24 * 60 * MINUTE;
+
+/**
+ * A body the multipart parser gives up on is the client's fault: 400 and an info line, so
+ * anyone signed in cannot fill the error log. Its own limits (parts, size) keep their status.
+ */
+function malformedUpload(request: FastifyRequest, error: unknown): unknown {
+  if (error instanceof HttpError) return error;
+  const status = (error as { statusCode?: number }).statusCode ?? 0;
+  if (status === 413) return error;
+  request.log.info({ reason: error instanceof Error ? error.message : String(error) }, 'malformed upload');
+  return badRequest(texts.noFile);
+}
 
 export const appRoutes: RouteFamily = async (app, ctx) => {
   const limits = ctx.settings.rateLimits;
@@ -74,17 +86,21 @@ export const appRoutes: RouteFamily = async (app, ctx) => {
         if (!request.isMultipart()) throw badRequest(texts.noFile);
         let stored: StoredUpload | null = null;
         let failure: unknown = null;
-        for await (const part of request.parts()) {
-          if (part.type !== 'file') continue;
-          if (part.fieldname !== 'file' || stored || failure) {
-            part.file.resume();
-            continue;
+        try {
+          for await (const part of request.parts()) {
+            if (part.type !== 'file') continue;
+            if (part.fieldname !== 'file' || stored || failure) {
+              part.file.resume();
+              continue;
+            }
+            try {
+              stored = await storeUpload(ctx, request.userId, part.file);
+            } catch (error) {
+              failure = error;
+            }
           }
-          try {
-            stored = await storeUpload(ctx, request.userId, part.file);
-          } catch (error) {
-            failure = error;
-          }
+        } catch (error) {
+          throw malformedUpload(request, error);
         }
         if (failure) throw failure;
         if (!stored) throw badRequest(texts.noFile);

@@ -1,9 +1,9 @@
 import { Type } from 'typebox';
 import type { RouteFamily } from '../app.ts';
-import { badRequest, tooFrequent } from '../services/core/http_error.ts';
+import { badRequest } from '../services/core/http_error.ts';
 import { texts } from '../services/core/texts.ts';
 import { checkPhone, onekeyLogin, passwordLogin, register, resetPassword, signIn } from '../services/users/accounts.ts';
-import { FailureCounter } from '../services/core/failure_counter.ts';
+import { LoginGuard } from '../services/users/login_guard.ts';
 
 const Nullable = <T extends ReturnType<typeof Type.String>>(t: T) => Type.Optional(Type.Union([t, Type.Null()]));
 
@@ -29,11 +29,9 @@ const ResetBody = Type.Object({
   newPassword: Type.String({ maxLength: 256 }),
 });
 
-const FIFTEEN_MIN = 15 * 60_000;
-
 export const authRoutes: RouteFamily = (app, ctx) => {
   const limits = ctx.settings.rateLimits;
-  const failedLogins = new FailureCounter(limits.loginFailuresPerPhone, FIFTEEN_MIN);
+  const loginGuard = new LoginGuard(ctx, () => limits.loginFailuresPerPhone);
 
   app.post(
     '/api/auth/login',
@@ -44,12 +42,13 @@ export const authRoutes: RouteFamily = (app, ctx) => {
     async (request) => {
       const phone = checkPhone(request.body.phone);
       if (request.body.password === '') throw badRequest(texts.wrongLogin);
-      if (failedLogins.isLocked(phone)) throw tooFrequent(texts.loginLocked);
+      await loginGuard.admit(phone, request.ip);
       const userId = await passwordLogin(ctx, phone, request.body.password);
       if (userId === null) {
-        failedLogins.record(phone);
+        await loginGuard.failed(phone, request.ip);
         throw badRequest(texts.wrongLogin);
       }
+      await loginGuard.succeeded(phone, request.ip);
       return signIn(ctx, userId, request.headers['user-agent'] ?? '');
     },
   );

@@ -8,6 +8,7 @@ import * as m010 from './migrations/010_messaging.ts';
 import * as m020 from './migrations/020_rooms.ts';
 import * as m030 from './migrations/030_match.ts';
 import * as m040 from './migrations/040_moments.ts';
+import * as m050 from './migrations/050_login_failures.ts';
 import * as m060 from './migrations/060_items.ts';
 import * as m070 from './migrations/070_moment_pins.ts';
 import * as m080 from './migrations/080_rewards.ts';
@@ -23,6 +24,7 @@ const migrations: Record<string, Migration> = {
   '020_rooms': m020,
   '030_match': m030,
   '040_moments': m040,
+  '050_login_failures': m050,
   '060_items': m060,
   '070_moment_pins': m070,
   '080_rewards': m080,

@@ -111,7 +111,16 @@ export interface NotificationsTable {
   created_at: number;
 }
 
+/** One failed password login; kept an hour, so the lock and the slow-down hold across restarts and instances. */
+export interface LoginFailuresTable {
+  phone: string;
+  /** HMAC of the address, as the client log keeps it. */
+  ip_hash: string;
+  at: number;
+}
+
 export interface CoreTables {
+  login_failures: LoginFailuresTable;
   users: UsersTable;
   sessions: SessionsTable;
   onekey_used: OnekeyUsedTable;

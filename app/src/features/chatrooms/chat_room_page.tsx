@@ -8,7 +8,7 @@ import { pageStack } from '../../toolkit/page_stack.ts';
 import { usePopGuard, useRoute } from '../../toolkit/page_stack_view.tsx';
 import { useViewState } from '../../toolkit/use_view_state.ts';
 import { VirtualRows } from '../../toolkit/virtual_rows.tsx';
-import { ChatRoomPageState, quickPhrases, viewerRailMax, type ChatLine, type SeatEntry } from './chat_room_page_state.ts';
+import { ChatRoomPageState, quickPhrases, roomTexts, viewerRailMax, type ChatLine, type SeatEntry } from './chat_room_page_state.ts';
 import { chatRoomUi, platformRulesLine, showPlatformNotice } from './chat_room_sheets.tsx';
 import { initialOf, textOf } from './room_values.ts';
 import './chat_room.css';
@@ -54,13 +54,14 @@ export function ChatRoomPage({ room }: { room: ChatRoom }) {
       </div>
       <div className="room-phrases">
         {quickPhrases.map((phrase) => (
-          <button key={phrase} type="button" className="room-phrase" onClick={() => state.sendPhrase(phrase)}>
+          <button key={phrase} type="button" className="room-phrase" disabled={state.ended} onClick={() => state.sendPhrase(phrase)}>
             {phrase}
           </button>
         ))}
       </div>
       <form
         className="room-input-bar"
+        data-bottom-controls
         onSubmit={(event) => {
           event.preventDefault();
           state.send();
@@ -69,16 +70,18 @@ export function ChatRoomPage({ room }: { room: ChatRoom }) {
         <input
           className="room-input"
           value={state.input}
-          placeholder="说点什么…"
+          placeholder={state.ended ? roomTexts.ended : '说点什么…'}
+          disabled={state.ended}
           enterKeyHint="send"
           onChange={(event) => state.setInput(event.target.value)}
         />
-        <button type="submit" className="room-send" aria-label="发送">
+        <button type="submit" className="room-send" aria-label="发送" disabled={state.ended}>
           ➤
         </button>
         <button
           type="button"
           className="room-seat-button"
+          disabled={state.ended}
           style={{ background: state.mySeat == null ? 'linear-gradient(to right, #8E2DE2, #FF4E6A)' : 'linear-gradient(to right, #6B6475, #4A4452)' }}
           onClick={() => state.seatButton()}
         >
@@ -86,11 +89,11 @@ export function ChatRoomPage({ room }: { room: ChatRoom }) {
         </button>
       </form>
       <div className="room-tools">
-        <button type="button" className={state.muted ? 'room-tool on-red' : 'room-tool'} onClick={() => void state.toggleMute()}>
+        <button type="button" className={state.muted ? 'room-tool on-red' : 'room-tool'} disabled={state.ended} onClick={() => void state.toggleMute()}>
           <span aria-hidden>{state.muted ? '🔇' : '🎤'}</span>
           {state.muted ? '取消静音' : '静音'}
         </button>
-        <button type="button" className={state.queue.length > 0 ? 'room-tool on-amber' : 'room-tool'} onClick={() => void state.queueSheet()}>
+        <button type="button" className={state.queue.length > 0 ? 'room-tool on-amber' : 'room-tool'} disabled={state.ended} onClick={() => void state.queueSheet()}>
           <span aria-hidden>🪑</span>
           排队
         </button>

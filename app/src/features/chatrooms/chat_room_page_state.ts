@@ -67,6 +67,7 @@ export const roomTexts = {
   followed: '已关注房主',
   unfollowed: '已取消关注',
   memberFollowed: '已关注',
+  ended: '房间已关闭',
 } as const;
 
 export const emotions = ['😀', '😌', '😢', '😡', '🥰', '😎'] as const;
@@ -128,6 +129,8 @@ export class ChatRoomPageState extends ViewState implements LiveSdkListener {
   rankTab: 'gift' | 'online' = 'gift';
   following = false;
   input = '';
+  /** The server closed the room: it stays on screen with its chat, and nothing else runs. */
+  ended = false;
 
   /** The role of the last join asked for; the channel follows the server's seats through it. */
   private wantedRole: LiveRole | null = null;
@@ -176,7 +179,7 @@ export class ChatRoomPageState extends ViewState implements LiveSdkListener {
   }
 
   private async runJoin(broadcaster: boolean): Promise<void> {
-    if (!this.mounted) return;
+    if (!this.mounted || this.ended) return;
     try {
       if (this.appId == null) {
         const reply = await this.deps.api.roomToken(this.room.id);
@@ -280,6 +283,9 @@ export class ChatRoomPageState extends ViewState implements LiveSdkListener {
       case 'room_likes':
         this.setState(() => (this.likes = intOf(message.n)));
         break;
+      case 'room_closed':
+        this.roomEnded();
+        break;
       case 'matched': {
         const a = textOf(message.aName);
         const b = textOf(message.bName);
@@ -290,6 +296,25 @@ export class ChatRoomPageState extends ViewState implements LiveSdkListener {
       default:
         break;
     }
+  }
+
+  /** Seats, queue, listeners and the channel go; the chat lines, the closing one among them, stay. */
+  private roomEnded(): void {
+    for (const timer of this.timers) clearTimeout(timer);
+    this.timers.clear();
+    this.setState(() => {
+      this.ended = true;
+      this.online = 0;
+      this.seats = this.seats.map(() => null);
+      this.mySeat = null;
+      this.queue = [];
+      this.viewers = [];
+      this.speakingUid = null;
+      this.input = '';
+    });
+    const sdk = this.sdk;
+    this.sdk = null;
+    void sdk?.leaveChannel();
   }
 
   addLine(line: ChatLine): void {
@@ -428,6 +453,10 @@ export class ChatRoomPageState extends ViewState implements LiveSdkListener {
 
   /** The back arrow and the system back: the room closes only after a yes. */
   async confirmExit(): Promise<boolean> {
+    if (this.ended) {
+      this.deps.ui.close();
+      return true;
+    }
     const host = this.isHost;
     const yes = await this.deps.ui.confirm({
       title: host ? roomTexts.hostExitTitle : roomTexts.guestExitTitle,
@@ -527,6 +556,7 @@ export class ChatRoomPageState extends ViewState implements LiveSdkListener {
   }
 
   get seatHint(): string {
+    if (this.ended) return roomTexts.ended;
     return this.mySeat == null ? '点麦位可上麦' : `你在 ${this.mySeat + 1} 号麦`;
   }
 }

@@ -55,7 +55,7 @@ export function HomeShell() {
       <div className="home-tabs">
         <KeptAliveTabs pages={tabPages} selected={state.selectedTab} />
       </div>
-      <nav className="home-nav" role="tablist" aria-label="主导航">
+      <nav className="home-nav" role="tablist" aria-label="主导航" data-bottom-controls>
         {homeTabs.map((tab, index) => {
           const selected = index === state.selectedTab;
           const badge = state.badge(index);

@@ -18,8 +18,9 @@ export function GoLivePage({ voice }: { voice: boolean }) {
         picker: mediaPicker,
         snackBar: showSnackBar,
         nav: {
-          replaceWithVoiceRoom: (room) => void pageStack.replace(() => <ChatRoomPage room={room} />),
-          replaceWithLiveRoom: (room) => void pageStack.replace(() => <LiveRoomPage room={room} isHost />),
+          // The list that opened this page reloads once the room is left, not when it opens.
+          replaceWithVoiceRoom: (room) => void pageStack.handOver(() => <ChatRoomPage room={room} />),
+          replaceWithLiveRoom: (room) => void pageStack.handOver(() => <LiveRoomPage room={room} isHost />),
         },
       }),
   );
@@ -89,7 +90,7 @@ export function GoLivePage({ voice }: { voice: boolean }) {
           ))}
         </div>
       </div>
-      <footer className="go-bottom">
+      <footer className="go-bottom" data-bottom-controls>
         <button type="button" className="go-round" onClick={() => showSnackBar(goLiveTexts.flip)}>
           翻转
         </button>

@@ -86,6 +86,7 @@ export function LiveRoomPage({ room, isHost }: LiveRoomPageProps) {
 
       <form
         className="live-bottom-bar"
+        data-bottom-controls
         onSubmit={(event) => {
           event.preventDefault();
           state.send();

@@ -64,6 +64,8 @@ export class LiveRoomPageState extends ViewState implements LiveSdkListener {
   hostAvatar = '';
   hostId = 0;
   following = false;
+  /** The server closed the live: the page keeps its chat and releases everything else. */
+  ended = false;
   readonly beautyPanel: BeautyPanelState;
 
   private socket: RoomSocket | null = null;
@@ -83,6 +85,7 @@ export class LiveRoomPageState extends ViewState implements LiveSdkListener {
   }
 
   get inputState(): InputState {
+    if (this.ended) return { enabled: false, hint: liveTexts.hintEnded };
     return chatInputState(this.muted, this.muteAll, this.isHost);
   }
 
@@ -229,6 +232,9 @@ export class LiveRoomPageState extends ViewState implements LiveSdkListener {
         if (on && !this.isHost) this.deps.snackBar(liveTexts.muteAllSnack);
         break;
       }
+      case 'room_closed':
+        this.liveEnded();
+        break;
       case 'kicked':
         if (!mine) break;
         this.deps.snackBar(liveTexts.kickedSnack);
@@ -240,6 +246,21 @@ export class LiveRoomPageState extends ViewState implements LiveSdkListener {
       default:
         break;
     }
+  }
+
+  private liveEnded(): void {
+    if (this.kickTimer) clearTimeout(this.kickTimer);
+    this.kickTimer = null;
+    this.setState(() => {
+      this.ended = true;
+      this.viewerCount = 0;
+      this.viewers = [];
+      this.remoteUid = null;
+      this.input = '';
+    });
+    const sdk = this.sdk;
+    this.sdk = null;
+    void sdk?.leaveChannel();
   }
 
   // ---- chat ----
@@ -259,6 +280,7 @@ export class LiveRoomPageState extends ViewState implements LiveSdkListener {
 
   /** Asks before leaving; true when the page may close (the host's live is stopped by then). */
   async confirmExit(): Promise<boolean> {
+    if (this.ended) return true;
     const host = this.isHost;
     const yes = await this.deps.confirm({
       title: host ? liveTexts.exitTitleHost : liveTexts.exitTitleViewer,

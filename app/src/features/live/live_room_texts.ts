@@ -12,6 +12,7 @@ export const liveTexts = {
   hintNormal: '说点什么…',
   hintMuted: '你已被禁言',
   hintMuteAll: '主播开启了全员禁言',
+  hintEnded: '直播已结束',
   exitTitleHost: '确认结束直播？',
   exitTitleViewer: '确认离开直播间？',
   exitTextHost: '你正在开播中，退出将结束直播并下播。',

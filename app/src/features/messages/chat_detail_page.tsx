@@ -150,6 +150,7 @@ export function ChatDetailPage({ peerId, peerName, deps }: { peerId: number; pee
       </div>
       <form
         className="chat-input-row"
+        data-bottom-controls
         onSubmit={(event) => {
           event.preventDefault();
           void state.send();

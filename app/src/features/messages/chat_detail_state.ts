@@ -118,8 +118,7 @@ export class ChatDetailPageState extends ViewState {
     this.stopListening = null;
     this.socket?.close();
     this.socket = null;
-    if (this.typingTimer) clearTimeout(this.typingTimer);
-    this.typingTimer = null;
+    this.clearTypingTimer();
     this.stopLifecycle?.();
     this.stopLifecycle = null;
   }
@@ -170,6 +169,11 @@ export class ChatDetailPageState extends ViewState {
     this.setState(() => (this.rows = [...this.rows, row]));
   }
 
+  private clearTypingTimer(): void {
+    if (this.typingTimer) clearTimeout(this.typingTimer);
+    this.typingTimer = null;
+  }
+
   private noteRecall(id: unknown): void {
     this.recalledAt.set(textOf(id), this.loadsStarted);
   }
@@ -194,6 +198,9 @@ export class ChatDetailPageState extends ViewState {
     const effect = dispatchChatEvent(event, { peerId: this.peerId, myId: this.myId, rows: this.rows });
     switch (effect.type) {
       case 'append':
+        // The message the peer was typing has arrived.
+        this.clearTypingTimer();
+        this.setState(() => (this.peerTyping = false));
         this.append(effect.row);
         break;
       case 'rows':
@@ -204,7 +211,7 @@ export class ChatDetailPageState extends ViewState {
         this.setState(() => (this.rows = effect.rows));
         break;
       case 'typing':
-        if (this.typingTimer) clearTimeout(this.typingTimer);
+        this.clearTypingTimer();
         this.typingTimer = setTimeout(() => {
           this.typingTimer = null;
           if (this.mounted) this.setState(() => (this.peerTyping = false));

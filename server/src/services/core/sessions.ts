@@ -120,6 +120,12 @@ export class SessionStore {
     for (const [token, entry] of this.cache) if (gone.has(entry.session.id)) this.cache.delete(token);
   }
 
+  /** Drops every cached lookup (revocations from elsewhere may have been missed). */
+  forgetAll(): void {
+    this.forgotten += 1;
+    this.cache.clear();
+  }
+
   /** Entries of tokens that are not used again would otherwise stay for good. */
   private sweep(now: number): void {
     if (now - this.lastSweep < CACHE_MS) return;

@@ -1,3 +1,5 @@
+import { STATUS_CODES } from 'node:http';
+import type { Duplex } from 'node:stream';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Settings } from '../../settings.ts';
 import { tooFrequent } from './http_error.ts';
@@ -21,6 +23,30 @@ export function contentSecurityPolicy(settings: Pick<Settings, 'publicOrigins'>)
   ].join('; ');
 }
 
+/** The headers every answer carries, framework refusals and refused upgrades included. */
+export function securityHeaders(settings: Pick<Settings, 'publicOrigins'>): Record<string, string> {
+  return { 'Content-Security-Policy': contentSecurityPolicy(settings), 'X-Content-Type-Options': 'nosniff', 'Referrer-Policy': 'no-referrer' };
+}
+
+/** A JSON error written straight to a socket the HTTP layer no longer owns (bad requests, upgrades). */
+export function writeRawError(socket: Duplex, status: number, text: string, headers: Record<string, string>): void {
+  // Node took its own error listener off the socket before handing it over.
+  socket.on('error', () => socket.destroy());
+  if (!socket.writable) {
+    socket.destroy();
+    return;
+  }
+  const body = JSON.stringify({ error: text });
+  const head = [
+    `HTTP/1.1 ${status} ${STATUS_CODES[status] ?? ''}`,
+    'Connection: close',
+    'Content-Type: application/json; charset=utf-8',
+    `Content-Length: ${Buffer.byteLength(body)}`,
+    ...Object.entries(headers).map(([name, value]) => `${name}: ${value}`),
+  ];
+  socket.end(`${head.join('\r\n')}\r\n\r\n${body}`);
+}
+
 /**
  * The limits every request passes (per address before the login is looked at, per user
  * after, on the routes that need one) and the headers every reply gets unless its route sets
@@ -30,14 +56,12 @@ export function contentSecurityPolicy(settings: Pick<Settings, 'publicOrigins'>)
 export function webGuards(settings: Settings) {
   const perIp = new WindowCounter(() => settings.rateLimits.ipPerMinute, MINUTE);
   const perUser = new WindowCounter(() => settings.rateLimits.authedPerMinute, MINUTE);
-  const csp = contentSecurityPolicy(settings);
+  const headers = securityHeaders(settings);
   const corsOrigins = new Set(settings.corsOrigins);
 
   return {
     beforeAuth(request: FastifyRequest, reply: FastifyReply, done: HookDone): void {
-      reply.header('Content-Security-Policy', csp);
-      reply.header('X-Content-Type-Options', 'nosniff');
-      reply.header('Referrer-Policy', 'no-referrer');
+      reply.headers(headers);
       if (!perIp.hit(request.ip)) return done(tooFrequent());
       const origin = request.headers.origin;
       if (origin && corsOrigins.has(origin)) {

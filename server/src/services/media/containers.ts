@@ -171,3 +171,34 @@ export async function inspectWebm(file: FileHandle, fileSize: number): Promise<M
   }
   return null;
 }
+
+/** Whether ADTS frames follow one another from the first byte to the last. */
+export function adtsFramesParse(data: Buffer): boolean {
+  let at = 0;
+  while (at < data.length) {
+    if (at + 7 > data.length) return false;
+    // Sync word and layer 0; protection_absent and the MPEG version may vary.
+    if (data[at] !== 0xff || (data[at + 1]! & 0xf6) !== 0xf0) return false;
+    const frameLength = ((data[at + 3]! & 0x03) << 11) | (data[at + 4]! << 3) | (data[at + 5]! >> 5);
+    const headerLength = data[at + 1]! & 0x01 ? 7 : 9;
+    if (frameLength < headerLength || at + frameLength > data.length) return false;
+    at += frameLength;
+  }
+  return at > 0;
+}
+
+/** Whether Ogg pages follow one another from the first byte to the last, the first opening a stream. */
+export function oggPagesParse(data: Buffer): boolean {
+  let at = 0;
+  while (at < data.length) {
+    if (at + 27 > data.length || data.toString('latin1', at, at + 4) !== 'OggS' || data[at + 4] !== 0) return false;
+    if (at === 0 && !(data[5]! & 0x02)) return false;
+    const segments = data[at + 26]!;
+    if (at + 27 + segments > data.length) return false;
+    let body = 0;
+    for (let i = 0; i < segments; i += 1) body += data[at + 27 + i]!;
+    at += 27 + segments + body;
+    if (at > data.length) return false;
+  }
+  return at > 0;
+}

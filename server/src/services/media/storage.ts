@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
-import { mkdir, open, readFile, rename, stat, unlink, writeFile } from 'node:fs/promises';
+import { mkdir, open, readFile, rename, unlink, writeFile } from 'node:fs/promises';
 import { once } from 'node:events';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
@@ -8,7 +8,7 @@ import { finished } from 'node:stream/promises';
 import type { AppContext } from '../../context.ts';
 import { HttpError, badRequest } from '../core/http_error.ts';
 import { texts } from '../core/texts.ts';
-import { inspectMp4, inspectWebm } from './containers.ts';
+import { adtsFramesParse, inspectMp4, inspectWebm, oggPagesParse } from './containers.ts';
 import { AUDIO_CAP, HEAD_BYTES, VIDEO_CAP, capOf, containerMime, sniff, type Format, type MediaKind } from './formats.ts';
 import { stripImage } from './strip.ts';
 
@@ -130,7 +130,10 @@ async function finish(format: Format, path: string, size: number): Promise<Kept>
     await writeFile(path, stripped);
     return { kind: 'image', mime: format.mime, size: stripped.length, sha256: sha256(stripped) };
   }
-  return { kind: format.kind, mime: format.mime, size: (await stat(path)).size, sha256: await hashFile(path) };
+  // Audio under its 10 MB cap is read whole: every frame or page must parse, so no other file hides behind a header.
+  const audio = await readFile(path);
+  if (!(format.name === 'aac' ? adtsFramesParse(audio) : oggPagesParse(audio))) throw unsupported();
+  return { kind: format.kind, mime: format.mime, size: audio.length, sha256: sha256(audio) };
 }
 
 function sha256(data: Buffer): string {
