@@ -135,6 +135,21 @@ describe('timed search', () => {
     expect(await counts(me)).toEqual({ city: 2, location: 2, deep: 2, mbti: 2 });
   });
 
+  it('completes the daily match task with a found match, and not with a search that finds nobody', async () => {
+    const city = freshCity();
+    const me = await person('做任务', { gender: '男' });
+    await items(me);
+    const matchTask = async () => {
+      const { body } = await me.api.get<{ list: Array<{ key: string; progress: number }> }>('/api/tasks/daily');
+      return body.list.find((task) => task.key === 'match')?.progress;
+    };
+    expect((await me.api.post('/api/match/search', { items: ['location'], city })).body).toMatchObject({ matched: false });
+    expect(await matchTask()).toBe(0);
+    await person('任务对象', { city });
+    expect((await me.api.post('/api/match/search', { items: ['location'], city })).body).toMatchObject({ matched: true });
+    expect(await matchTask()).toBe(1);
+  });
+
   it('finds nobody without spending, and skips the last search targets', async () => {
     const city = freshCity();
     const me = await person('常客', { gender: '男' });

@@ -1,3 +1,4 @@
+import { recordTaskEvent } from '../commerce/tasks.ts';
 import type { AppContext } from '../../context.ts';
 import { badRequest, conflict } from '../core/http_error.ts';
 import { codePoints } from '../core/text_rules.ts';
@@ -94,6 +95,7 @@ export async function searchMatch(ctx: AppContext, me: UserRow, keys: string[], 
       if (Number(spent.numUpdatedRows) === 0) throw conflict(searchTexts.cardsChanged);
     }
     await trx.insertInto('search_matches').values({ user_id: me.id, target_id: best.row.id, at: now }).execute();
+    await recordTaskEvent(trx, me.id, 'match', now);
   });
   return {
     matched: true,
