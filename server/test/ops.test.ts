@@ -61,6 +61,7 @@ describe('rights', () => {
       { name: 'uphold report', call: async (u) => u.api.post(`/api/ops/reports/${await freshReport()}/handle`, { valid: true }) },
       { name: 'reject report', call: async (u) => u.api.post(`/api/ops/reports/${await freshReport()}/handle`, { valid: false }) },
       { name: 'delete moment', call: async (u) => u.api.post(`/api/ops/moments/${await freshMoment()}/delete`) },
+      { name: 'give cards', call: (u) => u.api.post(`/api/ops/users/${target.user.id}/items`, { item: 'city', delta: 3 }) },
     ];
     plain = await registerUser(server, '普通用户');
     bannedStaff = await staff('operator', '被封运营');
@@ -92,6 +93,31 @@ describe('rights', () => {
     expect(await operator.api.post(`/api/ops/users/${other.user.id}/ban`, { banned: true })).toEqual({ status: 403, body: { error: '没有权限进行该操作' } });
     expect(await admin.api.post(`/api/ops/users/${admin.user.id}/ban`, { banned: true })).toEqual({ status: 400, body: { error: '不能封禁自己' } });
     expect((await admin.api.post(`/api/ops/users/${other.user.id}/ban`, { banned: true })).status).toBe(200);
+  });
+});
+
+describe('cards from staff', () => {
+  const held = async (u: TestUser, key: string) =>
+    Number((await server.ctx.db.selectFrom('items').select('qty').where('user_id', '=', u.user.id).where('key', '=', key).executeTakeFirst())?.qty ?? 0);
+
+  it('adds the cards with a grant row naming the audit row', async () => {
+    const user = await registerUser(server, '收道具');
+    expect((await operator.api.post(`/api/ops/users/${user.user.id}/items`, { item: 'city', delta: 3 })).status).toBe(200);
+    expect((await operator.api.post(`/api/ops/users/${user.user.id}/items`, { item: 'city', delta: 2 })).status).toBe(200);
+    expect(await held(user, 'city')).toBe(5);
+    const grants = await server.ctx.db.selectFrom('item_grants').select(['ref', 'qty']).where('user_id', '=', user.user.id).where('reason', '=', 'ops').execute();
+    const audits = await server.ctx.db.selectFrom('ops_audit').select('id').where('action', '=', 'user.items').where('target', '=', `user#${user.user.id}`).execute();
+    expect(grants.map((g) => g.ref).sort()).toEqual(audits.map((a) => String(a.id)).sort());
+  });
+
+  it.each([
+    ['an unknown card', { item: 'gold', delta: 3 }, 400, '道具不存在'],
+    ['no cards', { item: 'city', delta: 0 }, 400, '参数错误'],
+    ['more than ten', { item: 'city', delta: 11 }, 400, '参数错误'],
+  ])('refuses %s and gives nothing', async (_name, body, status, error) => {
+    const user = await registerUser(server, '不收道具');
+    expect(await operator.api.post(`/api/ops/users/${user.user.id}/items`, body)).toEqual({ status, body: { error } });
+    expect(await held(user, 'city')).toBe(0);
   });
 });
 

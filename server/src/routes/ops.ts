@@ -1,7 +1,7 @@
 import { Type } from 'typebox';
 import type { FastifyRequest } from 'fastify';
 import type { RouteFamily } from '../app.ts';
-import { handleReport, opsQueue, removeMoment, setBanned, staffPin } from '../services/ops/console.ts';
+import { giveItems, handleReport, opsQueue, removeMoment, setBanned, staffPin } from '../services/ops/console.ts';
 import { requireStaff, writeAudit } from '../services/core/staff.ts';
 import { texts } from '../services/core/texts.ts';
 import { IdParams, pathId } from './users.ts';
@@ -9,6 +9,7 @@ import { IdParams, pathId } from './users.ts';
 const HandleBody = Type.Object({ valid: Type.Boolean() });
 const PinBody = Type.Object({ pinned: Type.Boolean() });
 const BanBody = Type.Object({ banned: Type.Boolean() });
+const ItemsBody = Type.Object({ item: Type.String({ maxLength: 32 }), delta: Type.Integer({ minimum: 1, maximum: 10 }) });
 
 // Every console route: the caller's stored staff role first, then one audit row for what was done.
 export const opsRoutes: RouteFamily = (app, ctx) => {
@@ -42,6 +43,12 @@ export const opsRoutes: RouteFamily = (app, ctx) => {
     const id = pathId(request.params.id);
     await setBanned(ctx, { id: request.userId, role: request.staffRole ?? 'operator' }, id, request.body.banned);
     await audit(request, request.body.banned ? 'user.ban' : 'user.unban', `user#${id}`);
+    return {};
+  });
+  app.post('/api/ops/users/:id/items', { ...staff, schema: { params: IdParams, body: ItemsBody } }, async (request) => {
+    const id = pathId(request.params.id);
+    const { item, delta } = request.body;
+    await giveItems(ctx, id, item, delta, () => audit(request, 'user.items', `user#${id}`, `${item} +${delta}`));
     return {};
   });
 };

@@ -91,3 +91,15 @@ export async function claimItem(ctx: AppContext, userId: number, key: string, no
     return { remainToday: CLAIMS_PER_DAY - 1, qty: Number(row.qty) };
   });
 }
+
+/** Staff's gift of `delta` cards; the grant row names the audit row that records who gave it. */
+export async function grantItems(db: Db, userId: number, key: string, delta: number, auditId: number, now = Date.now()): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    await trx.insertInto('item_grants').values({ user_id: userId, key, reason: 'ops', ref: String(auditId), qty: delta, at: now }).execute();
+    await trx
+      .insertInto('items')
+      .values({ user_id: userId, key, qty: delta })
+      .onConflict((oc) => oc.columns(['user_id', 'key']).doUpdateSet({ qty: sql`items.qty + ${delta}` }))
+      .execute();
+  });
+}

@@ -3,6 +3,7 @@ import type { Db } from '../../store/db.ts';
 import { sql } from '../../store/dialect.ts';
 import { badRequest, conflict, forbidden, notFound } from '../core/http_error.ts';
 import { texts } from '../core/texts.ts';
+import { catalogItem, grantItems } from '../match/items.ts';
 import { pendingKyc } from '../trust/kyc.ts';
 
 const QUEUE_LIMIT = 50;
@@ -148,6 +149,14 @@ export async function setBanned(ctx: AppContext, actor: { id: number; role: stri
   if (!target) throw notFound(texts.userNotFound);
   if (target.role !== 'user' && actor.role !== 'admin') throw forbidden();
   await setUserBanned(ctx, targetId, banned);
+}
+
+/** Cards for a user; the audit row is written once the request is known to be good, and the grant names it. */
+export async function giveItems(ctx: AppContext, targetId: number, key: string, delta: number, recordAudit: () => Promise<number>): Promise<void> {
+  const target = await ctx.db.selectFrom('users').select('id').where('id', '=', targetId).where('status', '<>', 'deleted').executeTakeFirst();
+  if (!target) throw notFound(texts.userNotFound);
+  await catalogItem(ctx.db, key);
+  await grantItems(ctx.db, targetId, key, delta, await recordAudit());
 }
 
 /** Shared by the console and the CLI's unban. */
