@@ -12,6 +12,7 @@ import { matchRoutes } from './routes/match.ts';
 import { meRoutes } from './routes/me.ts';
 import { momentRoutes } from './routes/moments.ts';
 import { roomRoutes } from './routes/rooms.ts';
+import { giftRoutes } from './routes/gifts.ts';
 import { socialRoutes } from './routes/social.ts';
 import { usersRoutes } from './routes/users.ts';
 import { messageRoutes } from './routes/messages.ts';
@@ -35,7 +36,7 @@ export type App = FastifyInstance<HttpServer, IncomingMessage, ServerResponse, F
 
 export type RouteFamily = (app: App, ctx: AppContext) => void | Promise<void>;
 
-const routeFamilies: RouteFamily[] = [authRoutes, appRoutes, matchRoutes, roomRoutes, meRoutes, usersRoutes, socialRoutes, messageRoutes, momentRoutes];
+const routeFamilies: RouteFamily[] = [authRoutes, appRoutes, matchRoutes, roomRoutes, meRoutes, usersRoutes, socialRoutes, messageRoutes, momentRoutes, giftRoutes];
 
 const BODY_LIMIT = 64 * 1024;
 

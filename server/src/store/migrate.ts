@@ -8,6 +8,7 @@ import * as m010 from './migrations/010_messaging.ts';
 import * as m020 from './migrations/020_rooms.ts';
 import * as m030 from './migrations/030_match.ts';
 import * as m040 from './migrations/040_moments.ts';
+import * as m110 from './migrations/110_gifts.ts';
 
 // Listed by hand so the set is fixed at build time and identical on both engines.
 const migrations: Record<string, Migration> = {
@@ -18,6 +19,7 @@ const migrations: Record<string, Migration> = {
   '020_rooms': m020,
   '030_match': m030,
   '040_moments': m040,
+  '110_gifts': m110,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };
