@@ -53,6 +53,13 @@ describe.runIf(hasBrowser())('gifts and games in the rooms', () => {
     return page;
   }
 
+  /** A sheet once it has slid in, for a screenshot of all of it. */
+  async function slidIn(page: Page, testId: string): Promise<void> {
+    const sheet = page.getByTestId(testId);
+    await sheet.waitFor();
+    await sheet.evaluate((el) => Promise.all((el.closest('.bottom-sheet') ?? el).getAnimations().map((a) => a.finished)));
+  }
+
   const tool = (page: Page, name: string) => voice(page).locator('.room-tool', { hasText: name });
 
   it('a rocket reaches every member with banner and effect, a bomb round goes off, and a PK counts gifts for one side', async () => {
@@ -69,6 +76,7 @@ describe.runIf(hasBrowser())('gifts and games in the rooms', () => {
     const picker = a.getByTestId('gift-picker');
     await expect.poll(() => picker.getByTestId('gift-balance').innerText()).toBe('余额 1000 Quonel');
     expect(await picker.innerText()).toContain('520 Quonel');
+    await slidIn(a, 'gift-picker');
     await a.screenshot({ path: artifactPath('gift-picker.png') });
     await picker.getByRole('button', { name: '🚀' }).click();
     for (const page of [host, a, b]) {
@@ -84,7 +92,7 @@ describe.runIf(hasBrowser())('gifts and games in the rooms', () => {
 
     // Number bomb: the lowest draw hides the bomb under 1.
     await tool(b, '游戏').click();
-    await b.getByTestId('game-sheet').waitFor();
+    await slidIn(b, 'game-sheet');
     await b.screenshot({ path: artifactPath('game-sheet.png') });
     await b.getByRole('button', { name: '开始新一局' }).click();
     await chatLine(host, '🎯 数字炸弹 范围 1~100').waitFor();
@@ -146,6 +154,7 @@ describe.runIf(hasBrowser())('gifts and games in the rooms', () => {
     await players[2]!.getByTestId('wolf-sheet').waitFor({ state: 'detached' });
     await players[4]!.getByTestId('wolf-bar').click();
     await players[4]!.getByTestId('wolf-sheet').getByText('夜晚请闭眼，等待天亮…').waitFor();
+    await slidIn(players[4]!, 'wolf-sheet');
     await players[4]!.screenshot({ path: artifactPath('wolf-sheet-night.png') });
     await players[4]!.keyboard.press('Escape');
     await players[4]!.getByTestId('wolf-sheet').waitFor({ state: 'detached' });
@@ -191,6 +200,7 @@ describe.runIf(hasBrowser())('gifts and games in the rooms', () => {
     await live(viewer).getByRole('button', { name: '游戏' }).click();
     const sheet = viewer.getByTestId('game-sheet');
     await sheet.getByText('（狼人杀 开发中）').waitFor();
+    await slidIn(viewer, 'game-sheet');
     await viewer.screenshot({ path: artifactPath('live-game-sheet.png') });
     await sheet.getByRole('button', { name: '开始猜词' }).click();
     await row(host, '🎨 猜词开始：提示「水果」 2 个字，谁先猜中？').waitFor();
