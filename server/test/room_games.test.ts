@@ -236,6 +236,13 @@ describe('seat PK', () => {
     expect(room.giftTarget('小绿')).toEqual({ userId: HOST, pk: null });
     room.giftSent({ gift: '🎂', name: '蛋糕', nickname: '小绿', effect: 2, price: 52, target: room.giftTarget('小红') });
     expect(broadcasts('pk').at(-1)).toEqual({ type: 'pk', state: 'score', aScore: 52, bScore: 0 });
+    // A gift charged during one PK never scores in the next.
+    const earlier = room.giftTarget('小红');
+    send(HOST, { type: 'pk', action: 'stop' });
+    send(HOST, { type: 'pk', action: 'start', seconds: 60 });
+    room.giftSent({ gift: '🌹', name: '玫瑰', nickname: '小绿', effect: 1, price: 1, target: earlier });
+    expect(broadcasts('pk').at(-1)).toMatchObject({ state: 'start' });
+    expect(broadcasts('gift')).toHaveLength(2);
   });
 
   it('sends a newcomer the running PK with its scores', () => {
