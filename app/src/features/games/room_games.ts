@@ -83,50 +83,50 @@ export class RoomGames {
     this.stopTicker();
   }
 
-  /** Handles a game message; false for any other type. */
-  onMessage(message: SocketMessage): boolean {
+  /** Mirrors a game message; the live room leaves the voice-only games alone. */
+  onMessage(message: SocketMessage): void {
     switch (message.type) {
       case 'game':
         this.bombLine(message);
-        return true;
+        return;
       case 'guessword':
         this.wordLine(message);
-        return true;
+        return;
       default:
-        return !this.host.live && this.voiceOnly(message);
+        if (!this.host.live) this.voiceOnly(message);
     }
   }
 
-  private voiceOnly(message: SocketMessage): boolean {
+  private voiceOnly(message: SocketMessage): void {
     switch (message.type) {
       case 'dice':
         this.onDice(message);
-        return true;
+        return;
       case 'truth':
         this.line(`🎡 转到 ${textOf(message.nickname)}：${textOf(message.mode)}！`);
-        return true;
+        return;
       case 'pk':
         this.onPk(message);
-        return true;
+        return;
       case 'wolf_state':
         this.host.update(() => (this.wolf = message.active === true ? message : null));
-        return true;
+        return;
       case 'wolf_role': {
         const role = textOf(message.roleText);
         this.host.update(() => (this.myRole = role));
         this.host.snackBar(`你的身份：${role}`);
-        return true;
+        return;
       }
       case 'wolf_seer': {
         const result = `${textOf(message.name)} 是 ${textOf(message.roleText)}`;
         this.host.update(() => (this.seerResult = result));
-        return true;
+        return;
       }
       case 'wolf_end':
         this.host.update(() => (this.wolf = null));
-        return true;
+        return;
       default:
-        return false;
+        return;
     }
   }
 

@@ -29,12 +29,10 @@ export class RoomGames {
     ]);
   }
 
-  /** True when the message was a game intent (handled or ignored). */
-  intent(member: RoomMember, message: SocketMessage): boolean {
+  /** Game intents of the other kind of room are ignored. */
+  intent(member: RoomMember, message: SocketMessage): void {
     const game = this.games.get(message.type);
-    if (!game) return false;
-    if (this.kind === 'voice' || LIVE_GAMES.has(message.type)) game.intent(member, message);
-    return true;
+    if (game && (this.kind === 'voice' || LIVE_GAMES.has(message.type))) game.intent(member, message);
   }
 
   snapshot(userId: number): SocketMessage[] {
