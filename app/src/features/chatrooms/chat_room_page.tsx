@@ -57,7 +57,7 @@ export function ChatRoomPage({ room }: { room: ChatRoom }) {
         <GiftLayers gifts={state.gifts} emojiSize={64} />
         <ViewerRail state={state} />
       </div>
-      {state.games.wolf ? <WolfBar games={state.games} now={Date.now()} /> : null}
+      {state.games.wolf ? <WolfBar games={state.games} room={state} now={Date.now()} /> : null}
       <div className="room-phrases">
         {quickPhrases.map((phrase) => (
           <button key={phrase} type="button" className="room-phrase" onClick={() => state.sendPhrase(phrase)}>
@@ -104,7 +104,7 @@ export function ChatRoomPage({ room }: { room: ChatRoom }) {
           <span aria-hidden>🎮</span>
           游戏
         </button>
-        <button type="button" className={state.games.wolf ? 'room-tool on-red' : 'room-tool'} onClick={() => openWolfSheet(state.games)}>
+        <button type="button" className={state.games.wolf ? 'room-tool on-red' : 'room-tool'} onClick={() => openWolfSheet(state.games, state)}>
           <span aria-hidden>🐺</span>
           狼人杀
         </button>

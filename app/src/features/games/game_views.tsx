@@ -1,4 +1,5 @@
-import { useState } from 'react';
+import { useState, useSyncExternalStore } from 'react';
+import type { ViewState } from '../../toolkit/view_state.ts';
 import { SheetTitle, showBottomSheet } from '../../toolkit/bottom_sheet.tsx';
 import { PK_CHOICES, pkRemaining, pkShare, wolfSeconds, type PkState, type RoomGames, type WolfSheetView } from './room_games.ts';
 import '../gifts/gifts.css';
@@ -141,10 +142,13 @@ export function DiceBar({ games }: { games: RoomGames }) {
   );
 }
 
-export function WolfBar({ games, now }: { games: RoomGames; now: number }) {
+/** The room's state, whose redraws an open sheet follows. */
+type Watched = Pick<ViewState, 'subscribe' | 'snapshot'>;
+
+export function WolfBar({ games, room, now }: { games: RoomGames; room: Watched; now: number }) {
   const seconds = wolfSeconds(games.wolfDeadline, now);
   return (
-    <button type="button" className="wolf-bar" data-testid="wolf-bar" onClick={() => openWolfSheet(games)}>
+    <button type="button" className="wolf-bar" data-testid="wolf-bar" onClick={() => openWolfSheet(games, room)}>
       <span aria-hidden>🐺</span>
       <span className="wolf-bar-text">{games.wolfBarText}</span>
       {seconds == null ? null : <span className="wolf-bar-seconds">{`${seconds}s`}</span>}
@@ -173,7 +177,10 @@ function WolfStartSheet({ games, close }: { games: RoomGames; close: Close }) {
   );
 }
 
-function WolfPlaySheet({ games, view, close }: { games: RoomGames; view: WolfSheetView; close: Close }) {
+function WolfPlaySheet({ games, room, view, close }: { games: RoomGames; room: Watched; view: WolfSheetView; close: Close }) {
+  // Only the seer's result follows the game while the sheet is open.
+  useSyncExternalStore(room.subscribe, room.snapshot, room.snapshot);
+  const seerResult = games.seerResult;
   return (
     <div className="game-sheet dark-sheet" data-testid="wolf-sheet">
       <div className="game-head">
@@ -191,7 +198,7 @@ function WolfPlaySheet({ games, view, close }: { games: RoomGames; view: WolfShe
         </button>
       </div>
       {view.role === '' ? null : <p className="wolf-role">{`你的身份：${view.role}`}</p>}
-      {view.seerResult == null ? null : <p className="wolf-seer">{`验人结果：${view.seerResult}`}</p>}
+      {seerResult == null ? null : <p className="wolf-seer">{`验人结果：${seerResult}`}</p>}
       {view.prompt == null ? null : <p className="game-heading">{view.prompt}</p>}
       <div className="game-row wrap">
         {view.players.map((p) => (
@@ -217,7 +224,9 @@ function WolfPlaySheet({ games, view, close }: { games: RoomGames; view: WolfShe
 }
 
 /** The start sheet without a game, else the play sheet as the game stands now. */
-export function openWolfSheet(games: RoomGames): void {
+export function openWolfSheet(games: RoomGames, room: Watched): void {
   const view = games.wolfSheet();
-  void showBottomSheet((close) => (view ? <WolfPlaySheet games={games} view={view} close={() => close()} /> : <WolfStartSheet games={games} close={() => close()} />));
+  void showBottomSheet((close) =>
+    view ? <WolfPlaySheet games={games} room={room} view={view} close={() => close()} /> : <WolfStartSheet games={games} close={() => close()} />,
+  );
 }

@@ -63,7 +63,6 @@ export interface WolfSheetView {
   round: number;
   night: boolean;
   role: string;
-  seerResult: string | null;
   prompt: string | null;
   players: { uid: string; label: string; alive: boolean; tappable: boolean }[];
   log: string[];
@@ -272,7 +271,7 @@ export class RoomGames {
       const alive = p.alive === true;
       return { uid: textOf(p.uid), label: alive ? textOf(p.name) : `${textOf(p.name)}（出局）`, alive, tappable: alive && (canKill || canCheck || canVote) };
     });
-    return { round: this.wolfRound, night: phase === 'night', role, seerResult: this.seerResult, prompt, players, log: listOf(this.wolf.log).map(textOf) };
+    return { round: this.wolfRound, night: phase === 'night', role, prompt, players, log: listOf(this.wolf.log).map(textOf) };
   }
 
   /** A tap on a player chip: kill before check before vote, as the role and phase allow. */
