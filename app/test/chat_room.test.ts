@@ -99,6 +99,15 @@ class ScriptedUi implements ChatRoomUi {
   async noticeDialog() {
     return this.noticeAnswer;
   }
+  giftAnswer: string | undefined;
+  cheers: string[] = [];
+  async giftPicker() {
+    return this.giftAnswer;
+  }
+  async cheerPicker(name: string) {
+    this.cheers.push(name);
+    return this.giftAnswer;
+  }
   close() {
     this.closed += 1;
   }
@@ -482,5 +491,54 @@ describe('the rankings sheet', () => {
     broken.mounted = true;
     await broken.showRankSheet();
     expect(h.ui.rankTops[1]).toEqual({ online: [{ nickname: '旧的' }] });
+  });
+});
+
+describe('gifts and a seat PK in a voice room', () => {
+  it('shows a sent gift to every member with its line, banner and effect, and the sender learns the new balance', async () => {
+    const host = await visitor('送礼房主');
+    const roomId = await openRoom(host);
+    const fan = await visitor('送礼粉丝');
+    await server.ctx.db.updateTable('users').set({ balance: 600 }).where('id', '=', fan.id).execute();
+    const h = enter(host, roomId, '送礼房主');
+    const f = enter(fan, roomId, '送礼房主');
+    await until(() => f.state.socket != null && h.state.online === 2 && f.state.gifts.gifts.length === 5, 'both inside with the catalog');
+    f.ui.giftAnswer = '🚀';
+    await f.state.pickGift();
+    for (const page of [h, f]) {
+      await until(() => texts(page.state.lines).includes('[送礼粉丝 送出 🚀]'), 'the gift line');
+      expect(page.state.gifts.banners.map((b) => [b.gift, b.from])).toEqual([['🚀', '送礼粉丝']]);
+      expect(page.state.gifts.effect).toMatchObject({ emoji: '🚀', name: '火箭', sender: '送礼粉丝', level: 3 });
+    }
+    expect(f.state.gifts.balance).toBe(80);
+    f.ui.giftAnswer = '👑';
+    await f.state.pickGift();
+    expect(f.ui.snacks).toEqual(['Quonel余额不足']);
+  });
+
+  it('cheers a PK side by its name and mirrors the scores, then the end line', async () => {
+    const host = await visitor('PK主持');
+    const roomId = await openRoom(host);
+    const [a, b, fan] = [await visitor('甲方'), await visitor('乙方'), await visitor('观众丙')];
+    await server.ctx.db.updateTable('users').set({ balance: 100 }).where('id', '=', fan.id).execute();
+    const h = enter(host, roomId, 'PK主持');
+    const pa = enter(a, roomId, 'PK主持');
+    const pb = enter(b, roomId, 'PK主持');
+    const f = enter(fan, roomId, 'PK主持');
+    await until(() => [pa, pb, f].every((p) => p.state.socket != null) && h.state.online === 4, 'everyone inside');
+    await pa.state.tapSeat(1);
+    await pb.state.tapSeat(2);
+    await until(() => h.state.seats[1] != null && h.state.seats[2] != null, 'both sides seated');
+    h.state.games.startPk(60);
+    await until(() => f.state.games.pk != null, 'the PK');
+    expect(texts(f.state.lines)).toContain('[⚔️ PK 开始：甲方 VS 乙方]');
+    f.ui.giftAnswer = '🎂';
+    await f.state.cheer('b');
+    expect(f.ui.cheers).toEqual(['乙方']);
+    await until(() => h.state.games.pk?.bScore === 52, 'the score');
+    expect(h.state.games.pk).toMatchObject({ aScore: 0, bScore: 52 });
+    h.state.games.stopPk();
+    await until(() => f.state.games.pk == null, 'the end');
+    expect(texts(f.state.lines)).toContain('[PK 已结束]');
   });
 });

@@ -2,6 +2,7 @@ import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Server } from '../../server/src/app.ts';
 import { registerUser, startServer, type TestUser } from '../../server/test/helpers.ts';
+import { roomRegistry } from '../../server/src/rooms/registry.ts';
 import type { ApiService } from '../src/core/api_service.ts';
 import type { SocketLike } from '../src/core/room_socket.ts';
 import { BeautyPanelState } from '../src/features/live/beauty_panel_state.ts';
@@ -206,6 +207,7 @@ describe('live room page against the server', () => {
     answers: boolean[];
     asked: ConfirmOptions[];
     sdks: RecordingSdk[];
+    deps: LiveRoomDeps;
   }
 
   async function signedIn(user: TestUser): Promise<ApiService> {
@@ -244,7 +246,7 @@ describe('live room page against the server', () => {
     };
     const state: LiveRoomPageState = new LiveRoomPageState(liveRoom(roomId, hostName, avatar), isHost, deps);
     state.mount();
-    return { state, api, snacks, closed: () => closed, answers, asked, sdks };
+    return { state, api, snacks, closed: () => closed, answers, asked, sdks, deps };
   }
 
   const texts = (visit: Visit) => visit.state.rows.map((row) => ('who' in row ? `${row.who}:${row.text}` : row.text));
@@ -254,6 +256,35 @@ describe('live room page against the server', () => {
     expect(reply.status).toBe(200);
     return reply.body.id;
   }
+
+  it('a viewer sends the host a gift, and a word-guess round ends with a winner', async () => {
+    const hostUser = await registerUser(server, '主播礼物');
+    const fanUser = await registerUser(server, '观众猜词');
+    await server.ctx.db.updateTable('users').set({ balance: 10 }).where('id', '=', fanUser.user.id).execute();
+    const registry = roomRegistry(server.ctx);
+    const random = registry.random;
+    // The lowest draw picks the first word of the list.
+    registry.random = { int: (min) => min };
+    try {
+      const roomId = await goLive(hostUser);
+      const host = await open(hostUser, roomId, true, '主播礼物');
+      const fan = await open(fanUser, roomId, false, '主播礼物');
+      fan.state.gifts.pickerOpened();
+      await until(() => fan.state.hasSocket && host.state.viewerCount === 2 && fan.state.gifts.gifts.length > 0, 'both inside with the catalog');
+      fan.deps.giftPicker = async () => '💗';
+      await fan.state.pickGift();
+      for (const v of [host, fan]) await until(() => texts(v).includes('观众猜词 送出 💗'), 'the gift row');
+      expect(host.state.gifts.effect).toMatchObject({ emoji: '💗', name: '爱心', sender: '观众猜词', level: 1 });
+      await until(() => fan.state.gifts.balance === 5, 'the new balance');
+
+      fan.state.games.startWord();
+      await until(() => texts(host).includes('🎨 猜词开始：提示「水果」 2 个字，谁先猜中？'), 'the round');
+      expect(fan.state.games.guessWord(' 苹果 ')).toBe(true);
+      for (const v of [host, fan]) await until(() => texts(v).includes('🎉 观众猜词 猜中「苹果」！'), 'the winner');
+    } finally {
+      registry.random = random;
+    }
+  });
 
   it('a host and two viewers: count, chat with profile nicknames, mute, mute-all, kick and the end', async () => {
     const hostUser = await registerUser(server, '主播小王');

@@ -15,6 +15,7 @@ import { nearbyRoutes } from './routes/nearby.ts';
 import { momentRoutes } from './routes/moments.ts';
 import { rewardRoutes } from './routes/rewards.ts';
 import { roomRoutes } from './routes/rooms.ts';
+import { giftRoutes } from './routes/gifts.ts';
 import { socialRoutes } from './routes/social.ts';
 import { usersRoutes } from './routes/users.ts';
 import { walletRoutes } from './routes/wallet.ts';
@@ -61,6 +62,7 @@ const routeFamilies: RouteFamily[] = [
   verifyRoutes,
   supportRoutes,
   opsRoutes,
+  giftRoutes,
 ];
 
 const BODY_LIMIT = 64 * 1024;

@@ -1,62 +1,9 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { RoomMember, SocketMessage } from '../src/realtime/hub_types.ts';
-import type { Clock } from '../src/rooms/clock.ts';
-import { HOST_GONE_MS, MUTE_MS, RoomState, type CloseReason, type RoomKind, type RoomPort } from '../src/rooms/room_state.ts';
+import { HOST_GONE_MS, MUTE_MS, RoomState, type RoomKind } from '../src/rooms/room_state.ts';
+import { FakeClock, recordingPort, type Event } from './room_fakes.ts';
 
 // Room state without sockets: a hand-moved clock and a port that records what leaves the room.
-
-class FakeClock implements Clock {
-  time = 1_000_000;
-  private next = 1;
-  private timers = new Map<number, { at: number; fn: () => void }>();
-
-  now(): number {
-    return this.time;
-  }
-  setTimeout(fn: () => void, ms: number): number {
-    const id = this.next++;
-    this.timers.set(id, { at: this.time + ms, fn });
-    return id;
-  }
-  clearTimeout(handle: unknown): void {
-    this.timers.delete(handle as number);
-  }
-  advance(ms: number): void {
-    const end = this.time + ms;
-    for (;;) {
-      const due = [...this.timers.entries()].filter(([, t]) => t.at <= end).sort((a, b) => a[1].at - b[1].at || a[0] - b[0])[0];
-      if (!due) break;
-      this.timers.delete(due[0]);
-      this.time = due[1].at;
-      due[1].fn();
-    }
-    this.time = end;
-  }
-}
-
-type Event =
-  | { to: 'all'; message: SocketMessage }
-  | { to: string; message: SocketMessage }
-  | { closeUser: number; code: number }
-  | { ended: number }
-  | { closed: CloseReason }
-  | { closeRoom: number[] }
-  | { seats: number[] }
-  | { kicked: number };
-
-function recordingPort(events: Event[]): RoomPort {
-  return {
-    broadcast: (message) => events.push({ to: 'all', message }),
-    toSocket: (socketId, message) => events.push({ to: socketId, message }),
-    closeUserSockets: (userId, code) => events.push({ closeUser: userId, code }),
-    endMembership: (userId) => events.push({ ended: userId }),
-    closed: (_room, reason) => events.push({ closed: reason }),
-    closeRoomSockets: (_room, userIds) => events.push({ closeRoom: userIds }),
-    likesChanged: () => undefined,
-    seatsChanged: (_room, unseated) => events.push({ seats: unseated }),
-    kicked: (_room, userId) => events.push({ kicked: userId }),
-  };
-}
 
 const HOST = 1;
 const GRACE = 15_000;

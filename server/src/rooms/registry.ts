@@ -5,6 +5,7 @@ import type { RoomHandler, RoomMember, SocketMessage } from '../realtime/hub_typ
 import type { RoomsTable } from '../store/schema.ts';
 import { blockedEither } from '../services/core/blocks.ts';
 import { systemClock, type Clock, type TimerHandle } from './clock.ts';
+import { cryptoRandom, type RandomSource } from './games/game_room.ts';
 import { RoomState, type CloseReason, type RoomKind, type RoomPort } from './room_state.ts';
 
 export type RoomRow = Selectable<RoomsTable>;
@@ -36,6 +37,8 @@ type CloseListener = (roomId: string) => void;
 export class RoomRegistry {
   /** Replaceable by tests before rooms open. */
   clock: Clock = systemClock;
+  /** Replaceable by tests before rooms open. */
+  random: RandomSource = cryptoRandom;
   private readonly states = new Map<string, RoomState>();
   private readonly writes = new Map<string, Promise<void>>();
   private readonly likesTimers = new Map<string, TimerHandle>();
@@ -97,6 +100,7 @@ export class RoomRegistry {
       this.portFor(row.id),
       this.clock,
       GRACE_MS,
+      this.random,
     );
     this.states.set(row.id, state);
     return state;

@@ -7,6 +7,7 @@ import { texts } from '../services/core/texts.ts';
 import { mediaRef } from '../services/media/refs.ts';
 import { isUniqueViolation } from '../services/core/unique.ts';
 import { mintTicket, ROOM_TICKET_TTL_S } from '../services/rtc_ticket.ts';
+import { giftRankings } from './gift_service.ts';
 import { hostOf, isRoomId, roomRegistry, type RoomRow } from './registry.ts';
 
 // The REST side of rooms: listing, opening, the token, the rankings card and the host's settings.
@@ -144,13 +145,14 @@ export async function roomTop(ctx: AppContext, roomId: string) {
   if (!row) throw notFound(texts.roomNotFound);
   const state = roomRegistry(ctx).open(roomId);
   const online = (state?.memberList() ?? []).slice(0, ONLINE_LISTED).map((m) => ({ nickname: m.nickname, avatar: m.avatar }));
+  const { giftTop, senders } = await giftRankings(ctx, roomId, row.opened_at);
   return {
     likes: state?.likes ?? row.likes,
     notice: row.notice,
     hostId: row.host_id,
     room: { id: row.id, host_id: row.host_id, type: row.type, title: row.title },
-    giftTop: [] as unknown[],
-    senders: [] as unknown[],
+    giftTop,
+    senders,
     online,
   };
 }

@@ -2,6 +2,10 @@ import type { RoomMember, SocketMessage } from '../realtime/hub_types.ts';
 import { cleanText, codePoints } from '../services/core/text_rules.ts';
 import { hasKeyword } from '../services/trust/keywords.ts';
 import { RateWindows, type Clock, type TimerHandle } from './clock.ts';
+import { cryptoRandom, type GameRoom, type RandomSource } from './games/game_room.ts';
+import { RoomGames } from './games/room_games.ts';
+import type { PkSide } from './games/seat_pk.ts';
+import { parseUid } from './uid.ts';
 import { roomLines, SYSTEM_NICKNAME } from './room_texts.ts';
 
 // One opening of one room, held by the server alone. Every mutation runs synchronously,
@@ -56,6 +60,21 @@ export interface RoomOpening {
   notice: string;
 }
 
+/** Who a gift goes to, decided here from the room's state. */
+export interface GiftTarget {
+  userId: number;
+  pk: { id: number; side: PkSide } | null;
+}
+
+export interface GiftEvent {
+  gift: string;
+  name: string;
+  nickname: string;
+  effect: number;
+  price: number;
+  target: GiftTarget;
+}
+
 interface MemberEntry {
   member: RoomMember;
   sockets: Set<string>;
@@ -82,6 +101,7 @@ export class RoomState {
   private readonly timers = new Set<TimerHandle>();
   private hostGoneTimer: TimerHandle | undefined;
   private likesTimer: TimerHandle | undefined;
+  private readonly games: RoomGames;
 
   constructor(
     opening: RoomOpening,
@@ -89,6 +109,7 @@ export class RoomState {
     private readonly clock: Clock,
     /** How long a member's absence already lasted when onLeave reports it (the hub's grace). */
     private readonly leaveGraceMs = 0,
+    random: RandomSource = cryptoRandom,
   ) {
     this.id = opening.id;
     this.kind = opening.kind;
@@ -97,6 +118,7 @@ export class RoomState {
     this.likes = opening.likes;
     this.notice = opening.notice;
     this.rates = new RateWindows(clock);
+    this.games = new RoomGames(this.gameRoom(random), this.kind);
     // A host who never arrives leaves a room nobody can end.
     this.armHostGone(HOST_GONE_MS);
   }
@@ -110,6 +132,8 @@ export class RoomState {
     else this.members.set(member.userId, { member, sockets: new Set([socketId]) });
     if (member.userId === this.hostId) this.cancelHostGone();
     this.sendSnapshot(socketId, member.userId);
+    // A reconnect within the grace has seen the running games already.
+    if (!entry) for (const message of this.games.snapshot(member.userId)) this.port.toSocket(socketId, message);
   }
 
   leave(userId: number): void {
@@ -117,11 +141,16 @@ export class RoomState {
     const unseated = this.freeSeatOf(userId);
     const unqueued = this.dropFromQueue(userId);
     if (unseated || unqueued) this.broadcastSeats(unseated ? [userId] : [], unqueued);
+    this.games.left(userId);
     if (userId === this.hostId) this.armHostGone(Math.max(0, HOST_GONE_MS - this.leaveGraceMs));
   }
 
   isMember(userId: number): boolean {
     return this.members.has(userId);
+  }
+
+  member(userId: number): RoomMember | undefined {
+    return this.members.get(userId)?.member;
   }
 
   isKicked(userId: number): boolean {
@@ -172,6 +201,21 @@ export class RoomState {
     this.hearts.clear();
   }
 
+  // ---- gifts ----
+
+  /** A running PK's side when the display name names it, else the host; a name never picks anyone else. */
+  giftTarget(displayName: string): GiftTarget {
+    const side = this.kind === 'voice' ? this.games.pk.receiverFor(displayName) : null;
+    return side ? { userId: side.userId, pk: { id: side.pkId, side: side.side } } : { userId: this.hostId, pk: null };
+  }
+
+  /** A committed gift: everyone sees it, and the PK it was meant for scores if it still runs. */
+  giftSent(event: GiftEvent): void {
+    if (this.closed) return;
+    this.port.broadcast({ type: 'gift', gift: event.gift, name: event.name, nickname: event.nickname, effect: event.effect });
+    if (event.target.pk) this.games.pk.score(event.target.pk.id, event.target.pk.side, event.price);
+  }
+
   // ---- intents ----
 
   intent(member: RoomMember, message: SocketMessage, socketId: string): void {
@@ -201,6 +245,7 @@ export class RoomState {
         if (this.kind === 'live' && m.userId === this.hostId && typeof message.on === 'boolean') this.setMuteAll(message.on);
         return;
       default:
+        this.games.intent(m, message);
         return;
     }
   }
@@ -418,6 +463,28 @@ export class RoomState {
     return this.queue.length !== before;
   }
 
+  // ---- games ----
+
+  private gameRoom(random: RandomSource): GameRoom {
+    return {
+      hostId: this.hostId,
+      clock: this.clock,
+      random,
+      rates: this.rates,
+      broadcast: (message) => this.port.broadcast(message),
+      toUser: (userId, message) => this.toUser(userId, message),
+      refuse: (userId, text) => this.refuse(userId, text),
+      after: (ms, fn) => this.after(ms, fn),
+      cancel: (handle) => {
+        if (handle === undefined) return;
+        this.clock.clearTimeout(handle);
+        this.timers.delete(handle);
+      },
+      seats: () => this.seats.map((s) => (s ? { userId: s.userId, uid: s.uid, nickname: s.nickname } : null)),
+      members: () => this.memberList(),
+    };
+  }
+
   // ---- timers ----
 
   private after(ms: number, fn: () => void): TimerHandle {
@@ -448,12 +515,4 @@ export class RoomState {
     this.hostGoneTimer = undefined;
     this.likesTimer = undefined;
   }
-}
-
-/** A member uid as the clients send it: the user id in decimal text (a number is taken too). */
-export function parseUid(value: unknown): number | null {
-  const text = typeof value === 'number' ? String(value) : value;
-  if (typeof text !== 'string' || !/^[1-9][0-9]{0,15}$/.test(text)) return null;
-  const n = Number(text);
-  return Number.isSafeInteger(n) ? n : null;
 }

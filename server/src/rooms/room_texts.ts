@@ -16,3 +16,25 @@ export const roomLines = {
   voiceClosed: '房间已关闭',
   liveClosed: '直播已结束',
 } as const;
+
+export const WOLF_NICKNAME = '🐺 狼人杀';
+
+// Refusals and results of the room games.
+export const gameLines = {
+  bombRunning: '本局还没结束，先猜一猜吧',
+  bombNoRound: '先点「开始新一局」',
+  bombRange: (min: number, max: number) => `请猜 ${min}~${max} 之间的整数`,
+  wordRunning: '本轮猜词还在进行中',
+  wordNoRound: '先点「开始猜词」',
+  diceRunning: '骰子比大小正在进行中',
+  pkStartHostOnly: '只有房主可以发起 PK',
+  pkStopHostOnly: '只有房主可以结束 PK',
+  pkSeatsEmpty: 'PK 双方的麦位还没坐满',
+  pkRunning: '已有 PK 在进行',
+  wolfRunning: '狼人杀正在进行中',
+  wolfTooFew: '需 6 人以上上麦',
+  wolfStopped: '狼人杀已被房主结束',
+  wolfGoodWin: '好人胜利',
+  wolfWolvesWin: '狼人胜利',
+  wolfDraw: '平局',
+} as const;

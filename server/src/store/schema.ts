@@ -193,8 +193,30 @@ export interface RoomsTable {
   closed_at: number | null;
 }
 
+export interface GiftsTable {
+  emoji: string;
+  name: string;
+  price: number;
+  effect: Generated<number>;
+  sort: Generated<number>;
+}
+
+export interface GiftLedgerTable {
+  id: Generated<number>;
+  room_id: string;
+  opening: number;
+  sender_id: number;
+  receiver_id: number;
+  emoji: string;
+  price: number;
+  pk_side: string | null;
+  created_at: number;
+}
+
 export interface RoomTables {
   rooms: RoomsTable;
+  gifts: GiftsTable;
+  gift_ledger: GiftLedgerTable;
 }
 
 export interface MessagesTable {

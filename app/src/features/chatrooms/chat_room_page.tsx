@@ -8,6 +8,8 @@ import { pageStack } from '../../toolkit/page_stack.ts';
 import { usePopGuard, useRoute } from '../../toolkit/page_stack_view.tsx';
 import { useViewState } from '../../toolkit/use_view_state.ts';
 import { VirtualRows } from '../../toolkit/virtual_rows.tsx';
+import { DiceBar, openGameSheet, openPkSheet, openWolfSheet, PkPanel, WolfBar } from '../games/game_views.tsx';
+import { GiftLayers } from '../gifts/gift_views.tsx';
 import { ChatRoomPageState, quickPhrases, roomTexts, viewerRailMax, type ChatLine, type SeatEntry } from './chat_room_page_state.ts';
 import { chatRoomUi, platformRulesLine, showPlatformNotice } from './chat_room_sheets.tsx';
 import { initialOf, textOf } from './room_values.ts';
@@ -42,6 +44,8 @@ export function ChatRoomPage({ room }: { room: ChatRoom }) {
       <HostBar state={state} />
       <RankChips state={state} />
       <SeatsGrid state={state} />
+      {state.games.pk ? <PkPanel pk={state.games.pk} now={Date.now()} onCheer={(side) => void state.cheer(side)} /> : null}
+      {state.games.dice ? <DiceBar games={state.games} /> : null}
       <div className="room-middle">
         <div className="room-middle-column">
           <NoticeCard state={state} />
@@ -50,8 +54,10 @@ export function ChatRoomPage({ room }: { room: ChatRoom }) {
             {platformRulesLine}
           </button>
         </div>
+        <GiftLayers gifts={state.gifts} emojiSize={64} />
         <ViewerRail state={state} />
       </div>
+      {state.games.wolf ? <WolfBar games={state.games} room={state} now={Date.now()} /> : null}
       <div className="room-phrases">
         {quickPhrases.map((phrase) => (
           <button key={phrase} type="button" className="room-phrase" disabled={state.ended} onClick={() => state.sendPhrase(phrase)}>
@@ -92,6 +98,22 @@ export function ChatRoomPage({ room }: { room: ChatRoom }) {
         <button type="button" className={state.muted ? 'room-tool on-red' : 'room-tool'} disabled={state.ended} onClick={() => void state.toggleMute()}>
           <span aria-hidden>{state.muted ? '🔇' : '🎤'}</span>
           {state.muted ? '取消静音' : '静音'}
+        </button>
+        <button type="button" className="room-tool" disabled={state.ended} onClick={() => void state.pickGift()}>
+          <span aria-hidden>🎁</span>
+          礼物
+        </button>
+        <button type="button" className="room-tool" disabled={state.ended} onClick={() => openGameSheet(state.games, false)}>
+          <span aria-hidden>🎮</span>
+          游戏
+        </button>
+        <button type="button" className={state.games.wolf ? 'room-tool on-red' : 'room-tool'} disabled={state.ended} onClick={() => openWolfSheet(state.games, state)}>
+          <span aria-hidden>🐺</span>
+          狼人杀
+        </button>
+        <button type="button" className={state.games.pk ? 'room-tool on-red' : 'room-tool'} disabled={state.ended} onClick={() => openPkSheet(state.games)}>
+          <span aria-hidden>⚔️</span>
+          PK
         </button>
         <button type="button" className={state.queue.length > 0 ? 'room-tool on-amber' : 'room-tool'} disabled={state.ended} onClick={() => void state.queueSheet()}>
           <span aria-hidden>🪑</span>

@@ -2,6 +2,8 @@ import { failureText, type ApiService } from '../../core/api_service.ts';
 import { RoomSocket, type RoomSocketOptions, type SocketMessage } from '../../core/room_socket.ts';
 import type { ChatRoom } from '../../models/chat_room.ts';
 import { ViewState } from '../../toolkit/view_state.ts';
+import { RoomGames } from '../games/room_games.ts';
+import { RoomGifts } from '../gifts/room_gifts.ts';
 import { LiveRole, type LiveSdk, type LiveSdkListener } from '../live/sdk/live_sdk.ts';
 import { LiveSdkFactory } from '../live/sdk/live_sdk_factory.ts';
 import { idOf, intOf, isMap, listOf, mapsOf, textOf, type Row } from './room_values.ts';
@@ -37,12 +39,16 @@ export interface ChatRoomUi {
   rankSheet(top: Row): void;
   /** The notice editor; the text when "置顶" is tapped, undefined otherwise. */
   noticeDialog(current: string): Promise<string | undefined>;
+  /** "送礼物": the emoji tapped, undefined when dismissed. */
+  giftPicker(gifts: RoomGifts): Promise<string | undefined>;
+  /** "为 … 助威": the emoji tapped for that PK side. */
+  cheerPicker(name: string, emojis: readonly string[]): Promise<string | undefined>;
   /** Leaves the room page. */
   close(): void;
 }
 
 export interface ChatRoomDeps {
-  api: Pick<ApiService, 'roomToken' | 'roomTop' | 'setRoomNotice' | 'stopLive' | 'follow' | 'unfollow' | 'user' | 'userId' | 'token'>;
+  api: Pick<ApiService, 'roomToken' | 'roomTop' | 'setRoomNotice' | 'stopLive' | 'follow' | 'unfollow' | 'user' | 'userId' | 'token' | 'giftCatalog' | 'sendGift' | 'me'>;
   ui: ChatRoomUi;
   /** The room adapter for an app id; `LiveSdkFactory.create` by default. */
   createSdk?: (appId: string | null) => LiveSdk;
@@ -131,6 +137,8 @@ export class ChatRoomPageState extends ViewState implements LiveSdkListener {
   input = '';
   /** The server closed the room: it stays on screen with its chat, and nothing else runs. */
   ended = false;
+  readonly gifts: RoomGifts;
+  readonly games: RoomGames;
 
   /** The role of the last join asked for; the channel follows the server's seats through it. */
   private wantedRole: LiveRole | null = null;
@@ -144,6 +152,14 @@ export class ChatRoomPageState extends ViewState implements LiveSdkListener {
     private readonly deps: ChatRoomDeps,
   ) {
     super();
+    const host = {
+      mounted: () => this.mounted,
+      update: (change?: () => void) => this.setState(change),
+      snackBar: (text: string) => this.deps.ui.snackBar(text),
+      systemLine: (text: string) => this.addLine({ system: true, text }),
+    };
+    this.gifts = new RoomGifts({ ...host, api: deps.api, roomId: room.id });
+    this.games = new RoomGames({ ...host, socket: () => this.socket, live: false });
   }
 
   get isHost(): boolean {
@@ -155,11 +171,14 @@ export class ChatRoomPageState extends ViewState implements LiveSdkListener {
   protected override start(): void {
     this.join(this.isHost);
     void this.loadTop();
+    void this.gifts.load();
   }
 
   protected override dispose(): void {
     for (const timer of this.timers) clearTimeout(timer);
     this.timers.clear();
+    this.gifts.dispose();
+    this.games.dispose();
     this.stopListening?.();
     this.stopListening = null;
     this.socket?.close();
@@ -293,7 +312,11 @@ export class ChatRoomPageState extends ViewState implements LiveSdkListener {
         this.deps.ui.showMatched(a, b);
         break;
       }
+      case 'gift':
+        this.gifts.onGift(message);
+        break;
       default:
+        this.games.onMessage(message);
         break;
     }
   }
@@ -476,6 +499,24 @@ export class ChatRoomPageState extends ViewState implements LiveSdkListener {
     }
     this.deps.ui.close();
     return true;
+  }
+
+  // ---- gifts ----
+
+  /** The toolbar's "礼物": a gift to the host. */
+  async pickGift(): Promise<void> {
+    this.gifts.pickerOpened();
+    const emoji = await this.deps.ui.giftPicker(this.gifts);
+    if (emoji && this.mounted) await this.gifts.send(emoji, this.room.hostName);
+  }
+
+  /** "助威 A" / "助威 B": a gift for that PK side, named as the server named it. */
+  async cheer(side: 'a' | 'b'): Promise<void> {
+    const pk = this.games.pk;
+    if (!pk) return;
+    const name = side === 'a' ? pk.aName : pk.bName;
+    const emoji = await this.deps.ui.cheerPicker(name, this.gifts.emojis);
+    if (emoji && this.mounted) await this.gifts.send(emoji, name);
   }
 
   // ---- the other controls ----

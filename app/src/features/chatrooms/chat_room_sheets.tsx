@@ -5,6 +5,7 @@ import { confirm, showDialog } from '../../toolkit/dialogs.ts';
 import { DialogActions, DialogTitle } from '../../toolkit/dialog_host.tsx';
 import { SheetTitle, showBottomSheet } from '../../toolkit/bottom_sheet.tsx';
 import { showSnackBar } from '../../toolkit/snack_bar.ts';
+import { showCheerPicker, showGiftPicker } from '../gifts/gift_views.tsx';
 import type { ChatRoomUi, MemberMenuAnswer, QueueSheetAnswer, SeatMenuAnswer } from './chat_room_page_state.ts';
 import { emotions, rankSections } from './chat_room_page_state.ts';
 import { initialOf, textOf, type Row } from './room_values.ts';
@@ -166,6 +167,8 @@ export function chatRoomUi(close: () => void): ChatRoomUi {
     memberMenu: (nickname) => showBottomSheet<MemberMenuAnswer>((done) => <MemberMenu nickname={nickname} close={done} />),
     rankSheet: (top) => void showBottomSheet<void>(() => <RankSheet top={top} />),
     noticeDialog: (current) => showDialog<string>((done) => <NoticeEditor current={current} close={done} />),
+    giftPicker: showGiftPicker,
+    cheerPicker: showCheerPicker,
     close,
   };
 }

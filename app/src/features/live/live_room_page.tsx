@@ -10,6 +10,8 @@ import { usePopGuard, useRoute } from '../../toolkit/page_stack_view.tsx';
 import { showSnackBar } from '../../toolkit/snack_bar.ts';
 import { useViewState } from '../../toolkit/use_view_state.ts';
 import { VirtualRows } from '../../toolkit/virtual_rows.tsx';
+import { openGameSheet } from '../games/game_views.tsx';
+import { GiftLayers, showGiftPicker } from '../gifts/gift_views.tsx';
 import { openBeautyPanel } from './beauty_panel.tsx';
 import { openHostConsole } from './host_console.tsx';
 import { LiveRoomPageState, type LiveChatRow } from './live_room_page_state.ts';
@@ -34,6 +36,7 @@ export function LiveRoomPage({ room, isHost }: LiveRoomPageProps) {
         api: ApiService.instance,
         snackBar: showSnackBar,
         confirm,
+        giftPicker: showGiftPicker,
         close: () => {
           if (route) pageStack.remove(route);
           else pageStack.pop();
@@ -83,6 +86,7 @@ export function LiveRoomPage({ room, isHost }: LiveRoomPageProps) {
       </div>
 
       <ChatList rows={state.rows} />
+      <GiftLayers gifts={state.gifts} emojiSize={72} />
 
       <form
         className="live-bottom-bar"
@@ -103,6 +107,12 @@ export function LiveRoomPage({ room, isHost }: LiveRoomPageProps) {
           value={state.input}
           onChange={(event) => state.setInput(event.target.value)}
         />
+        <button type="button" className="live-round-button" aria-label="游戏" disabled={state.ended} onClick={() => openGameSheet(state.games, true)}>
+          🎮
+        </button>
+        <button type="button" className="live-round-button gift" aria-label="礼物" disabled={state.ended} onClick={() => void state.pickGift()}>
+          🎁
+        </button>
       </form>
     </main>
   );

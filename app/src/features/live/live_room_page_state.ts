@@ -3,6 +3,8 @@ import { RoomSocket, type RoomSocketOptions, type SocketMessage } from '../../co
 import type { LiveRoom } from '../../models/live_room.ts';
 import type { ConfirmOptions } from '../../toolkit/dialogs.ts';
 import { ViewState } from '../../toolkit/view_state.ts';
+import { RoomGames } from '../games/room_games.ts';
+import { RoomGifts } from '../gifts/room_gifts.ts';
 import { BeautyPanelState } from './beauty_panel_state.ts';
 import { chatInputState, chatLevel, integerOf, viewerEntry, type InputState, type ViewerEntry } from './live_room_rules.ts';
 import { liveTexts } from './live_room_texts.ts';
@@ -12,11 +14,13 @@ import { LiveSdkFactory } from './sdk/live_sdk_factory.ts';
 export type LiveChatRow = { system: true; text: string } | { system?: false; who: string; text: string; lv: number };
 
 export interface LiveRoomDeps {
-  api: Pick<ApiService, 'roomToken' | 'roomTop' | 'user' | 'me' | 'stopLive' | 'follow' | 'unfollow' | 'userId' | 'token'>;
+  api: Pick<ApiService, 'roomToken' | 'roomTop' | 'user' | 'me' | 'stopLive' | 'follow' | 'unfollow' | 'userId' | 'token' | 'giftCatalog' | 'sendGift'>;
   snackBar: (text: string) => void;
   confirm: (options: ConfirmOptions) => Promise<boolean>;
   /** Closes the page without asking (the guard is not consulted). */
   close: () => void;
+  /** The gift sheet: the emoji tapped, undefined when dismissed. */
+  giftPicker?: (gifts: RoomGifts) => Promise<string | undefined>;
   /** LiveSdkFactory.create by default. */
   createSdk?: (appId: string | null | undefined) => LiveSdk;
   /** How the room socket connects; the browser's WebSocket and AppConfig by default. */
@@ -67,6 +71,8 @@ export class LiveRoomPageState extends ViewState implements LiveSdkListener {
   /** The server closed the live: the page keeps its chat and releases everything else. */
   ended = false;
   readonly beautyPanel: BeautyPanelState;
+  readonly gifts: RoomGifts;
+  readonly games: RoomGames;
 
   private socket: RoomSocket | null = null;
   private stopListening: (() => void) | null = null;
@@ -82,6 +88,14 @@ export class LiveRoomPageState extends ViewState implements LiveSdkListener {
       () => this.sdk,
       () => this.setState(),
     );
+    const host = {
+      mounted: () => this.mounted,
+      update: (change?: () => void) => this.setState(change),
+      snackBar: (text: string) => this.deps.snackBar(text),
+      systemLine: (text: string) => this.setState(() => this.rows.push({ system: true, text })),
+    };
+    this.gifts = new RoomGifts({ ...host, api: deps.api, roomId: room.id });
+    this.games = new RoomGames({ ...host, socket: () => this.socket, live: true });
   }
 
   get inputState(): InputState {
@@ -102,11 +116,14 @@ export class LiveRoomPageState extends ViewState implements LiveSdkListener {
   protected override start(): void {
     void this.join();
     void this.loadAnchorAvatar();
+    void this.gifts.load();
   }
 
   protected override dispose(): void {
     if (this.kickTimer) clearTimeout(this.kickTimer);
     this.kickTimer = null;
+    this.gifts.dispose();
+    this.games.dispose();
     this.stopListening?.();
     this.stopListening = null;
     this.socket?.close();
@@ -243,7 +260,11 @@ export class LiveRoomPageState extends ViewState implements LiveSdkListener {
           if (this.mounted) this.deps.close();
         }, KICKED_CLOSE_MS);
         break;
+      case 'gift':
+        this.gifts.onGift(message);
+        break;
       default:
+        this.games.onMessage(message);
         break;
     }
   }
@@ -316,6 +337,13 @@ export class LiveRoomPageState extends ViewState implements LiveSdkListener {
   }
 
   // ---- host console ----
+
+  /** The bottom bar's gift button: every gift goes to the host. */
+  async pickGift(): Promise<void> {
+    this.gifts.pickerOpened();
+    const emoji = await this.deps.giftPicker?.(this.gifts);
+    if (emoji && this.mounted) await this.gifts.send(emoji, this.room.hostName);
+  }
 
   toggleMuteAll(): void {
     this.socket?.muteAll(!this.muteAll);

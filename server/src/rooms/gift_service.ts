@@ -1,0 +1,98 @@
+import { sql } from 'kysely';
+import type { AppContext } from '../context.ts';
+import { assertNotBlocked } from '../services/core/blocks.ts';
+import { badRequest, forbidden, notFound, tooFrequent } from '../services/core/http_error.ts';
+import { texts } from '../services/core/texts.ts';
+import { debit } from '../services/wallet/ledger.ts';
+import { RateWindows } from './clock.ts';
+import { isRoomId, roomRegistry } from './registry.ts';
+
+// Room gifts: the catalog, the send (charged in one transaction, then shown to the room) and the rankings.
+
+const SENDS_PER_WINDOW = 10;
+const SEND_WINDOW_MS = 10_000;
+const RANKED = 20;
+
+export interface GiftRow {
+  emoji: string;
+  name: string;
+  price: number;
+  effect: number;
+}
+
+export async function giftCatalog(ctx: AppContext): Promise<GiftRow[]> {
+  const rows = await ctx.db.selectFrom('gifts').select(['emoji', 'name', 'price', 'effect']).orderBy('sort').orderBy('emoji').execute();
+  return rows.map((r) => ({ emoji: r.emoji, name: r.name, price: Number(r.price), effect: Number(r.effect) }));
+}
+
+export interface GiftSend {
+  roomId: string;
+  gift: string;
+  hostName: string;
+}
+
+const sendRates = new WeakMap<AppContext, RateWindows>();
+
+function allowSend(ctx: AppContext, me: number): boolean {
+  let rates = sendRates.get(ctx);
+  if (!rates) {
+    rates = new RateWindows(roomRegistry(ctx).clock);
+    sendRates.set(ctx, rates);
+  }
+  return rates.allow(String(me), SENDS_PER_WINDOW, SEND_WINDOW_MS);
+}
+
+export async function sendGift(ctx: AppContext, me: number, input: GiftSend): Promise<{ balance: number }> {
+  const registry = roomRegistry(ctx);
+  const room = isRoomId(input.roomId) ? await registry.openOrRestore(input.roomId) : undefined;
+  if (!room) throw notFound(texts.roomClosed);
+  if (room.isKicked(me)) throw forbidden(texts.roomKicked);
+  const sender = room.member(me);
+  if (!sender) throw forbidden(texts.roomJoinFirst);
+  if (!allowSend(ctx, me)) throw tooFrequent(texts.giftTooFrequent);
+  const gift = await ctx.db.selectFrom('gifts').select(['emoji', 'name', 'price', 'effect']).where('emoji', '=', input.gift).executeTakeFirst();
+  if (!gift) throw badRequest(texts.giftUnknown);
+  const target = room.giftTarget(input.hostName);
+  if (target.userId === me) throw badRequest(texts.giftToSelf);
+  await assertNotBlocked(ctx.db, me, target.userId);
+
+  const price = Number(gift.price);
+  const now = registry.clock.now();
+  const balance = await ctx.db.transaction().execute(async (trx) => {
+    const row = await trx
+      .insertInto('gift_ledger')
+      .values({ room_id: room.id, opening: room.openedAt, sender_id: me, receiver_id: target.userId, emoji: gift.emoji, price, pk_side: target.pk?.side ?? null, created_at: now })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return debit(trx, { userId: me, reason: 'room_gift', ref: String(row.id), at: now }, price);
+  });
+  room.giftSent({ gift: gift.emoji, name: gift.name, nickname: sender.nickname, effect: Number(gift.effect), price, target });
+  return { balance };
+}
+
+export interface RankRow {
+  nickname: string;
+  avatar: string;
+  n: number;
+  total: number;
+}
+
+/** Receivers and senders of one opening's gifts, by Quonel given. */
+export async function giftRankings(ctx: AppContext, roomId: string, opening: number) {
+  const ranked = async (column: 'receiver_id' | 'sender_id'): Promise<RankRow[]> => {
+    const rows = await ctx.db
+      .selectFrom('gift_ledger')
+      .innerJoin('users', 'users.id', `gift_ledger.${column}`)
+      .select(['users.nickname', 'users.avatar', sql<number>`count(*)`.as('n'), sql<number>`sum(gift_ledger.price)`.as('total')])
+      .where('gift_ledger.room_id', '=', roomId)
+      .where('gift_ledger.opening', '=', opening)
+      .groupBy(['users.id', 'users.nickname', 'users.avatar'])
+      .orderBy('total', 'desc')
+      .orderBy('users.id')
+      .limit(RANKED)
+      .execute();
+    return rows.map((r) => ({ nickname: r.nickname, avatar: r.avatar, n: Number(r.n), total: Number(r.total) }));
+  };
+  const [receivers, senders] = await Promise.all([ranked('receiver_id'), ranked('sender_id')]);
+  return { giftTop: receivers.map((r) => ({ ...r, to_name: r.nickname })), senders };
+}
