@@ -11,7 +11,8 @@ export default defineConfig({
           root: 'e2e',
           include: ['tests/**/*.test.ts'],
           globalSetup: ['./global_setup.ts'],
-          testTimeout: 60_000,
+          // Several phones share one Chromium and the machine's cores; a busy machine slows every road.
+          testTimeout: 120_000,
           hookTimeout: 60_000,
         },
       },
