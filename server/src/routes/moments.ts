@@ -6,7 +6,7 @@ import '../services/moments/hooks.ts';
 import { feed, topicMoments } from '../services/moments/lists.ts';
 import { topicPresets } from '../services/moments/presets.ts';
 import { addComment, likeMoment, momentComments, momentLikers } from '../services/moments/reactions.ts';
-import { createMoment, deleteMoment, editMoment, pinMoment } from '../services/moments/writes.ts';
+import { createMoment, deleteMoment, editMoment, pinMoment, staffPinMoment } from '../services/moments/writes.ts';
 import { IdParams, pathId } from './users.ts';
 
 const FeedQuery = Type.Object({
@@ -26,6 +26,7 @@ const EditBody = Type.Object({
   content: Type.String({ maxLength: 20_000 }),
   topic: Type.Optional(Type.Union([Type.String({ maxLength: 1000 }), Type.Null()])),
 });
+const StaffPinBody = Type.Object({ pinned: Type.Boolean() });
 const CommentBody = Type.Object({ text: Type.String({ maxLength: 10_000 }) });
 
 const perUser = (max: number, timeWindow: number) => ({ max, timeWindow, keyGenerator: (request: { userId: number }) => `u${request.userId}` });
@@ -63,6 +64,11 @@ export const momentRoutes: RouteFamily = (app, ctx) => {
   });
 
   app.post('/api/moments/:id/pin', { schema: { params: IdParams } }, async (request) => pinMoment(ctx, request.userId, momentId(request.params.id)));
+
+  app.post('/api/ops/moments/:id/pin', { schema: { params: IdParams, body: StaffPinBody } }, async (request) => {
+    await staffPinMoment(ctx, request.userId, momentId(request.params.id), request.body.pinned);
+    return {};
+  });
 
   app.post('/api/moments/:id/like', { schema: { params: IdParams }, config: { rateLimit: perUser(60, 60_000) } }, async (request) => {
     await likeMoment(ctx, request.userId, momentId(request.params.id));

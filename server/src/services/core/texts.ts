@@ -81,6 +81,7 @@ export const texts = {
   momentDeleteOthers: '只能删除自己的动态',
   momentPinOthers: '只能置顶自己的动态',
   momentPinActive: '这条动态正在置顶中',
+  staffOnly: '需要运营权限',
   coinsShort: 'Quonel余额不足',
   commentEmpty: '评论不能为空',
   commentTooLong: '评论最多 300 字',

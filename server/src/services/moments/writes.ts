@@ -4,6 +4,7 @@ import { badRequest, conflict, forbidden } from '../core/http_error.ts';
 import { texts } from '../core/texts.ts';
 import { isUniqueViolation } from '../core/unique.ts';
 import { mediaRef } from '../media/refs.ts';
+import { auditStaff, requireStaff } from '../ops/staff.ts';
 import { debit } from '../wallet/ledger.ts';
 import { isPinned, parseMedia, type MomentMedia } from './records.ts';
 import { checkContent, checkTopic, MEDIA_MAX } from './rules.ts';
@@ -141,5 +142,16 @@ export async function pinMoment(ctx: AppContext, me: number, id: number, now = D
     if (Number(pinned.numUpdatedRows) !== 1) throw conflict(texts.momentPinActive);
     const balance = await debit(trx, { userId: me, reason: 'moment_pin', ref: `${id}:${now}`, at: now }, PIN_PRICE);
     return { ok: true as const, balance, pinnedUntil };
+  });
+}
+
+/** A staff pin has no end; taking it off also ends a running paid pin, without refund. */
+export async function staffPinMoment(ctx: AppContext, staffId: number, id: number, pinned: boolean, now = Date.now()): Promise<void> {
+  await requireStaff(ctx, staffId);
+  await requireVisible(ctx.db, staffId, id);
+  await ctx.db.transaction().execute(async (trx) => {
+    const change = pinned ? { staff_pin_at: now } : { staff_pin_at: null, pinned_until: null };
+    await trx.updateTable('moments').set(change).where('id', '=', id).execute();
+    await auditStaff(trx, staffId, pinned ? 'moment.pin' : 'moment.unpin', `moment:${id}`, '', now);
   });
 }
