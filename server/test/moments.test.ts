@@ -409,7 +409,7 @@ describe('the rights table', () => {
     await author.api.post(`/api/moments/${id}/pin`);
     expect(await staff.api.post(`/api/ops/moments/${id}/pin`, { pinned: true })).toEqual({ status: 200, body: {} });
     const top = await author.api.get('/api/moments?tab=recommend&limit=1');
-    expect((top.body as Array<{ id: number; pinned: boolean }>)[0]).toMatchObject({ id, pinned: true });
+    expect((top.body as unknown as Array<{ id: number; pinned: boolean }>)[0]).toMatchObject({ id, pinned: true });
     expect(await staff.api.post(`/api/ops/moments/${id}/pin`, { pinned: false })).toEqual({ status: 200, body: {} });
     expect(await db().selectFrom('moments').select(['staff_pin_at', 'pinned_until']).where('id', '=', id).executeTakeFirstOrThrow()).toEqual({ staff_pin_at: null, pinned_until: null });
     const audit = await db().selectFrom('ops_audit').select(['actor', 'action', 'target']).where('target', '=', `moment:${id}`).orderBy('id').execute();

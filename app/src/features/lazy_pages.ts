@@ -19,3 +19,6 @@ export const FeedPage = lazy(() => import('./feed/feed_page.tsx').then((m) => ({
 export const SoulTestPage = lazy(() => import('./match/soul_test_page.tsx').then((m) => ({ default: m.SoulTestPage })));
 // The matcher's scenery, music and search load in a chunk of their own, after the first screen.
 export const MatchPage = lazy(() => import('./match/match_page.tsx').then((m) => ({ default: m.MatchPage })));
+export const MomentComposePage = lazy(() => import('./feed/moment_compose_page.tsx').then((m) => ({ default: m.MomentComposePage })));
+export const UserProfilePage = lazy(() => import('./social/user_profile_page.tsx').then((m) => ({ default: m.UserProfilePage })));
+export const MyMomentsPage = lazy(() => import('./profile/my_moments_page.tsx').then((m) => ({ default: m.MyMomentsPage })));
