@@ -228,6 +228,16 @@ describe('create', () => {
     expect(JSON.parse(row.media)).toEqual([{ url: image, type: 'image' }, { url: video, type: 'video' }]);
   });
 
+  it('takes back the absolute URL an upload answered, on the origin the request came to, and stores its path', async () => {
+    const image = await upload(server, author.user.id, 'image');
+    const res = await author.api.post('/api/moments', { content: '绝对地址', media: [{ url: `${server.url}${image}`, type: 'image' }], topic: '' });
+    expect(res.status).toBe(200);
+    const row = await db().selectFrom('moments').select('media').where('id', '=', (res.body as { id: number }).id).executeTakeFirstOrThrow();
+    expect(JSON.parse(row.media)).toEqual([{ url: image, type: 'image' }]);
+    const foreign = await author.api.post('/api/moments', { content: '别家地址', media: [{ url: `http://elsewhere.example${image}`, type: 'image' }], topic: '' });
+    expect(foreign).toEqual({ status: 400, body: { error: '媒体文件无效' } });
+  });
+
   it('accepts media only, with no text', async () => {
     const image = await upload(server, author.user.id, 'image');
     expect((await author.api.post('/api/moments', { content: '', media: [{ url: image, type: 'image' }], topic: '' })).status).toBe(200);
