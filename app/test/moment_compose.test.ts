@@ -15,8 +15,8 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-const picture = (seed: number): ComposeEntry => ({ file: new Blob([pngBytes(4, 4, [seed, 10, 10])], { type: 'image/png' }), preview: `blob:${seed}`, type: 'image' });
-const picked = (n: number): PickedMedia[] => Array.from({ length: n }, (_, i) => ({ file: new File([pngBytes(2, 2)], `p${i}.png`), url: `blob:p${i}` }));
+const picture = (seed: number): ComposeEntry => ({ file: new Blob([new Uint8Array(pngBytes(4, 4, [seed, 10, 10]))], { type: 'image/png' }), preview: `blob:${seed}`, type: 'image' });
+const picked = (n: number): PickedMedia[] => Array.from({ length: n }, (_, i) => ({ file: new File([new Uint8Array(pngBytes(2, 2))], `p${i}.png`), url: `blob:p${i}` }));
 
 /** The real client, with chosen create attempts failing the way a network would. */
 function composer(options: { failures?: Array<{ text: string; afterSend?: boolean }>; picker?: Partial<{ images: PickedMedia[]; video: PickedMedia | null }> } = {}) {

@@ -47,14 +47,14 @@ export function MyMomentsPage() {
   const state = useViewState(() => new MyMomentsPageState(ApiService.instance, momentUi));
   const centred = (text: string) => <div className="centered" style={{ color: 'var(--text-secondary)' }}>{text}</div>;
   return (
-    <>
+    <div className="list-page" data-page="my-moments">
       <header className="app-bar">
         <button type="button" className="text-button" aria-label="返回" onClick={() => pageStack.pop()}>
           ‹
         </button>
         <h1>我的动态</h1>
       </header>
-      <main className="page-body mm-list" data-page="my-moments">
+      <main className="page-body mm-list">
         {state.error !== null ? (
           centred(`加载失败：${state.error}`)
         ) : state.list === null ? (
@@ -67,6 +67,6 @@ export function MyMomentsPage() {
           state.list.map((m) => <MomentCard key={numberInt(m.id)} state={state} m={m} />)
         )}
       </main>
-    </>
+    </div>
   );
 }

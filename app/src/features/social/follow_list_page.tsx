@@ -74,14 +74,14 @@ export function FollowListPage({ kind }: { kind: string }) {
   const state = useViewState(() => new FollowListPageState(kind, ApiService.instance, (text) => showSnackBar(text)));
   const centred = (text: string) => <div className="centered" style={{ color: 'var(--text-secondary)' }}>{text}</div>;
   return (
-    <>
+    <div className="list-page" data-page="follow-list">
       <header className="app-bar">
         <button type="button" className="text-button" aria-label="返回" onClick={() => pageStack.pop()}>
           ‹
         </button>
         <h1>{state.title}</h1>
       </header>
-      <main className="page-body" data-page="follow-list">
+      <main className="page-body">
         {state.error != null
           ? centred(`加载失败：${state.error}`)
           : state.list == null ? (
@@ -94,6 +94,6 @@ export function FollowListPage({ kind }: { kind: string }) {
               state.list.map((row) => <PersonRow key={String(row.id)} state={state} row={row} />)
             )}
       </main>
-    </>
+    </div>
   );
 }
