@@ -53,7 +53,9 @@ describe.runIf(hasBrowser())('publishing a moment and meeting its author', () =>
       { name: 'sea.png', mimeType: 'image/png', buffer: pngBytes(2400, 1200, [80, 160, 220]) },
       { name: 'sky.png', mimeType: 'image/png', buffer: pngBytes(600, 800, [250, 170, 90]) },
     ]);
-    await expect.poll(() => compose.getByTestId('compose-cell').count()).toBe(2);
+    // Both pictures are scaled in the page before they show.
+    await compose.getByTestId('compose-cell').nth(1).waitFor();
+    expect(await compose.getByTestId('compose-cell').count()).toBe(2);
     await compose.getByText('2/9').waitFor();
     await compose.getByRole('button', { name: '# 添加话题' }).click();
     await pageA.getByPlaceholder('也可自定义，如：海边吹吹风').fill(' #海边吹风# ');
@@ -71,6 +73,11 @@ describe.runIf(hasBrowser())('publishing a moment and meeting its author', () =>
     expect(await cards.count()).toBe(1);
     expect(creates).toBe(2);
     expect(uploadsSeen).toBe(4);
+    await cards.first().getByRole('button', { name: '更多' }).click();
+    await pageA.getByRole('button', { name: '修改这条动态' }).waitFor();
+    await pageA.screenshot({ path: artifactPath('moment-menu.png') });
+    await pageA.keyboard.press('Escape');
+    await pageA.getByRole('button', { name: '修改这条动态' }).waitFor({ state: 'detached' });
     const stored = await momentsOf(a);
     expect(stored).toHaveLength(1);
     expect(stored[0]).toMatchObject({ topic: '海边吹风' });
