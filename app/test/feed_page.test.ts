@@ -7,6 +7,7 @@ import { MomentDetailState } from '../src/features/feed/comments_state.ts';
 import { FeedPageState } from '../src/features/feed/feed_page_state.ts';
 import { TopicPageState } from '../src/features/feed/topic_page_state.ts';
 import { deferred, signedIn, until, type Person } from './support/chat_fixture.ts';
+import { scriptedUi } from './support/moment_ui.ts';
 
 // A server of its own: the feed tests count every moment in the store.
 let server: Server;
@@ -29,8 +30,8 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-function feedOf(person: Person, api: ApiService = person.api) {
-  const state = new FeedPageState({ api });
+function feedOf(person: Person, api: ApiService = person.api, ui = scriptedUi().ui) {
+  const state = new FeedPageState({ api, ui });
   state.mount();
   return state;
 }

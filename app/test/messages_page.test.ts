@@ -4,7 +4,7 @@ import { registerUser, startServer, type TestUser } from '../../server/test/help
 import { TabState } from '../src/core/tab_state.ts';
 import { affinityText, ageCityText, mmss, quickUserLine, timeText, unreadBadge, type Row } from '../src/features/messages/message_texts.ts';
 import { MessagesPageState, quickHeading, type ConvAction, type MessagesPageDeps } from '../src/features/messages/messages_page_state.ts';
-import { FollowListPageState, followListKind } from '../src/features/social/follow_list_page.tsx';
+import { FollowListPageState, followListKind } from '../src/features/social/follow_list_page_state.ts';
 import { deferred, signedIn, until, type Person } from './support/chat_fixture.ts';
 
 describe('texts of the messages tab', () => {

@@ -68,9 +68,12 @@ describe.runIf(hasBrowser())('people around and people who like you', () => {
     const card = radar.getByTestId('radar-card');
     await card.getByText('小满').waitFor();
     expect(await card.getByText(/23岁 · 上海 · (不到 1km|\d\.\dkm)/).count()).toBe(1);
-    // The person's page is not built yet: "看资料" stays visibly inactive.
-    expect(await card.getByRole('button', { name: '看资料' }).isDisabled()).toBe(true);
     await page.screenshot({ path: artifactPath('nearby-radar-card.png') });
+    await card.getByRole('button', { name: '看资料' }).click();
+    const profile = page.locator('[data-page="user-profile"]');
+    await profile.getByText('小满', { exact: true }).waitFor();
+    await profile.getByRole('button', { name: '返回' }).click();
+    await profile.waitFor({ state: 'detached' });
     await card.getByRole('button', { name: '打招呼' }).click();
     await page.locator('[data-page="chat-detail"]').waitFor();
 

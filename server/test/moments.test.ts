@@ -228,6 +228,16 @@ describe('create', () => {
     expect(JSON.parse(row.media)).toEqual([{ url: image, type: 'image' }, { url: video, type: 'video' }]);
   });
 
+  it('takes back the absolute URL an upload answered, on the origin the request came to, and stores its path', async () => {
+    const image = await upload(server, author.user.id, 'image');
+    const res = await author.api.post('/api/moments', { content: '绝对地址', media: [{ url: `${server.url}${image}`, type: 'image' }], topic: '' });
+    expect(res.status).toBe(200);
+    const row = await db().selectFrom('moments').select('media').where('id', '=', (res.body as { id: number }).id).executeTakeFirstOrThrow();
+    expect(JSON.parse(row.media)).toEqual([{ url: image, type: 'image' }]);
+    const foreign = await author.api.post('/api/moments', { content: '别家地址', media: [{ url: `http://elsewhere.example${image}`, type: 'image' }], topic: '' });
+    expect(foreign).toEqual({ status: 400, body: { error: '媒体文件无效' } });
+  });
+
   it('accepts media only, with no text', async () => {
     const image = await upload(server, author.user.id, 'image');
     expect((await author.api.post('/api/moments', { content: '', media: [{ url: image, type: 'image' }], topic: '' })).status).toBe(200);
@@ -367,6 +377,57 @@ describe('edit, delete and pin rights', () => {
     expect(await author.api.put(`/api/moments/${id}`, { content: '复活', topic: '' })).toEqual({ status: 404, body: NOT_FOUND });
     expect(await fan.api.get(`/api/moments/${id}/comments`)).toEqual({ status: 404, body: NOT_FOUND });
     expect((await author.api.get('/api/me/stats')).body).toMatchObject({ likes: 0 });
+  });
+});
+
+describe('the rights table', () => {
+  type Actor = 'author' | 'other user' | 'staff' | 'blocked pair';
+  const actions: Record<string, (u: TestUser, id: number) => Promise<{ status: number }>> = {
+    edit: (u, id) => u.api.put(`/api/moments/${id}`, { content: '改过', topic: '' }),
+    delete: (u, id) => u.api.del(`/api/moments/${id}`),
+    pin: (u, id) => u.api.post(`/api/moments/${id}/pin`),
+    'staff pin': (u, id) => u.api.post(`/api/ops/moments/${id}/pin`, { pinned: true }),
+    report: (u, id) => u.api.post('/api/reports', { targetType: 'moment', targetId: id, reason: '广告诈骗' }),
+  };
+  const table: Array<[string, Record<Actor, number>]> = [
+    ['edit', { author: 200, 'other user': 403, staff: 403, 'blocked pair': 404 }],
+    ['delete', { author: 200, 'other user': 403, staff: 403, 'blocked pair': 404 }],
+    ['pin', { author: 200, 'other user': 403, staff: 403, 'blocked pair': 404 }],
+    ['staff pin', { author: 403, 'other user': 403, staff: 200, 'blocked pair': 403 }],
+    ['report', { author: 400, 'other user': 200, staff: 200, 'blocked pair': 404 }],
+  ];
+
+  it.each(table)('%s', async (action, expected) => {
+    const [author, other, staff, blocked] = await Promise.all([registerUser(server), registerUser(server), registerUser(server), registerUser(server)]);
+    await db().updateTable('users').set({ balance: 100 }).where('id', '=', author.user.id).execute();
+    await db().updateTable('users').set({ role: 'operator' }).where('id', '=', staff.user.id).execute();
+    await author.api.post(`/api/block/${blocked.user.id}`);
+    const actors: Record<Actor, TestUser> = { author, 'other user': other, staff, 'blocked pair': blocked };
+    const seen: Record<string, number> = {};
+    for (const name of ['other user', 'staff', 'blocked pair', 'author'] as Actor[]) {
+      // A fresh moment each time, so an earlier success (a delete, a pin) cannot colour the next answer.
+      const id = await post(author, `${action} ${name}`);
+      seen[name] = (await actions[action]!(actors[name], id)).status;
+    }
+    expect(seen).toEqual(expected);
+  });
+
+  it('a staff pin has no end and tops the feed; taking it off also ends a paid pin, and both are audited', async () => {
+    const [author, staff] = await Promise.all([registerUser(server), registerUser(server)]);
+    await db().updateTable('users').set({ balance: 100, role: 'admin' }).where('id', 'in', [author.user.id, staff.user.id]).execute();
+    const id = await post(author, '运营看中');
+    await author.api.post(`/api/moments/${id}/pin`);
+    expect(await staff.api.post(`/api/ops/moments/${id}/pin`, { pinned: true })).toEqual({ status: 200, body: {} });
+    const top = await author.api.get('/api/moments?tab=recommend&limit=1');
+    expect((top.body as unknown as Array<{ id: number; pinned: boolean }>)[0]).toMatchObject({ id, pinned: true });
+    expect(await staff.api.post(`/api/ops/moments/${id}/pin`, { pinned: false })).toEqual({ status: 200, body: {} });
+    expect(await db().selectFrom('moments').select(['staff_pin_at', 'pinned_until']).where('id', '=', id).executeTakeFirstOrThrow()).toEqual({ staff_pin_at: null, pinned_until: null });
+    const audit = await db().selectFrom('ops_audit').select(['actor', 'action', 'target']).where('target', '=', `moment#${id}`).orderBy('id').execute();
+    expect(audit).toEqual([
+      { actor: `user:${staff.user.id}`, action: 'moment.pin', target: `moment#${id}` },
+      { actor: `user:${staff.user.id}`, action: 'moment.unpin', target: `moment#${id}` },
+    ]);
+    expect((await db().selectFrom('users').select('balance').where('id', '=', author.user.id).executeTakeFirstOrThrow()).balance).toBe(0);
   });
 });
 

@@ -106,6 +106,26 @@ describe('GET /api/users/:id', () => {
     expect((await target.api.get(`/api/users/${viewer.user.id}`)).body).toMatchObject({ blocked: true, blockedBy: false });
   });
 
+  const PAGE_KEYS = ['id', 'nickname', 'avatar', 'gender', 'zodiac', 'city', 'planet', 'verified', 'xid', 'credit', 'following', 'blocked', 'blockedBy', 'isBot'];
+  const FULL_KEYS = ['bio', 'interests', 'momentsCount', 'matchScore', 'commonPoints'];
+  it.each<[string, (viewer: TestUser, target: TestUser) => Promise<unknown>, { online: boolean; full: boolean; flags: object }]>([
+    ['a stranger', async () => undefined, { online: false, full: true, flags: { following: false, blocked: false, blockedBy: false } }],
+    ['a follower', (v, t) => v.api.post(`/api/follow/${t.user.id}`), { online: true, full: true, flags: { following: true, blocked: false, blockedBy: false } }],
+    ['a user the target blocked', (v, t) => t.api.post(`/api/block/${v.user.id}`), { online: false, full: false, flags: { blocked: false, blockedBy: true } }],
+    ['a user who blocked the target', (v, t) => v.api.post(`/api/block/${t.user.id}`), { online: false, full: true, flags: { blocked: true, blockedBy: false } }],
+  ])('gives %s the keys of that relation and never a phone', async (_name, relate, want) => {
+    const [viewer, target] = await pair();
+    await target.api.put('/api/me', { ...NULLS, bio: '简介', interests: ['书'], birthday: '1995-03-01' });
+    await relate(viewer, target);
+    const page = (await viewer.api.get(`/api/users/${target.user.id}`)).body;
+    for (const key of PAGE_KEYS) expect(page).toHaveProperty(key);
+    for (const key of FULL_KEYS) expect(Object.hasOwn(page, key)).toBe(want.full);
+    expect(Object.hasOwn(page, 'online')).toBe(want.online);
+    expect(page).toMatchObject(want.flags);
+    for (const key of ['phone', 'balance', 'role', 'lat', 'lng']) expect(page).not.toHaveProperty(key);
+    expect(JSON.stringify(page)).not.toContain(target.phone);
+  });
+
   it('leaves no visit when the viewer browses hidden', async () => {
     const [viewer, target] = await pair();
     await viewer.api.post('/api/me/privacy', { visitors: 'self' });

@@ -32,3 +32,6 @@ export const KycPage = lazy(() => import('./cert/kyc_page.tsx').then((m) => ({ d
 export const SupportPage = lazy(() => import('./support/support_page.tsx').then((m) => ({ default: m.SupportPage })));
 export const OpsPage = lazy(() => import('./ops/ops_page.tsx').then((m) => ({ default: m.OpsPage })));
 export const GamesPage = lazy(() => import('./games/games_page.tsx').then((m) => ({ default: m.GamesPage })));
+export const MomentComposePage = lazy(() => import('./feed/moment_compose_page.tsx').then((m) => ({ default: m.MomentComposePage })));
+export const UserProfilePage = lazy(() => import('./social/user_profile_page.tsx').then((m) => ({ default: m.UserProfilePage })));
+export const MyMomentsPage = lazy(() => import('./profile/my_moments_page.tsx').then((m) => ({ default: m.MyMomentsPage })));

@@ -19,12 +19,21 @@ export interface MediaPicker {
   pickImage(options?: PickImageOptions): Promise<PickedMedia | null>;
 }
 
+/** Picking many files at once, for posts that carry several. */
+export interface GalleryPicker {
+  /** Several images, each scaled as `pickImage` does; [] when the user cancels. */
+  pickImages(options?: PickImageOptions): Promise<PickedMedia[]>;
+  /** One video as picked; null when the user cancels. */
+  pickVideo(): Promise<PickedMedia | null>;
+}
+
 /** Waits for the user to choose files in a fresh file input; null when they cancel. */
-function chooseFiles(accept: string): Promise<File[] | null> {
+function chooseFiles(accept: string, multiple = false): Promise<File[] | null> {
   return new Promise((resolve) => {
     const input = document.createElement('input');
     input.type = 'file';
     input.accept = accept;
+    input.multiple = multiple;
     input.style.display = 'none';
     let settled = false;
     const finish = (files: File[] | null) => {
@@ -45,20 +54,37 @@ function chooseFiles(accept: string): Promise<File[] | null> {
   });
 }
 
-function decode(file: File): Promise<HTMLImageElement> {
-  return new Promise((resolve, reject) => {
+interface Decoded {
+  source: CanvasImageSource;
+  width: number;
+  height: number;
+  close(): void;
+}
+
+// createImageBitmap turns a phone photo upright from its EXIF orientation before it is drawn.
+async function decode(file: File): Promise<Decoded> {
+  if (typeof createImageBitmap === 'function') {
+    try {
+      const bitmap = await createImageBitmap(file, { imageOrientation: 'from-image' });
+      return { source: bitmap, width: bitmap.width, height: bitmap.height, close: () => bitmap.close() };
+    } catch {
+      throw new Error('无法读取这张图片');
+    }
+  }
+  const image = await new Promise<HTMLImageElement>((resolve, reject) => {
     const url = URL.createObjectURL(file);
-    const image = new Image();
-    image.onload = () => {
+    const element = new Image();
+    element.onload = () => {
       URL.revokeObjectURL(url);
-      resolve(image);
+      resolve(element);
     };
-    image.onerror = () => {
+    element.onerror = () => {
       URL.revokeObjectURL(url);
       reject(new Error('无法读取这张图片'));
     };
-    image.src = url;
+    element.src = url;
   });
+  return { source: image, width: image.naturalWidth, height: image.naturalHeight, close: () => undefined };
 }
 
 /** The size an image of `width` × `height` is drawn at so that it is at most `maxWidth` wide. */
@@ -70,7 +96,7 @@ export function scaledSize(width: number, height: number, maxWidth: number): { w
 /** Re-encodes an image as JPEG at most `maxWidth` wide. */
 export async function scaleImage(file: File, maxWidth: number, quality: number): Promise<File> {
   const image = await decode(file);
-  const size = scaledSize(image.naturalWidth, image.naturalHeight, maxWidth);
+  const size = scaledSize(image.width, image.height, maxWidth);
   const canvas = document.createElement('canvas');
   canvas.width = size.width;
   canvas.height = size.height;
@@ -79,14 +105,15 @@ export async function scaleImage(file: File, maxWidth: number, quality: number):
   // JPEG has no transparency: transparent parts become white rather than black.
   context.fillStyle = '#FFFFFF';
   context.fillRect(0, 0, size.width, size.height);
-  context.drawImage(image, 0, 0, size.width, size.height);
+  context.drawImage(image.source, 0, 0, size.width, size.height);
+  image.close();
   const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/jpeg', quality / 100));
   if (!blob) throw new Error('无法处理这张图片');
   const base = file.name.replace(/\.[^.]*$/, '') || 'image';
   return new File([blob], `${base}.jpg`, { type: 'image/jpeg', lastModified: Date.now() });
 }
 
-export class WebMediaPicker implements MediaPicker {
+export class WebMediaPicker implements MediaPicker, GalleryPicker {
   async pickImage(options: PickImageOptions = {}): Promise<PickedMedia | null> {
     const files = await chooseFiles('image/*');
     const picked = files?.[0];
@@ -94,6 +121,17 @@ export class WebMediaPicker implements MediaPicker {
     const file = await scaleImage(picked, options.maxWidth ?? Number.POSITIVE_INFINITY, options.quality ?? 92);
     return { file, url: URL.createObjectURL(file) };
   }
+
+  async pickImages(options: PickImageOptions = {}): Promise<PickedMedia[]> {
+    const files = (await chooseFiles('image/*', true)) ?? [];
+    const scaled = await Promise.all(files.map((f) => scaleImage(f, options.maxWidth ?? Number.POSITIVE_INFINITY, options.quality ?? 92)));
+    return scaled.map((file) => ({ file, url: URL.createObjectURL(file) }));
+  }
+
+  async pickVideo(): Promise<PickedMedia | null> {
+    const file = (await chooseFiles('video/*'))?.[0];
+    return file ? { file, url: URL.createObjectURL(file) } : null;
+  }
 }
 
-export const mediaPicker: MediaPicker = new WebMediaPicker();
+export const mediaPicker: MediaPicker & GalleryPicker = new WebMediaPicker();

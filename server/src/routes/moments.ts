@@ -7,6 +7,7 @@ import { feed, topicMoments } from '../services/moments/lists.ts';
 import { topicPresets } from '../services/moments/presets.ts';
 import { addComment, likeMoment, momentComments, momentLikers } from '../services/moments/reactions.ts';
 import { createMoment, deleteMoment, editMoment, pinMoment } from '../services/moments/writes.ts';
+import { requestOrigin } from '../services/media/refs.ts';
 import { IdParams, pathId } from './users.ts';
 
 const FeedQuery = Type.Object({
@@ -49,7 +50,12 @@ export const momentRoutes: RouteFamily = (app, ctx) => {
   });
 
   app.post('/api/moments', { schema: { body: CreateBody }, config: { rateLimit: perUser(10, TEN_MINUTES) } }, async (request) =>
-    createMoment(ctx, request.userId, { ...request.body, media: request.body.media ?? [] }, idempotencyKey(request.headers['idempotency-key'])),
+    createMoment(
+      ctx,
+      request.userId,
+      { ...request.body, media: request.body.media ?? [], origin: requestOrigin(request) },
+      idempotencyKey(request.headers['idempotency-key']),
+    ),
   );
 
   app.put('/api/moments/:id', { schema: { params: IdParams, body: EditBody }, config: { rateLimit: perUser(30, TEN_MINUTES) } }, async (request) => {

@@ -421,9 +421,9 @@ export class ApiCore {
   protected async send(
     method: 'GET' | 'POST' | 'PUT' | 'DELETE',
     path: string,
-    options: { params?: Record<string, string>; data?: unknown } = {},
+    options: { params?: Record<string, string>; data?: unknown; headers?: Record<string, string> } = {},
   ): Promise<unknown> {
-    const response = await this.http.request({ method, url: path, params: options.params, data: options.data });
+    const response = await this.http.request({ method, url: path, params: options.params, data: options.data, headers: options.headers });
     return response.data;
   }
 

@@ -120,12 +120,10 @@ export class DiscoveryApi extends AccountSocialApi {
     return this.list('/api/moments', await this.get('/api/moments', { topic }));
   }
 
-  async createMomentMedia(content: string, media: MomentMedia[], topic: string | null): Promise<void> {
-    await this.post('/api/moments', {
-      content,
-      media: media.map((item) => ({ url: item.url, type: item.type })),
-      topic,
-    });
+  /** `idempotencyKey`: one per publish, sent again by its retries, so a lost reply never posts twice. */
+  async createMomentMedia(content: string, media: MomentMedia[], topic: string | null, idempotencyKey?: string): Promise<void> {
+    const data = { content, media: media.map((item) => ({ url: item.url, type: item.type })), topic };
+    await this.send('POST', '/api/moments', { data, headers: idempotencyKey === undefined ? undefined : { 'Idempotency-Key': idempotencyKey } });
   }
 
   async editMoment(momentId: number, content: string, topic: string): Promise<void> {

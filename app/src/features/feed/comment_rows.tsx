@@ -1,5 +1,6 @@
 import { CachedAvatar } from '../../core/cached_image.tsx';
 import type { Row } from '../../core/json_readers.ts';
+import { openUserPage } from '../social/open_user_page.tsx';
 import { readComment } from './moment_records.ts';
 
 /** The loaded comments: a spinner until the first load, a grey line when there are none. */
@@ -18,8 +19,9 @@ export function CommentRows({ comments }: { comments: Row[] | null }) {
         const c = readComment(row);
         return (
           <div key={index} className="comment-row" data-testid="comment">
-            {/* The commenter's page opens from here once it exists. */}
-            <CachedAvatar url={c.avatar} name={c.nickname} radius={17} />
+            <button type="button" className="comment-avatar" aria-label={`${c.nickname}的主页`} onClick={() => void openUserPage(c.userId)}>
+              <CachedAvatar url={c.avatar} name={c.nickname} radius={17} />
+            </button>
             <div className="comment-body">
               <div className="comment-name">{c.nickname}</div>
               <div className="comment-text">{c.text}</div>

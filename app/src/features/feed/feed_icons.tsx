@@ -14,6 +14,13 @@ const paths = {
   person: 'M12 12a4 4 0 100-8 4 4 0 000 8zM4 21a8 8 0 0116 0',
   heart: 'M12 20s-7-4.4-9-9a4.8 4.8 0 019-3 4.8 4.8 0 019 3c-2 4.6-9 9-9 9z',
   send: 'M4 12l16-8-6 16-2-7-8-1z',
+  video: 'M3 7h12v10H3zM15 10l6-3v10l-6-3',
+  close: 'M6 6l12 12M18 6L6 18',
+  flag: 'M5 21V4h11l-2 4 2 4H5',
+  trash: 'M4 7h16M9 7V4h6v3M6 7l1 13h10l1-13',
+  shield: 'M12 3l8 3v6c0 5-3.5 8-8 9-4.5-1-8-4-8-9V6l8-3z',
+  back: 'M15 5l-7 7 7 7',
+  chevron: 'M9 5l7 7-7 7',
 } as const;
 
 export type FeedIconName = keyof typeof paths;

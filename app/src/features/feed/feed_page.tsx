@@ -14,7 +14,10 @@ import { showComments } from './comments_sheet.tsx';
 import { FeedIcon } from './feed_icons.tsx';
 import { FeedPageState, feedTabs, type FeedPageDeps } from './feed_page_state.ts';
 import { FeedVideoTile } from './feed_video_tile.tsx';
+import { MomentComposePage } from '../lazy_pages.ts';
+import { openUserPage } from '../social/open_user_page.tsx';
 import { MomentDetailPage } from './moment_detail_page.tsx';
+import { momentUi } from './moment_ui.tsx';
 import { authorDetails, mediaEntry, momentTimeText, readMoment, readTopicPreset, type MomentFields } from './moment_records.ts';
 import { openTopic, showLikesSheet } from './topic_page.tsx';
 import './feed.css';
@@ -24,10 +27,15 @@ const MAX_TOPICS = 10;
 
 /** The app's dependencies of the feed tab; tests give their own. */
 export function feedDeps(): FeedPageDeps {
-  return { api: ApiService.instance };
+  return { api: ApiService.instance, ui: momentUi };
 }
 
 const stop = (event: { stopPropagation(): void }) => event.stopPropagation();
+
+function openAuthor(event: { stopPropagation(): void }, authorId: number): void {
+  stop(event);
+  void openUserPage(authorId);
+}
 
 function GridTile({ entry }: { entry: unknown }) {
   const media = mediaEntry(entry);
@@ -96,10 +104,14 @@ function AuthorRow({ state, m, f }: { state: FeedPageState; m: Row; f: MomentFie
   const details = authorDetails(f);
   return (
     <div className="feed-author">
-      <CachedAvatar url={f.authorAvatar} name={f.authorName} radius={20} online={f.authorOnline} />
+      <button type="button" className="feed-author-avatar" aria-label={`${f.authorName}的主页`} onClick={(event) => openAuthor(event, f.authorId)}>
+        <CachedAvatar url={f.authorAvatar} name={f.authorName} radius={20} online={f.authorOnline} />
+      </button>
       <div className="feed-author-text">
         <div className="feed-author-line">
-          <span className="feed-author-name">{f.authorName}</span>
+          <button type="button" className="feed-author-name" onClick={(event) => openAuthor(event, f.authorId)}>
+            {f.authorName}
+          </button>
           {f.verified ? <span className="feed-badge feed-badge-verified">已实名</span> : null}
           {!own && f.following ? <span className="feed-badge feed-badge-following">已关注</span> : null}
         </div>
@@ -125,17 +137,38 @@ function ActionRow({ state, m, f }: { state: FeedPageState; m: Row; f: MomentFie
   const own = state.isOwn(m);
   return (
     <div className="feed-actions">
-      {/* The moment menu, the paid pin and the operator pin come with the moment actions. */}
-      <button type="button" className="feed-more" aria-label="更多" disabled onClick={stop}>
+      <button
+        type="button"
+        className="feed-more"
+        aria-label="更多"
+        onClick={(event) => {
+          stop(event);
+          void state.moreMenu(m);
+        }}
+      >
         <FeedIcon name="more" size={20} />
       </button>
       {own && !f.pinned ? (
-        <button type="button" className="feed-text-button feed-amber" disabled onClick={stop}>
+        <button
+          type="button"
+          className="feed-text-button feed-amber"
+          onClick={(event) => {
+            stop(event);
+            void state.pinMine(m);
+          }}
+        >
           上头条
         </button>
       ) : null}
       {state.isStaff ? (
-        <button type="button" className="feed-text-button" disabled onClick={stop}>
+        <button
+          type="button"
+          className="feed-text-button"
+          onClick={(event) => {
+            stop(event);
+            void state.opsPin(m, !f.pinned);
+          }}
+        >
           {f.pinned ? '取消置顶' : '运营置顶'}
         </button>
       ) : null}
@@ -304,8 +337,13 @@ export function FeedPage({ deps = feedDeps() }: { deps?: FeedPageDeps }) {
       <BrandTop padding={insets.symmetric(16, 12)} bottomRadius={22}>
         <div className="feed-header">
           <h1 className="feed-title">动态</h1>
-          {/* Publishing comes with the compose page. */}
-          <button type="button" className="feed-compose" disabled>
+          <button
+            type="button"
+            className="feed-compose"
+            onClick={async () => {
+              if ((await pageStack.push<boolean>(() => <MomentComposePage />)) === true) void state.load();
+            }}
+          >
             <FeedIcon name="edit" size={15} />
             发动态
           </button>

@@ -1,5 +1,6 @@
 import { failureText, type ApiService } from '../../core/api_service.ts';
 import { isMap, numberInt, type Row } from '../../core/json_readers.ts';
+import { deleteFlow, editFlow, reportFlow, type MomentApi, type MomentUi } from './moment_actions.ts';
 import { ViewState } from '../../toolkit/view_state.ts';
 
 export const FEED_PAGE_SIZE = 30;
@@ -15,7 +16,8 @@ export const feedTabs = [
 export type FeedTab = (typeof feedTabs)[number]['key'];
 
 export interface FeedPageDeps {
-  api: Pick<ApiService, 'feed' | 'config' | 'topicPresets' | 'likeMoment' | 'follow' | 'unfollow' | 'userId' | 'role'>;
+  api: Pick<ApiService, 'feed' | 'config' | 'topicPresets' | 'likeMoment' | 'follow' | 'unfollow' | 'userId' | 'role' | 'pinMoment' | 'opsPinMoment'> & MomentApi;
+  ui: MomentUi;
 }
 
 export interface MergedPage {
@@ -171,6 +173,48 @@ export class FeedPageState extends ViewState {
       else await this.deps.api.follow(authorId);
     } catch {
       if (this.mounted) this.setState(() => (m.following = was));
+    }
+  }
+
+  /** The card's more-menu: edit or delete an own moment, report anyone else's. */
+  async moreMenu(m: Row): Promise<void> {
+    const { api, ui } = this.deps;
+    const own = this.isOwn(m);
+    const choice = await ui.choose(
+      null,
+      own
+        ? [
+            { key: 'edit', label: '修改这条动态', icon: 'edit' },
+            { key: 'delete', label: '删除这条动态', icon: 'trash', danger: true },
+          ]
+        : [{ key: 'report', label: '举报', icon: 'flag' }],
+    );
+    if (choice === 'report') await reportFlow(api, ui, numberInt(m.id));
+    else if (choice === 'delete' && (await deleteFlow(api, ui, m))) await this.load();
+    else if (choice === 'edit' && (await editFlow(api, ui, m))) await this.load();
+  }
+
+  /** The paid pin; the server charges it and refuses a short balance. */
+  async pinMine(m: Row): Promise<void> {
+    const { api, ui } = this.deps;
+    if (!(await ui.confirm('上头条', '置顶 24 小时，消耗 100 Quonel，让更多人看到你的动态。', '确认置顶'))) return;
+    try {
+      await api.pinMoment(numberInt(m.id));
+      ui.snackBar('已置顶 24 小时 ✅');
+      await this.load();
+    } catch (error) {
+      ui.snackBar(failureText(error));
+    }
+  }
+
+  async opsPin(m: Row, pinned: boolean): Promise<void> {
+    const { api, ui } = this.deps;
+    try {
+      await api.opsPinMoment(numberInt(m.id), pinned);
+      ui.snackBar(pinned ? '已置顶' : '已取消置顶');
+      await this.load();
+    } catch (error) {
+      ui.snackBar(failureText(error));
     }
   }
 }

@@ -10,6 +10,7 @@ import { FeedIcon } from './feed_icons.tsx';
 import { FeedVideoTile } from './feed_video_tile.tsx';
 import { viewImage } from './image_zoom.tsx';
 import { authorDetails, detailMedia, readMoment } from './moment_records.ts';
+import { openUserPage } from '../social/open_user_page.tsx';
 import './feed.css';
 
 export function commentsDeps(): CommentsDeps {
@@ -41,8 +42,9 @@ export function MomentDetailPage({ moment, deps = commentsDeps() }: { moment: Ro
       <main className="detail-scroll">
         <section className="detail-card">
           <div className="detail-author">
-            {/* The author's page opens from here once it exists. */}
-            <CachedAvatar url={f.authorAvatar} name={f.authorName} radius={21} />
+            <button type="button" className="comment-avatar" aria-label={`${f.authorName}的主页`} onClick={() => void openUserPage(f.authorId)}>
+              <CachedAvatar url={f.authorAvatar} name={f.authorName} radius={21} />
+            </button>
             <div>
               <div className="detail-name">{f.authorName}</div>
               <div className="detail-details">{authorDetails({ age: f.age, city: f.city })}</div>

@@ -7,6 +7,7 @@ import { pageStack } from '../../toolkit/page_stack.ts';
 import { useViewState } from '../../toolkit/use_view_state.ts';
 import { ChatDetailPage, VipPage } from '../lazy_pages.ts';
 import { LikesPageState, type LikedPerson, type LockedList, type Teaser } from './likes_page_state.ts';
+import { openUserPage } from '../social/open_user_page.tsx';
 import './likes_page.css';
 
 const paleBox = () => <div className="likes-pale" />;
@@ -24,9 +25,8 @@ function BlurCard({ teaser }: { teaser: Teaser }) {
 }
 
 function PersonCard({ person }: { person: LikedPerson }) {
-  // The person's page is not built yet, so only "打招呼" reacts to a tap.
   return (
-    <div className="likes-card likes-person" data-user-id={person.id}>
+    <div className="likes-card likes-person" data-user-id={person.id} role="button" tabIndex={0} onClick={() => void openUserPage(person.id)}>
       {person.avatar === '' ? paleBox() : <CachedImage url={person.avatar} decodeWidth={480} errorBuilder={paleBox} alt={person.nickname} />}
       <div className="likes-shade" />
       <div className="likes-card-bottom">
@@ -35,7 +35,14 @@ function PersonCard({ person }: { person: LikedPerson }) {
           <span className="likes-name">{person.nickname}</span>
         </div>
         <div className="likes-detail">{person.detail}</div>
-        <button type="button" className="likes-hello" onClick={() => void pageStack.push(() => <ChatDetailPage peerId={person.id} peerName={person.nickname} />)}>
+        <button
+          type="button"
+          className="likes-hello"
+          onClick={(event) => {
+            event.stopPropagation();
+            void pageStack.push(() => <ChatDetailPage peerId={person.id} peerName={person.nickname} />);
+          }}
+        >
           打招呼
         </button>
       </div>

@@ -5,6 +5,7 @@ import { pageStack } from '../../toolkit/page_stack.ts';
 import { PullToRefresh } from '../../toolkit/pull_to_refresh.tsx';
 import { useViewState } from '../../toolkit/use_view_state.ts';
 import { ChatDetailPage, NearbyRadarPage } from '../lazy_pages.ts';
+import { openUserPage } from '../social/open_user_page.tsx';
 import { NearbyIcon } from './nearby_icons.tsx';
 import { emptyText, genderChips, NearbyPageState, radiusChips, type NearbyRow } from './nearby_page_state.ts';
 import './nearby.css';
@@ -14,10 +15,9 @@ const openChat = (row: { id: number; nickname: string }) => void pageStack.push(
 function Row({ row }: { row: NearbyRow }) {
   return (
     <div className="nearby-row" data-user-id={row.id}>
-      {/* The person's page does not exist yet: the avatar does not open anything. */}
-      <span className="nearby-avatar">
+      <button type="button" className="nearby-avatar" aria-label={`${row.nickname}的主页`} onClick={() => void openUserPage(row.id)}>
         <AvatarWithPresence url={row.avatar} name={row.nickname} radius={26} online={row.online} />
-      </span>
+      </button>
       <div className="nearby-row-main">
         <div className="nearby-row-title">
           <span className="nearby-name">{row.nickname}</span>

@@ -9,6 +9,7 @@ import { NearbyIcon } from './nearby_icons.tsx';
 import { NearbyRadarPageState, type RadarUser } from './nearby_radar_page_state.ts';
 import { cardDistance, layoutRadar, markerLabel } from './radar_layout.ts';
 import { paintRadar, paintStars } from './radar_painter.ts';
+import { openUserPage } from '../social/open_user_page.tsx';
 import './nearby.css';
 
 const SWEEP_MS = 4_000;
@@ -169,8 +170,7 @@ function UserCard({ state, user }: { state: NearbyRadarPageState; user: RadarUse
         </button>
       </div>
       <div className="radar-card-buttons">
-        {/* The person's page is not built yet: the button stays visibly inactive. */}
-        <button type="button" className="outlined-button" disabled>
+        <button type="button" className="outlined-button" onClick={() => void openUserPage(user.id)}>
           看资料
         </button>
         <button type="button" className="filled-button" onClick={() => void pageStack.push(() => <ChatDetailPage peerId={user.id} peerName={user.nickname} />)}>

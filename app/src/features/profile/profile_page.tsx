@@ -9,8 +9,9 @@ import { pageStack } from '../../toolkit/page_stack.ts';
 import { PullToRefresh } from '../../toolkit/pull_to_refresh.tsx';
 import { showSnackBar } from '../../toolkit/snack_bar.ts';
 import { useViewState } from '../../toolkit/use_view_state.ts';
-import { CertPage, DailyTasksPage, FollowListPage, GamesPage, InvitePage, MallOrdersPage, SupportPage, VipPage } from '../lazy_pages.ts';
+import { CertPage, DailyTasksPage, FollowListPage, GamesPage, InvitePage, MallOrdersPage, MyMomentsPage, SupportPage, VipPage } from '../lazy_pages.ts';
 import { LikesPage } from '../match/likes_page.tsx';
+import { openUserPage } from '../social/open_user_page.tsx';
 import { ProfileEditPage } from './profile_edit_page.tsx';
 import type { ItemsSheet} from './profile_page_state.ts';
 import { ProfilePageState, type ItemRow, type ProfileUi } from './profile_page_state.ts';
@@ -231,7 +232,7 @@ function StatsCard({ state }: { state: ProfilePageState }) {
       <div className="me-counters">
         <Counter value={state.counterOf('following')} label="关注" onTap={() => openList('following')} />
         <Counter value={state.counterOf('fans')} label="粉丝" onTap={() => openList('fans')} />
-        <Counter value={state.counterOf('moments')} label="动态" />
+        <Counter value={state.counterOf('moments')} label="动态" onTap={open(() => <MyMomentsPage />)} />
         <Counter value={state.counterOf('visitors')} label="访客" onTap={open(() => <LikesPage initialTab={1} />)} />
       </div>
       <hr className="me-divider" />
@@ -242,7 +243,7 @@ function StatsCard({ state }: { state: ProfilePageState }) {
         <button type="button" className={invisible ? 'me-link me-presence off' : 'me-link me-presence'} onClick={() => void state.showPresence()}>
           {invisible ? '🙈 隐身中' : '👁 在线'}
         </button>
-        <button type="button" className="me-link" disabled>
+        <button type="button" className="me-link" onClick={() => void openUserPage(ApiService.instance.userId ?? 0)}>
           👤 我的主页
         </button>
       </div>

@@ -18,16 +18,18 @@ export interface CreateInput {
   content: string;
   media: Array<{ url: string; type?: string }>;
   topic?: string | null;
+  /** The origin the request came to: uploads answer URLs on it, and the client sends those back. */
+  origin?: string;
 }
 
 /** Each entry an upload of the author's own whose stored kind is the type it claims. */
-async function checkMedia(ctx: AppContext, me: number, media: CreateInput['media']): Promise<Array<MomentMedia & { sha256: string }>> {
+async function checkMedia(ctx: AppContext, me: number, media: CreateInput['media'], origin: string | undefined): Promise<Array<MomentMedia & { sha256: string }>> {
   if (media.length > MEDIA_MAX) throw badRequest(texts.momentMediaTooMany);
   const checked: Array<MomentMedia & { sha256: string }> = [];
   for (const entry of media) {
     const type = entry.type ?? 'image';
     if (type !== 'image' && type !== 'video') throw badRequest(texts.badMedia);
-    const { path } = await mediaRef(ctx, me, entry.url, { kinds: [type], ownerOnly: true });
+    const { path } = await mediaRef(ctx, me, entry.url, { kinds: [type], ownerOnly: true, requestOrigin: origin });
     const upload = await ctx.db.selectFrom('uploads').select('sha256').where('path', '=', path).executeTakeFirstOrThrow();
     checked.push({ url: path, type, sha256: upload.sha256 });
   }
@@ -51,7 +53,7 @@ export async function createMoment(ctx: AppContext, me: number, input: CreateInp
   }
   const content = checkContent(input.content);
   const topic = checkTopic(input.topic);
-  const media = await checkMedia(ctx, me, input.media);
+  const media = await checkMedia(ctx, me, input.media, input.origin);
   if (content === '' && media.length === 0) throw badRequest(texts.momentEmpty);
   const fingerprint = createHash('sha256')
     .update(JSON.stringify([content, topic, media.map((m) => [m.type, m.sha256])]))
@@ -143,3 +145,4 @@ export async function pinMoment(ctx: AppContext, me: number, id: number, now = D
     return { ok: true as const, balance, pinnedUntil };
   });
 }
+
