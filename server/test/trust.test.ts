@@ -87,13 +87,17 @@ describe('certifications', () => {
     expect((await send([await uploadPhoto(user)])).status).toBe(200);
     expect(await send([await uploadPhoto(user)])).toEqual({ status: 409, body: { error: '该认证正在审核中' } });
 
+    const certsOnPage = async () => (await other.api.get<{ certs: unknown[] }>(`/api/users/${user.user.id}`)).body.certs;
+    expect(await certsOnPage()).toEqual([]);
     const first = await server.ctx.db.selectFrom('certifications').select('id').where('user_id', '=', user.user.id).executeTakeFirstOrThrow();
     await cli('cert', 'reject', String(first.id), '照片不清晰');
+    expect(await certsOnPage()).toEqual([]);
     expect((await user.api.get<{ list: unknown[] }>('/api/certifications/mine')).body.list[0]).toMatchObject({ status: 'rejected', reason: '照片不清晰' });
     expect((await send([await uploadPhoto(user)])).status).toBe(200);
     const second = await server.ctx.db.selectFrom('certifications').select('id').where('user_id', '=', user.user.id).orderBy('id', 'desc').executeTakeFirstOrThrow();
     await cli('cert', 'approve', String(second.id));
     expect(await send([await uploadPhoto(user)])).toEqual({ status: 409, body: { error: '已通过该认证' } });
+    expect(await certsOnPage()).toEqual([{ emoji: '💼', kindName: '职业认证' }]);
     const notices = await server.ctx.db.selectFrom('notifications').select('type').where('user_id', '=', user.user.id).where('type', '=', 'cert').execute();
     expect(notices).toHaveLength(2);
   });

@@ -1,5 +1,6 @@
 import type { AppContext } from '../../context.ts';
 import { blockedEither } from '../core/blocks.ts';
+import { approvedCerts } from '../trust/certifications.ts';
 import { notFound } from '../core/http_error.ts';
 import { texts } from '../core/texts.ts';
 import { distanceBetween, distanceText, roundKm } from './location.ts';
@@ -51,6 +52,7 @@ export async function userPage(ctx: AppContext, viewerId: number, targetId: numb
     verified: target.kyc_status === 'approved',
     xid: target.xid,
     credit: target.credit,
+    certs: await approvedCerts(ctx, target.id),
     following,
     blocked: block.blocked,
     blockedBy: block.blockedBy,
