@@ -11,8 +11,11 @@ export default defineConfig({
           root: 'e2e',
           include: ['tests/**/*.test.ts'],
           globalSetup: ['./global_setup.ts'],
-          // Several phones share one Chromium and the machine's cores; a busy machine slows every road.
+          // Several phones share one Chromium and the machine's cores; a busy machine slows every road,
+          // so fewer browser files run at once and each road gets more time.
+          maxWorkers: 6,
           testTimeout: 120_000,
+          expect: { poll: { timeout: 10_000 } },
           hookTimeout: 60_000,
         },
       },
