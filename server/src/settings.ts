@@ -64,6 +64,9 @@ export const defaultRateLimits: RateLimits = {
   couponFailuresPerDay: 20,
 };
 
+/** Listeners and viewers per room through Janus, as measured on one machine (bench/rtc_janus.ts). */
+const JANUS_ROOM_CAP = 200;
+
 export interface RtcSettings {
   stunUrls: string[];
   /** Ignored without `turnSecret`: TURN only ever gets short-lived credentials. */
@@ -71,6 +74,11 @@ export interface RtcSettings {
   turnSecret: string;
   voiceMax: number;
   liveViewers: number;
+  /** Janus's WebSocket API; empty keeps room media peer to peer. */
+  janusUrl: string;
+  janusApiSecret: string;
+  /** The VideoRoom plugin's admin key: only our server creates rooms. */
+  janusAdminKey: string;
 }
 
 type Env = Record<string, string | undefined>;
@@ -135,8 +143,11 @@ export function loadSettings(env: Env = process.env): Settings {
       stunUrls: list(env.STUN_URLS),
       turnUrls: list(env.TURN_URLS),
       turnSecret: env.TURN_SECRET ?? '',
-      voiceMax: Math.max(2, int(env.RTC_VOICE_MAX, 40)),
-      liveViewers: Math.max(1, int(env.RTC_LIVE_VIEWERS, 10)),
+      voiceMax: Math.max(2, int(env.RTC_VOICE_MAX, env.JANUS_URL ? JANUS_ROOM_CAP : 40)),
+      liveViewers: Math.max(1, int(env.RTC_LIVE_VIEWERS, env.JANUS_URL ? JANUS_ROOM_CAP : 10)),
+      janusUrl: env.JANUS_URL ?? '',
+      janusApiSecret: env.JANUS_API_SECRET ?? '',
+      janusAdminKey: env.JANUS_ADMIN_KEY ?? '',
     },
     autoMatch: {
       enabled: flag(env.AUTO_MATCH_ENABLED, true),

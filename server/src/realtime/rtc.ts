@@ -8,7 +8,9 @@ import { texts } from '../services/core/texts.ts';
 import { WindowCounter } from '../services/core/window_counter.ts';
 import { mintTicket, verifyTicket, type TicketKind } from '../services/rtc_ticket.ts';
 import { RtcChannels, type RtcMember, type RtcMemberEvent, type RtcSocket } from './rtc_channels.ts';
+import { JanusClient } from './janus.ts';
 import { channelKind, iceServers, sdpRefused } from './rtc_media.ts';
+import { MEDIA_SERVER_UID, RtcSfu } from './rtc_sfu.ts';
 import { frameText, refuseHandshake, socketSession } from './ws.ts';
 
 const MAX_SDP = 15 * 1024;
@@ -114,12 +116,23 @@ export function rtcLayer(ctx: AppContext): RtcLayer {
 
 /** The mesh layer: admission, publisher gating and relay over `RtcChannels`. */
 class RtcService implements RtcLayer {
-  readonly channels = new RtcChannels();
+  readonly channels: RtcChannels;
+  /** Room media through Janus when it is configured; calls stay peer to peer. */
+  readonly sfu: RtcSfu | null = null;
+  private readonly janus: JanusClient | null = null;
   private callRights: CallRights | null = null;
   private nextSocketId = 1;
   private readonly socketsPerUser = new Map<number, number>();
 
   constructor(private readonly ctx: AppContext) {
+    const { janusUrl, janusApiSecret, janusAdminKey } = ctx.settings.rtc;
+    if (janusUrl) {
+      this.janus = new JanusClient(janusUrl, janusApiSecret, (text) => ctx.log.info(text));
+      this.sfu = new RtcSfu(this.janus, janusAdminKey, (text, err) => ctx.log.warn({ err }, text));
+      this.janus.start();
+    }
+    this.channels = new RtcChannels(Date.now, (channel) => !this.viaServer(channel));
+    this.channels.onRemoved((channel, member) => this.sfu?.leave(channel, member.socket.id));
     const rooms = roomRegistry(ctx);
     rooms.onSeatsChanged((roomId) => this.recheckPublishers(roomId));
     rooms.onKicked((roomId, userId) => this.closeUser(roomId, userId, 'kicked'));
@@ -128,6 +141,14 @@ class RtcService implements RtcLayer {
 
   closeChannel(channel: string, reason: RtcCloseReason): void {
     this.channels.closeChannel(channel, reason);
+  }
+
+  async stop(): Promise<void> {
+    await this.janus?.close();
+  }
+
+  private viaServer(channel: string): boolean {
+    return this.sfu !== null && channelKind(channel)?.ticket === 'room';
   }
 
   closeUser(channel: string, userId: number, reason: RtcCloseReason): void {
@@ -277,6 +298,12 @@ class RtcService implements RtcLayer {
     }
     const member: RtcMember = { socket, uid: join.uid, userId: socket.userId, publisher, joinedAt: Date.now() };
     const { peers, connect } = this.channels.add(channel, member);
+    if (this.sfu && this.viaServer(channel)) {
+      // The media server is the only peer: a publisher offers to it, the rest is offered by it.
+      socket.send({ type: 'joined', channel, uid: join.uid, publisher, full: false, iceServers: ice, peers, connect: publisher ? [MEDIA_SERVER_UID] : [] });
+      this.sfu.join(channel, member, channelKind(channel)?.video ?? false);
+      return true;
+    }
     socket.send({ type: 'joined', channel, uid: join.uid, publisher, full: false, iceServers: ice, peers, connect });
     return true;
   }
@@ -316,10 +343,12 @@ class RtcService implements RtcLayer {
     if (!seat || seat.uid === null) return;
     const sender = this.channels.member(seat.channel, seat.uid);
     if (!sender) return;
+    const viaServer = this.sfu !== null && this.viaServer(seat.channel);
     if (message.type === 'ice') {
       const candidate = parseCandidate(message.candidate);
       if (candidate === undefined) return;
-      this.channels.relay(socket.id, message.to, (from) => ({ type: 'ice', from, candidate }));
+      if (viaServer) this.sfu?.signal(seat.channel, socket.id, { type: 'ice', to: message.to, candidate });
+      else this.channels.relay(socket.id, message.to, (from) => ({ type: 'ice', from, candidate }));
       return;
     }
     const sdp = message.sdp;
@@ -329,6 +358,10 @@ class RtcService implements RtcLayer {
       return;
     }
     const type = message.type === 'offer' ? 'offer' : 'answer';
+    if (viaServer) {
+      if (!this.sfu?.signal(seat.channel, socket.id, { type, to: message.to, sdp })) this.fail(socket, 'not-publisher', rtcTexts.notPublisher, false);
+      return;
+    }
     this.channels.relay(socket.id, message.to, (from): RtcServerMessage => ({ type, from, sdp }));
   }
 }
@@ -368,6 +401,7 @@ class FloodGuard {
 export async function rtcRoutes(app: App, ctx: AppContext): Promise<void> {
   const service = new RtcService(ctx);
   layers.set(ctx, service);
+  app.addHook('onClose', () => service.stop());
   const perIp = new WindowCounter(() => ctx.settings.rateLimits.wsUpgradesPerMinutePerIp, 60_000);
   const perUser = new WindowCounter(() => ctx.settings.rateLimits.wsUpgradesPerMinutePerUser, 60_000);
 

@@ -1,0 +1,134 @@
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import WebSocket from 'ws';
+
+export const hasJanus = (): boolean => spawnSync('janus', ['--version'], { stdio: 'ignore' }).status === 0;
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      server.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
+    });
+  });
+}
+
+/** A Janus of the test's own: its config folder, free ports, fresh secrets. */
+export interface JanusProcess {
+  readonly url: string;
+  readonly apiSecret: string;
+  readonly adminSecret: string;
+  stop(): Promise<void>;
+  /** Kills and starts it again on the same port, as a crash and restart would. */
+  restart(): Promise<void>;
+}
+
+function writeConfig(folder: string, port: number, rtpStart: number, apiSecret: string, adminSecret: string): void {
+  const lib = '/usr/lib/x86_64-linux-gnu/janus';
+  writeFileSync(
+    join(folder, 'janus.jcfg'),
+    `general: {
+  configs_folder = "${folder}"
+  plugins_folder = "${lib}/plugins"
+  transports_folder = "${lib}/transports"
+  events_folder = "${lib}/events"
+  loggers_folder = "${lib}/loggers"
+  debug_level = 2
+  api_secret = "${apiSecret}"
+  admin_secret = "${adminSecret}"
+  session_timeout = 60
+}
+media: {
+  rtp_port_range = "${rtpStart}-${rtpStart + 3999}"
+}
+nat: {
+  ice_ignore_list = "vmnet"
+}
+plugins: {
+  disable = "libjanus_audiobridge.so,libjanus_duktape.so,libjanus_echotest.so,libjanus_lua.so,libjanus_nosip.so,libjanus_recordplay.so,libjanus_sip.so,libjanus_streaming.so,libjanus_textroom.so,libjanus_videocall.so,libjanus_voicemail.so"
+}
+transports: {
+  disable = "libjanus_http.so,libjanus_mqtt.so,libjanus_nanomsg.so,libjanus_pfunix.so,libjanus_rabbitmq.so"
+}
+events: {
+  broadcast = false
+}
+`,
+  );
+  writeFileSync(
+    join(folder, 'janus.transport.websockets.jcfg'),
+    `general: {
+  json = "plain"
+  ws = true
+  ws_port = ${port}
+  ws_ip = "127.0.0.1"
+  wss = false
+}
+admin: {
+  admin_ws = false
+}
+`,
+  );
+  writeFileSync(join(folder, 'janus.plugin.videoroom.jcfg'), `general: {\n  admin_key = "${adminSecret}"\n  lock_rtp_forward = true\n}\n`);
+}
+
+async function reachable(url: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    const ws = new WebSocket(url, 'janus-protocol');
+    ws.once('open', () => {
+      ws.close();
+      resolve(true);
+    });
+    ws.once('error', () => resolve(false));
+  });
+}
+
+/** Starts Janus with a config written here; resolves once its WebSocket API answers. */
+export async function startJanus(): Promise<JanusProcess> {
+  const folder = mkdtempSync(join(tmpdir(), 'janus-'));
+  const port = await freePort();
+  const rtpStart = 20000 + Math.floor(Math.random() * 36) * 1000;
+  const apiSecret = randomBytes(16).toString('hex');
+  const adminSecret = randomBytes(16).toString('hex');
+  writeConfig(folder, port, rtpStart, apiSecret, adminSecret);
+  const url = `ws://127.0.0.1:${port}`;
+  let child: ChildProcess | null = null;
+
+  const launch = async () => {
+    child = spawn('janus', ['-F', folder, '-C', join(folder, 'janus.jcfg'), '--disable-colors'], { stdio: ['ignore', 'ignore', 'inherit'] });
+    const started = Date.now();
+    while (!(await reachable(url))) {
+      if (Date.now() - started > 15_000) throw new Error('janus did not start');
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  };
+  const kill = async () => {
+    const running = child;
+    child = null;
+    if (!running || running.exitCode !== null) return;
+    await new Promise<void>((resolve) => {
+      running.once('exit', () => resolve());
+      running.kill('SIGKILL');
+    });
+  };
+  await launch();
+  return {
+    url,
+    apiSecret,
+    adminSecret,
+    async stop() {
+      await kill();
+      rmSync(folder, { recursive: true, force: true });
+    },
+    async restart() {
+      await kill();
+      await launch();
+    },
+  };
+}
