@@ -8,22 +8,10 @@ import { registerUser, type TestUser } from '../../server/test/helpers.ts';
 import { chromiumArgs, findChromium } from '../chromium.ts';
 import { artifactPath, signInWithPassword, useAppSession } from '../harness.ts';
 import { speechLikeWav } from '../speech_wav.ts';
+import { recordPeerConnections, waitFor } from '../rtc_probe.ts';
 
 // Real media between pages of one headless Chromium: the fake camera, and a speech-like
 // microphone (noise suppression fades a steady test tone to silence).
-
-/** Every RTCPeerConnection a page makes, kept where the test can read its stats. */
-function recordPeerConnections(): void {
-  const Original = window.RTCPeerConnection;
-  const made: RTCPeerConnection[] = [];
-  (window as unknown as { __pcs: RTCPeerConnection[] }).__pcs = made;
-  window.RTCPeerConnection = class extends Original {
-    constructor(config?: RTCConfiguration) {
-      super(config);
-      made.push(this);
-    }
-  } as typeof RTCPeerConnection;
-}
 
 interface MediaCounts {
   open: number;
@@ -65,17 +53,6 @@ const seatLit = (page: Page, index: number) =>
     const label = document.querySelector(`[data-page="chat-room"] [data-testid="seat-${i}"] .room-seat-label`);
     return label ? getComputedStyle(label).color === 'rgb(255, 194, 75)' : false;
   }, index);
-
-async function waitFor<T>(probe: () => Promise<T>, ok: (value: T) => boolean, timeoutMs = 15_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  let value = await probe();
-  while (!ok(value)) {
-    if (Date.now() > deadline) throw new Error(`timed out; last ${JSON.stringify(value)}`);
-    await new Promise((r) => setTimeout(r, 250));
-    value = await probe();
-  }
-  return value;
-}
 
 const chromiumPath = findChromium();
 

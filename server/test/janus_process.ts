@@ -6,7 +6,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 
-export const hasJanus = (): boolean => spawnSync('janus', ['--version'], { stdio: 'ignore' }).status === 0;
+/** Whether the janus binary is on PATH (its --version exits 1, so the output tells). */
+export const hasJanus = (): boolean => /Janus version/.test(spawnSync('janus', ['--version'], { encoding: 'utf8' }).stdout ?? '');
 
 async function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -24,12 +25,13 @@ export interface JanusProcess {
   readonly url: string;
   readonly apiSecret: string;
   readonly adminSecret: string;
+  readonly adminUrl: string;
   stop(): Promise<void>;
   /** Kills and starts it again on the same port, as a crash and restart would. */
   restart(): Promise<void>;
 }
 
-function writeConfig(folder: string, port: number, rtpStart: number, apiSecret: string, adminSecret: string): void {
+function writeConfig(folder: string, port: number, adminPort: number, rtpStart: number, apiSecret: string, adminSecret: string): void {
   const lib = '/usr/lib/x86_64-linux-gnu/janus';
   writeFileSync(
     join(folder, 'janus.jcfg'),
@@ -71,7 +73,9 @@ events: {
   wss = false
 }
 admin: {
-  admin_ws = false
+  admin_ws = true
+  admin_ws_port = ${adminPort}
+  admin_ws_ip = "127.0.0.1"
 }
 `,
   );
@@ -93,10 +97,11 @@ async function reachable(url: string): Promise<boolean> {
 export async function startJanus(): Promise<JanusProcess> {
   const folder = mkdtempSync(join(tmpdir(), 'janus-'));
   const port = await freePort();
+  const adminPort = await freePort();
   const rtpStart = 20000 + Math.floor(Math.random() * 36) * 1000;
   const apiSecret = randomBytes(16).toString('hex');
   const adminSecret = randomBytes(16).toString('hex');
-  writeConfig(folder, port, rtpStart, apiSecret, adminSecret);
+  writeConfig(folder, port, adminPort, rtpStart, apiSecret, adminSecret);
   const url = `ws://127.0.0.1:${port}`;
   let child: ChildProcess | null = null;
 
@@ -122,6 +127,7 @@ export async function startJanus(): Promise<JanusProcess> {
     url,
     apiSecret,
     adminSecret,
+    adminUrl: `ws://127.0.0.1:${adminPort}`,
     async stop() {
       await kill();
       rmSync(folder, { recursive: true, force: true });
@@ -131,4 +137,53 @@ export async function startJanus(): Promise<JanusProcess> {
       await launch();
     },
   };
+}
+
+/** Sends one request on a fresh socket and resolves with the first answer to it that is not an ack. */
+async function ask(url: string, protocol: string, frames: Array<(last: Record<string, unknown>) => Record<string, unknown>>): Promise<Array<Record<string, unknown>>> {
+  const ws = new WebSocket(url, protocol);
+  await new Promise((resolve, reject) => {
+    ws.once('open', resolve);
+    ws.once('error', reject);
+  });
+  const answers: Array<Record<string, unknown>> = [];
+  try {
+    for (const frame of frames) {
+      const transaction = randomBytes(6).toString('hex');
+      const answer = await new Promise<Record<string, unknown>>((resolve) => {
+        const onMessage = (data: WebSocket.RawData) => {
+          const message = JSON.parse(String(data)) as Record<string, unknown>;
+          if (message.transaction !== transaction || message.janus === 'ack') return;
+          ws.off('message', onMessage);
+          resolve(message);
+        };
+        ws.on('message', onMessage);
+        ws.send(JSON.stringify({ ...frame(answers.at(-1) ?? {}), transaction }));
+      });
+      answers.push(answer);
+    }
+  } finally {
+    ws.close();
+  }
+  return answers;
+}
+
+/** What Janus holds now, by its own list calls: plugin handles over all sessions, VideoRoom rooms (private ones too). */
+export async function janusHoldings(janus: JanusProcess): Promise<{ handles: number; rooms: number }> {
+  const [listed] = await ask(janus.adminUrl, 'janus-admin-protocol', [() => ({ janus: 'list_sessions', admin_secret: janus.adminSecret })]);
+  let handles = 0;
+  for (const session of (listed?.sessions as number[] | undefined) ?? []) {
+    const [answer] = await ask(janus.adminUrl, 'janus-admin-protocol', [() => ({ janus: 'list_handles', session_id: session, admin_secret: janus.adminSecret })]);
+    handles += ((answer?.handles as number[] | undefined) ?? []).length;
+  }
+  const id = (m: Record<string, unknown>) => (m.data as { id: number }).id;
+  let session = 0;
+  const answers = await ask(janus.url, 'janus-protocol', [
+    () => ({ janus: 'create', apisecret: janus.apiSecret }),
+    (created) => ((session = id(created)), { janus: 'attach', session_id: session, plugin: 'janus.plugin.videoroom', apisecret: janus.apiSecret }),
+    (attached) => ({ janus: 'message', session_id: session, handle_id: id(attached), body: { request: 'list', admin_key: janus.adminSecret }, apisecret: janus.apiSecret }),
+    () => ({ janus: 'destroy', session_id: session, apisecret: janus.apiSecret }),
+  ]);
+  const list = (answers[2]?.plugindata as { data?: { list?: unknown[] } } | undefined)?.data?.list ?? [];
+  return { handles, rooms: list.length };
 }
