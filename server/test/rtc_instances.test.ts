@@ -29,7 +29,7 @@ describe.skipIf(!multi)('"/rtc" over two instances', () => {
     const shared = { redisUrl: redisUrl!, databaseSchema: `t_${randomBytes(6).toString('hex')}`, rtcSecret: randomBytes(32).toString('hex') };
     one = await startServer(shared);
     two = await startServer(shared);
-    for (const server of [one, two]) await rtcLayer(server.ctx).cluster?.ready();
+    for (const server of [one, two]) await (rtcLayer(server.ctx) as unknown as { cluster: { ready(): Promise<void> } }).cluster.ready();
   });
   afterAll(async () => {
     await one?.close();
