@@ -1,4 +1,9 @@
-import type { Page } from 'playwright-core';
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromiumArgs } from './chromium.ts';
+import { speechLikeWav } from './speech_wav.ts';
 import type { RtcSettings } from '../server/src/settings.ts';
 import type { JanusProcess } from '../server/test/janus_process.ts';
 
@@ -79,5 +84,58 @@ export function openConnections(page: Page): Promise<Array<{ localPorts: number[
       out.push({ localPorts, remotePort });
     }
     return out;
+  });
+}
+
+export interface MediaCounts {
+  open: number;
+  closed: number;
+  audioIn: number;
+  audioOut: number;
+  /** Senders that carry a track on open connections. */
+  sending: number;
+  videoOutLabels: string[];
+}
+
+export function mediaCounts(page: Page): Promise<MediaCounts> {
+  return page.evaluate(async () => {
+    const pcs = (window as unknown as { __pcs: RTCPeerConnection[] }).__pcs;
+    const counts = { open: 0, closed: 0, audioIn: 0, audioOut: 0, sending: 0, videoOutLabels: [] as string[] };
+    for (const pc of pcs) {
+      if (pc.signalingState === 'closed') {
+        counts.closed += 1;
+        continue;
+      }
+      counts.open += 1;
+      for (const sender of pc.getSenders()) {
+        if (!sender.track) continue;
+        counts.sending += 1;
+        if (sender.track.kind === 'video') counts.videoOutLabels.push(sender.track.label);
+      }
+      const stats = await pc.getStats();
+      stats.forEach((s: { type: string; kind?: string; bytesReceived?: number; bytesSent?: number }) => {
+        if (s.type === 'inbound-rtp' && s.kind === 'audio') counts.audioIn += s.bytesReceived ?? 0;
+        if (s.type === 'outbound-rtp' && s.kind === 'audio') counts.audioOut += s.bytesSent ?? 0;
+      });
+    }
+    return counts;
+  });
+}
+
+export const seatLit = (page: Page, index: number) =>
+  page.evaluate((i) => {
+    const label = document.querySelector(`[data-page="chat-room"] [data-testid="seat-${i}"] .room-seat-label`);
+    return label ? getComputedStyle(label).color === 'rgb(255, 194, 75)' : false;
+  }, index);
+
+/** An own Chromium whose fake microphone speaks (noise suppression fades a steady tone to silence). */
+export async function launchWithSpeech(executablePath: string): Promise<Browser> {
+  const dir = mkdtempSync(join(tmpdir(), 'tarvelo-rtc-'));
+  const wav = join(dir, 'speech.wav');
+  writeFileSync(wav, speechLikeWav(6));
+  return chromium.launch({
+    executablePath,
+    headless: true,
+    args: [...chromiumArgs, `--use-file-for-fake-audio-capture=${wav}`, '--autoplay-policy=no-user-gesture-required'],
   });
 }

@@ -1,35 +1,35 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { chromium, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { rtcLayer } from '../../server/src/realtime/rtc.ts';
 import { registerUser, type TestUser } from '../../server/test/helpers.ts';
 import { hasJanus, janusHoldings, startJanus, type JanusProcess } from '../../server/test/janus_process.ts';
-import { chromiumArgs, findChromium } from '../chromium.ts';
+import { findChromium } from '../chromium.ts';
 import { signInWithPassword, useAppSession } from '../harness.ts';
-import { inboundVideo, janusRtc, openConnections, recordPeerConnections, waitFor } from '../rtc_probe.ts';
+import { inboundVideo, janusRtc, launchWithSpeech, mediaCounts, openConnections, recordPeerConnections, seatLit, waitFor } from '../rtc_probe.ts';
 
 const chromiumPath = findChromium();
 
-describe.skipIf(!hasJanus() || chromiumPath === null)('a live room through Janus', () => {
+describe.skipIf(!hasJanus() || chromiumPath === null)('rooms through Janus', () => {
   let janus: JanusProcess | undefined;
   const app = useAppSession(
     async () => {
       janus = await startJanus();
       return { rtc: janusRtc(janus) };
     },
-    () => chromium.launch({ executablePath: chromiumPath!, headless: true, args: [...chromiumArgs, '--autoplay-policy=no-user-gesture-required'] }),
+    () => launchWithSpeech(chromiumPath!),
   );
   afterAll(async () => {
     await janus?.stop();
   });
 
-  async function signIn(user: TestUser): Promise<Page> {
+  async function signIn(user: TestUser, tab: '直播' | '语音畅聊' = '直播'): Promise<Page> {
     const context = await app.phone();
     await context.addInitScript(recordPeerConnections);
     const page = await context.newPage();
     await signInWithPassword(page, app.server.url, user);
     await page.locator('[data-page="chatrooms"]').waitFor();
-    await page.locator('.chatrooms-segment', { hasText: '直播' }).click();
+    await page.locator('.chatrooms-segment', { hasText: tab }).click();
     return page;
   }
   const liveRoom = (page: Page) => page.locator('[data-page="live-room"]:visible');
@@ -75,7 +75,9 @@ describe.skipIf(!hasJanus() || chromiumPath === null)('a live room through Janus
     // Janus restarts mid-room: B shows the placeholder, then the picture again without a reload.
     const before = await inboundVideo(pageB);
     const restartedAt = Date.now();
-    await janus!.restart();
+    await janus!.restart(async () => {
+      await liveRoom(pageB).getByTestId('live-placeholder').waitFor({ timeout: 3000 });
+    });
     await waitFor(() => inboundVideo(pageB), (v) => v.frames > 10 && v.bytes !== before.bytes && v.open === 1, 10_000);
     expect(Date.now() - restartedAt).toBeLessThan(10_000);
     await waitFor(
@@ -87,6 +89,43 @@ describe.skipIf(!hasJanus() || chromiumPath === null)('a live room through Janus
     // The room closes: no room and no handle stay on Janus.
     rtcLayer(app.server.ctx).closeChannel(roomId, 'stopped');
     await waitFor(() => janusHoldings(janus!), (h) => h.rooms === 0 && h.handles === 0, 5000);
+  });
+
+  it('lets seated members on the media server hear each other and light the speaker, and a listener hear both', async () => {
+    const host = await registerUser(app.server, 'SFU房主');
+    const guest = await registerUser(app.server, 'SFU嘉宾');
+    const listener = await registerUser(app.server, 'SFU听众');
+    const roomId = `voice_${host.user.id}`;
+    const voiceRoom = (page: Page) => page.locator('[data-page="chat-room"]:visible');
+    const hostPage = await signIn(host, '语音畅聊');
+    await hostPage.getByRole('button', { name: '＋ 开语音房' }).click();
+    await hostPage.locator('.go-start').click();
+    await voiceRoom(hostPage).waitFor();
+    const guestPage = await signIn(guest, '语音畅聊');
+    await guestPage.getByTestId(`room-card-${roomId}`).click();
+    await voiceRoom(guestPage).getByText('已进入房间').waitFor();
+    await voiceRoom(guestPage).getByTestId('seat-1').click();
+    await voiceRoom(guestPage).getByTestId('seat-1').getByText('我').waitFor();
+    const listenerPage = await signIn(listener, '语音畅聊');
+    await listenerPage.getByTestId(`room-card-${roomId}`).click();
+
+    for (const page of [hostPage, guestPage, listenerPage]) {
+      const first = await waitFor(() => mediaCounts(page), (c) => c.audioIn > 2000);
+      await waitFor(() => mediaCounts(page), (c) => c.audioIn > first.audioIn + 2000);
+    }
+    // The listener holds one subscription per seated speaker, all to the media server, and sends nothing.
+    const links = await openConnections(listenerPage);
+    expect(links).toHaveLength(2);
+    const speakerPorts = [...(await openConnections(hostPage)), ...(await openConnections(guestPage))].flatMap((l) => l.localPorts);
+    for (const link of links) expect(speakerPorts).not.toContain(link.remotePort);
+    expect((await mediaCounts(listenerPage)).audioOut).toBe(0);
+
+    await voiceRoom(hostPage).getByRole('button', { name: '静音' }).click();
+    await waitFor(
+      () => seatLit(hostPage, 1),
+      (lit) => lit,
+      5000,
+    );
   });
 
   /** A raw listener that joins as audience and offers to publish anyway; resolves with the server's answer. */

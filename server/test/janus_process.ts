@@ -27,8 +27,8 @@ export interface JanusProcess {
   readonly adminSecret: string;
   readonly adminUrl: string;
   stop(): Promise<void>;
-  /** Kills and starts it again on the same port, as a crash and restart would. */
-  restart(): Promise<void>;
+  /** Kills and starts it again on the same port, as a crash and restart would; `whileDown` runs in between. */
+  restart(whileDown?: () => Promise<void>): Promise<void>;
 }
 
 function writeConfig(folder: string, port: number, adminPort: number, rtpStart: number, apiSecret: string, adminSecret: string): void {
@@ -132,8 +132,9 @@ export async function startJanus(): Promise<JanusProcess> {
       await kill();
       rmSync(folder, { recursive: true, force: true });
     },
-    async restart() {
+    async restart(whileDown) {
       await kill();
+      await whileDown?.();
       await launch();
     },
   };
