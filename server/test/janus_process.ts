@@ -26,6 +26,8 @@ export interface JanusProcess {
   readonly apiSecret: string;
   readonly adminSecret: string;
   readonly adminUrl: string;
+  /** The running process, for its CPU time and memory. */
+  readonly pid: number;
   stop(): Promise<void>;
   /** Kills and starts it again on the same port, as a crash and restart would; `whileDown` runs in between. */
   restart(whileDown?: () => Promise<void>): Promise<void>;
@@ -128,6 +130,9 @@ export async function startJanus(): Promise<JanusProcess> {
     apiSecret,
     adminSecret,
     adminUrl: `ws://127.0.0.1:${adminPort}`,
+    get pid() {
+      return (child as ChildProcess | null)?.pid ?? 0;
+    },
     async stop() {
       await kill();
       rmSync(folder, { recursive: true, force: true });
