@@ -31,7 +31,7 @@ type Msg = Record<string, unknown>;
 
 const WIDTH = 320;
 const HEIGHT = 240;
-const frame = { width: WIDTH, height: HEIGHT, data: new Uint8ClampedArray(WIDTH * HEIGHT * 1.5) };
+const frame = { width: WIDTH, height: HEIGHT, data: new Uint8Array(WIDTH * HEIGHT * 1.5) };
 const videoSource = new nonstandard.RTCVideoSource();
 const audioSource = new nonstandard.RTCAudioSource();
 let sentVideo = 0;
