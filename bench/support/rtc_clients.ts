@@ -73,7 +73,8 @@ class Client {
       const role = plan.publish ? 'broadcaster' : 'audience';
       this.send({ type: 'join', channel: plan.channel, uid: plan.uid, token: plan.ticket, role, audio: plan.publish, video: plan.publish && plan.video });
     });
-    this.ws.on('message', (data) => void this.onMessage(JSON.parse(String(data)) as Msg));
+    // A connection replaced or closed mid-negotiation is dropped, as the app's engine drops it.
+    this.ws.on('message', (data) => void this.onMessage(JSON.parse(String(data)) as Msg).catch(() => undefined));
     setInterval(() => this.send({ type: 'ping' }), 10_000).unref();
   }
 

@@ -23,12 +23,20 @@ interface SfuMember {
   gone: boolean;
 }
 
+interface MadeRoom {
+  id: number;
+  pin: string;
+  secret: string;
+  epoch: number;
+}
+
 interface SfuRoom {
   readonly channel: string;
   readonly video: boolean;
   readonly members: Map<number, SfuMember>;
-  /** The Janus room of the current session; null until made (again). */
-  janus: Promise<{ id: number; pin: string; secret: string; epoch: number } | null> | null;
+  /** The Janus room of the current session, while it is being made or made; null until then. */
+  janus: Promise<MadeRoom | null> | null;
+  made: MadeRoom | null;
 }
 
 export type SfuSignal =
@@ -42,6 +50,8 @@ export type SfuSignal =
  */
 export class RtcSfu {
   private readonly rooms = new Map<string, SfuRoom>();
+  /** Rooms made on a session we lost: Janus keeps rooms beyond their session, so they go once it answers again. */
+  private readonly stale: MadeRoom[] = [];
 
   constructor(
     private readonly janus: JanusClient,
@@ -54,7 +64,7 @@ export class RtcSfu {
   join(channel: string, member: RtcMember, video: boolean): void {
     let room = this.rooms.get(channel);
     if (!room) {
-      room = { channel, video, members: new Map(), janus: null };
+      room = { channel, video, members: new Map(), janus: null, made: null };
       this.rooms.set(channel, room);
     }
     const entry: SfuMember = { member, publisher: null, live: false, subs: new Map(), queue: Promise.resolve(), gone: false };
@@ -123,17 +133,17 @@ export class RtcSfu {
     });
   }
 
-  private janusRoom(room: SfuRoom): Promise<{ id: number; pin: string; secret: string; epoch: number } | null> {
+  private janusRoom(room: SfuRoom): Promise<MadeRoom | null> {
+    if (!this.janus.ready) return Promise.resolve(null);
     if (!room.janus) room.janus = this.createRoom(room);
     return room.janus;
   }
 
-  private async createRoom(room: SfuRoom): Promise<{ id: number; pin: string; secret: string; epoch: number } | null> {
-    if (!this.janus.ready) return null;
+  private async createRoom(room: SfuRoom): Promise<MadeRoom | null> {
     const epoch = this.janus.epoch;
     const control = await this.janus.attach(VIDEOROOM, () => undefined);
     try {
-      const made = { id: randomInt(1, 2 ** 47), pin: randomBytes(12).toString('hex'), secret: randomBytes(12).toString('hex'), epoch };
+      const made: MadeRoom = { id: randomInt(1, 2 ** 47), pin: randomBytes(12).toString('hex'), secret: randomBytes(12).toString('hex'), epoch };
       await control.message({
         request: 'create',
         room: made.id,
@@ -147,6 +157,8 @@ export class RtcSfu {
         notify_joining: false,
         ...(this.adminKey ? { admin_key: this.adminKey } : {}),
       });
+      if (this.janus.epoch === epoch) room.made = made;
+      else this.stale.push(made);
       return made;
     } catch (err) {
       room.janus = null;
@@ -157,12 +169,23 @@ export class RtcSfu {
   }
 
   private async destroyRoom(room: SfuRoom): Promise<void> {
-    const made = await room.janus?.catch(() => null);
+    await room.janus?.catch(() => null);
+    const made = room.made;
     room.janus = null;
-    if (!made || made.epoch !== this.janus.epoch || !this.janus.ready) return;
+    room.made = null;
+    if (made) await this.destroy(made);
+  }
+
+  private async destroy(made: MadeRoom): Promise<void> {
+    if (!this.janus.ready) {
+      this.stale.push(made);
+      return;
+    }
     const control = await this.janus.attach(VIDEOROOM, () => undefined);
     try {
       await control.message({ request: 'destroy', room: made.id, secret: made.secret });
+    } catch {
+      // Gone already: Janus restarted without it.
     } finally {
       await control.detach();
     }
@@ -196,8 +219,8 @@ export class RtcSfu {
 
   private async subscribe(room: SfuRoom, viewer: SfuMember, feed: SfuMember): Promise<void> {
     const made = await this.janusRoom(room);
-    if (!made || !feed.live || viewer.gone) return;
-    await viewer.subs.get(feed.member.uid)?.detach();
+    // A member joining as the feed goes live is asked twice: one subscription per feed.
+    if (!made || !feed.live || viewer.gone || viewer.subs.get(feed.member.uid)?.alive) return;
     const handle = await this.janus.attach(VIDEOROOM, () => undefined);
     viewer.subs.set(feed.member.uid, handle);
     const reply = await handle.message({ request: 'join', ptype: 'subscriber', room: made.id, pin: made.pin, streams: [{ feed: feed.member.userId }] });
@@ -225,7 +248,9 @@ export class RtcSfu {
   /** Janus went away with every room and handle: members keep their sockets and see no media. */
   private lose(): void {
     for (const room of this.rooms.values()) {
+      if (room.made) this.stale.push(room.made);
       room.janus = null;
+      room.made = null;
       for (const entry of room.members.values()) {
         entry.live = false;
         entry.publisher = null;
@@ -237,6 +262,7 @@ export class RtcSfu {
 
   /** Janus is back: publishers rejoin over a fresh socket and publish again; others follow their feeds. */
   private recover(): void {
+    for (const made of this.stale.splice(0)) void this.destroy(made).catch((err: unknown) => this.log('janus request failed', err));
     for (const room of this.rooms.values()) {
       for (const entry of room.members.values()) if (entry.member.publisher) entry.member.socket.close(REPUBLISH_CLOSE);
     }
