@@ -33,7 +33,7 @@ export interface JanusProcess {
   restart(whileDown?: () => Promise<void>): Promise<void>;
 }
 
-function writeConfig(folder: string, port: number, adminPort: number, rtpStart: number, apiSecret: string, adminSecret: string): void {
+function writeConfig(folder: string, port: number, adminPort: number, apiSecret: string, adminSecret: string): void {
   const lib = '/usr/lib/x86_64-linux-gnu/janus';
   writeFileSync(
     join(folder, 'janus.jcfg'),
@@ -49,10 +49,11 @@ function writeConfig(folder: string, port: number, adminPort: number, rtpStart: 
   session_timeout = 60
 }
 media: {
-  rtp_port_range = "${rtpStart}-${rtpStart + 3999}"
+  rtp_port_range = "20000-59999"
 }
 nat: {
-  ice_ignore_list = "vmnet"
+  # Everything runs on this machine: one candidate per connection keeps ports and checks few.
+  ice_enforce_list = "lo"
 }
 plugins: {
   disable = "libjanus_audiobridge.so,libjanus_duktape.so,libjanus_echotest.so,libjanus_lua.so,libjanus_nosip.so,libjanus_recordplay.so,libjanus_sip.so,libjanus_streaming.so,libjanus_textroom.so,libjanus_videocall.so,libjanus_voicemail.so"
@@ -100,10 +101,9 @@ export async function startJanus(): Promise<JanusProcess> {
   const folder = mkdtempSync(join(tmpdir(), 'janus-'));
   const port = await freePort();
   const adminPort = await freePort();
-  const rtpStart = 20000 + Math.floor(Math.random() * 36) * 1000;
   const apiSecret = randomBytes(16).toString('hex');
   const adminSecret = randomBytes(16).toString('hex');
-  writeConfig(folder, port, adminPort, rtpStart, apiSecret, adminSecret);
+  writeConfig(folder, port, adminPort, apiSecret, adminSecret);
   const url = `ws://127.0.0.1:${port}`;
   let child: ChildProcess | null = null;
 
