@@ -64,8 +64,8 @@ export const defaultRateLimits: RateLimits = {
   couponFailuresPerDay: 20,
 };
 
-/** Listeners and viewers per room through Janus, as measured on one machine (bench/rtc_janus.ts). */
-const JANUS_ROOM_CAP = 200;
+/** Listeners and viewers per room through Janus: what bench/rtc_janus.ts held on one shared machine. */
+const JANUS_ROOM_CAP = 100;
 
 export interface RtcSettings {
   stunUrls: string[];
