@@ -152,7 +152,8 @@ export class JanusClient {
           this.sessionId = (reply.data as { id: number }).id;
           this.epoch += 1;
           this.up = true;
-          this.keepalive = setInterval(() => void this.request({ janus: 'keepalive' }, false).catch(() => undefined), KEEPALIVE_MS);
+          // A Janus that stops answering is as gone as one that closed: the rooms see no media until it is back.
+          this.keepalive = setInterval(() => void this.request({ janus: 'keepalive' }, false).catch(() => ws.terminate()), KEEPALIVE_MS);
           this.keepalive.unref();
           this.log('janus session up');
           for (const listener of this.stateListeners) listener(true);
