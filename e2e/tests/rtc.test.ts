@@ -1,95 +1,18 @@
-import { mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import WebSocket from 'ws';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { chromium, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { registerUser, type TestUser } from '../../server/test/helpers.ts';
-import { chromiumArgs, findChromium } from '../chromium.ts';
+import { findChromium } from '../chromium.ts';
 import { artifactPath, signInWithPassword, useAppSession } from '../harness.ts';
-import { speechLikeWav } from '../speech_wav.ts';
+import { launchWithSpeech, mediaCounts, recordPeerConnections, seatLit, waitFor } from '../rtc_probe.ts';
 
 // Real media between pages of one headless Chromium: the fake camera, and a speech-like
 // microphone (noise suppression fades a steady test tone to silence).
 
-/** Every RTCPeerConnection a page makes, kept where the test can read its stats. */
-function recordPeerConnections(): void {
-  const Original = window.RTCPeerConnection;
-  const made: RTCPeerConnection[] = [];
-  (window as unknown as { __pcs: RTCPeerConnection[] }).__pcs = made;
-  window.RTCPeerConnection = class extends Original {
-    constructor(config?: RTCConfiguration) {
-      super(config);
-      made.push(this);
-    }
-  } as typeof RTCPeerConnection;
-}
-
-interface MediaCounts {
-  open: number;
-  closed: number;
-  audioIn: number;
-  audioOut: number;
-  /** Senders that carry a track on open connections. */
-  sending: number;
-  videoOutLabels: string[];
-}
-
-function mediaCounts(page: Page): Promise<MediaCounts> {
-  return page.evaluate(async () => {
-    const pcs = (window as unknown as { __pcs: RTCPeerConnection[] }).__pcs;
-    const counts = { open: 0, closed: 0, audioIn: 0, audioOut: 0, sending: 0, videoOutLabels: [] as string[] };
-    for (const pc of pcs) {
-      if (pc.signalingState === 'closed') {
-        counts.closed += 1;
-        continue;
-      }
-      counts.open += 1;
-      for (const sender of pc.getSenders()) {
-        if (!sender.track) continue;
-        counts.sending += 1;
-        if (sender.track.kind === 'video') counts.videoOutLabels.push(sender.track.label);
-      }
-      const stats = await pc.getStats();
-      stats.forEach((s: { type: string; kind?: string; bytesReceived?: number; bytesSent?: number }) => {
-        if (s.type === 'inbound-rtp' && s.kind === 'audio') counts.audioIn += s.bytesReceived ?? 0;
-        if (s.type === 'outbound-rtp' && s.kind === 'audio') counts.audioOut += s.bytesSent ?? 0;
-      });
-    }
-    return counts;
-  });
-}
-
-const seatLit = (page: Page, index: number) =>
-  page.evaluate((i) => {
-    const label = document.querySelector(`[data-page="chat-room"] [data-testid="seat-${i}"] .room-seat-label`);
-    return label ? getComputedStyle(label).color === 'rgb(255, 194, 75)' : false;
-  }, index);
-
-async function waitFor<T>(probe: () => Promise<T>, ok: (value: T) => boolean, timeoutMs = 15_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  let value = await probe();
-  while (!ok(value)) {
-    if (Date.now() > deadline) throw new Error(`timed out; last ${JSON.stringify(value)}`);
-    await new Promise((r) => setTimeout(r, 250));
-    value = await probe();
-  }
-  return value;
-}
-
 const chromiumPath = findChromium();
 
 describe.runIf(chromiumPath !== null)('real audio and video in the rooms', () => {
-  const app = useAppSession({ autoMatch: { enabled: false, delaySeconds: 60 } }, async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'tarvelo-rtc-'));
-    const wav = join(dir, 'speech.wav');
-    writeFileSync(wav, speechLikeWav(6));
-    return chromium.launch({
-      executablePath: chromiumPath!,
-      headless: true,
-      args: [...chromiumArgs, `--use-file-for-fake-audio-capture=${wav}`, '--autoplay-policy=no-user-gesture-required'],
-    });
-  });
+  const app = useAppSession({ autoMatch: { enabled: false, delaySeconds: 60 } }, () => launchWithSpeech(chromiumPath!));
   beforeAll(() => {
     expect(app.server.ctx.settings.rtcAppId).not.toBe('');
   });

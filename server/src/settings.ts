@@ -76,6 +76,9 @@ export const defaultRateLimits: RateLimits = {
   itemClaimPerMinute: 20,
 };
 
+/** Listeners and viewers per room through Janus: what bench/rtc_janus.ts held on one shared machine. */
+const JANUS_ROOM_CAP = 100;
+
 export interface RtcSettings {
   stunUrls: string[];
   /** Ignored without `turnSecret`: TURN only ever gets short-lived credentials. */
@@ -83,6 +86,11 @@ export interface RtcSettings {
   turnSecret: string;
   voiceMax: number;
   liveViewers: number;
+  /** Janus's WebSocket API; empty keeps room media peer to peer. */
+  janusUrl: string;
+  janusApiSecret: string;
+  /** The VideoRoom plugin's admin key: only our server creates rooms. */
+  janusAdminKey: string;
 }
 
 type Env = Record<string, string | undefined>;
@@ -149,8 +157,11 @@ export function loadSettings(env: Env = process.env): Settings {
       stunUrls: list(env.STUN_URLS),
       turnUrls: list(env.TURN_URLS),
       turnSecret: env.TURN_SECRET ?? '',
-      voiceMax: Math.max(2, int(env.RTC_VOICE_MAX, 40)),
-      liveViewers: Math.max(1, int(env.RTC_LIVE_VIEWERS, 10)),
+      voiceMax: Math.max(2, int(env.RTC_VOICE_MAX, env.JANUS_URL ? JANUS_ROOM_CAP : 40)),
+      liveViewers: Math.max(1, int(env.RTC_LIVE_VIEWERS, env.JANUS_URL ? JANUS_ROOM_CAP : 10)),
+      janusUrl: env.JANUS_URL ?? '',
+      janusApiSecret: env.JANUS_API_SECRET ?? '',
+      janusAdminKey: env.JANUS_ADMIN_KEY ?? '',
     },
     autoMatch: {
       enabled: flag(env.AUTO_MATCH_ENABLED, true),

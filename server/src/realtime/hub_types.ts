@@ -45,6 +45,8 @@ export interface CloseTarget {
 }
 
 export interface Hub {
+  /** This process among the instances; the room owner leases name it. */
+  readonly instanceId: string;
   /** Every open "dm" socket of the user, on every instance. Best effort. */
   deliverToUser(userId: number, message: SocketMessage): void;
   /** Every socket in the room, on every instance, except `exceptSocketId`. */

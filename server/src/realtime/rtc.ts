@@ -8,7 +8,10 @@ import { texts } from '../services/core/texts.ts';
 import { WindowCounter } from '../services/core/window_counter.ts';
 import { mintTicket, verifyTicket, type TicketKind } from '../services/rtc_ticket.ts';
 import { RtcChannels, type RtcMember, type RtcMemberEvent, type RtcSocket } from './rtc_channels.ts';
+import { JanusClient } from './janus.ts';
+import { RtcCluster, type ClusterControl, type ClusterMessage } from './rtc_cluster.ts';
 import { channelKind, iceServers, sdpRefused } from './rtc_media.ts';
+import { MEDIA_SERVER_UID, RtcSfu } from './rtc_sfu.ts';
 import { frameText, refuseHandshake, socketSession } from './ws.ts';
 
 const MAX_SDP = 15 * 1024;
@@ -114,24 +117,110 @@ export function rtcLayer(ctx: AppContext): RtcLayer {
 
 /** The mesh layer: admission, publisher gating and relay over `RtcChannels`. */
 class RtcService implements RtcLayer {
-  readonly channels = new RtcChannels();
+  readonly channels: RtcChannels;
+  /** Room media through Janus when it is configured; calls stay peer to peer. */
+  readonly sfu: RtcSfu | null = null;
+  private readonly janus: JanusClient | null = null;
   private callRights: CallRights | null = null;
   private nextSocketId = 1;
   private readonly socketsPerUser = new Map<number, number>();
+  /** With Redis: channels owned by other instances get this instance's frames forwarded. */
+  readonly cluster: RtcCluster | null = null;
+  /** Sockets here whose channel another instance owns, by socket id. */
+  private readonly forwarded = new Map<number, { socket: RtcSocket; joined(): void }>();
+  /** Sockets of other instances in channels owned here, by "<instance>:<socket id>". */
+  private readonly proxies = new Map<string, RtcSocket>();
 
   constructor(private readonly ctx: AppContext) {
+    if (ctx.settings.redisUrl) {
+      this.cluster = new RtcCluster(ctx.settings.redisUrl, ctx.hub.instanceId, (channel) => this.channels.members(channel).length > 0, (text, err) =>
+        ctx.log.warn({ err }, text),
+      );
+      this.cluster.onInbox((message) => this.fromCluster(message));
+      this.cluster.onControl((message) => this.applyControl(message));
+    }
+    const { janusUrl, janusApiSecret, janusAdminKey } = ctx.settings.rtc;
+    if (janusUrl) {
+      this.janus = new JanusClient(janusUrl, janusApiSecret, (text) => ctx.log.info(text));
+      this.sfu = new RtcSfu(this.janus, janusAdminKey, (text, err) => ctx.log.warn({ err }, text));
+      this.janus.start();
+    }
+    this.channels = new RtcChannels(Date.now, (channel) => !this.viaServer(channel));
+    this.channels.onRemoved((channel, member) => this.sfu?.leave(channel, member.socket.id));
     const rooms = roomRegistry(ctx);
-    rooms.onSeatsChanged((roomId) => this.recheckPublishers(roomId));
+    rooms.onSeatsChanged((roomId) => this.control({ kind: 'seats', roomId }));
     rooms.onKicked((roomId, userId) => this.closeUser(roomId, userId, 'kicked'));
     rooms.onClosed((roomId) => this.closeChannel(roomId, 'stopped'));
   }
 
   closeChannel(channel: string, reason: RtcCloseReason): void {
-    this.channels.closeChannel(channel, reason);
+    this.control({ kind: 'closeChannel', channel, reason });
   }
 
   closeUser(channel: string, userId: number, reason: RtcCloseReason): void {
-    this.channels.closeUser(channel, userId, reason);
+    this.control({ kind: 'closeUser', channel, userId, reason });
+  }
+
+  async stop(): Promise<void> {
+    await this.janus?.close();
+    await this.cluster?.close();
+  }
+
+  /** Hooks reach the channel's owner, wherever it runs. */
+  private control(message: ClusterControl): void {
+    if (this.cluster) this.cluster.broadcast(message);
+    else this.applyControl(message);
+  }
+
+  private applyControl(message: ClusterControl): void {
+    if (message.kind === 'closeChannel') this.channels.closeChannel(message.channel, message.reason);
+    else if (message.kind === 'closeUser') this.channels.closeUser(message.channel, message.userId, message.reason);
+    else this.recheckPublishers(message.roomId);
+  }
+
+  private fromCluster(message: ClusterMessage): void {
+    if (message.kind === 'send' || message.kind === 'close') {
+      const local = this.forwarded.get(message.sid);
+      if (!local) return;
+      if (message.kind === 'close') return local.socket.close(message.code);
+      if (message.message.type === 'joined') local.joined();
+      local.socket.send(message.message);
+      return;
+    }
+    const key = `${message.origin}:${message.sid}`;
+    if (message.kind === 'join') {
+      const cluster = this.cluster!;
+      const { origin, sid } = message;
+      const proxy: RtcSocket = {
+        id: this.nextSocketId++,
+        userId: message.userId,
+        send: (m) => cluster.send(origin, { kind: 'send', sid, message: m }),
+        close: (code) => {
+          this.proxies.delete(key);
+          this.channels.remove(proxy.id);
+          cluster.send(origin, { kind: 'close', sid, code });
+        },
+      };
+      this.proxies.set(key, proxy);
+      const join = parseJoin(message.frame);
+      if (!join) return this.fail(proxy, 'bad-message', rtcTexts.badMessage, true);
+      void this.join(proxy, join, () => this.proxies.has(key)).catch((err: unknown) => {
+        this.ctx.log.error({ err }, 'rtc join failed');
+        proxy.close(1011);
+      });
+      return;
+    }
+    const proxy = this.proxies.get(key);
+    if (!proxy) return;
+    if (message.kind === 'frame') this.relay(proxy, message.frame);
+    else {
+      this.proxies.delete(key);
+      this.channels.remove(proxy.id);
+    }
+  }
+
+  private viaServer(channel: string): boolean {
+    return this.sfu !== null && channelKind(channel)?.ticket === 'room';
   }
 
   onMembers(listener: (event: RtcMemberEvent) => void): void {
@@ -155,16 +244,30 @@ class RtcService implements RtcLayer {
     }
   }
 
-  /** Upgrade accepted for `userId`: wires the socket's frames. */
-  attach(ws: WebSocket, userId: number): void {
+  /** Counts a user's sockets over every instance; false beyond the limit. */
+  async admitSocket(userId: number, socketId: number): Promise<boolean> {
+    if (this.cluster) return this.cluster.admitSocket(userId, socketId, MAX_SOCKETS_PER_USER);
     const count = this.socketsPerUser.get(userId) ?? 0;
-    if (count >= MAX_SOCKETS_PER_USER) {
-      ws.close(4429);
-      return;
-    }
+    if (count >= MAX_SOCKETS_PER_USER) return false;
     this.socketsPerUser.set(userId, count + 1);
+    return true;
+  }
+
+  releaseSocketOf(userId: number, socketId: number): void {
+    if (this.cluster) return this.cluster.releaseSocket(userId, socketId);
+    const left = (this.socketsPerUser.get(userId) ?? 1) - 1;
+    if (left > 0) this.socketsPerUser.set(userId, left);
+    else this.socketsPerUser.delete(userId);
+  }
+
+  newSocketId(): number {
+    return this.nextSocketId++;
+  }
+
+  /** Upgrade accepted and counted for `userId`: wires the socket's frames. */
+  attach(ws: WebSocket, userId: number, id: number): void {
     const socket: RtcSocket = {
-      id: this.nextSocketId++,
+      id,
       userId,
       send: (message) => {
         if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(message));
@@ -174,6 +277,8 @@ class RtcService implements RtcLayer {
       },
     };
     let state: 'new' | 'joining' | 'joined' = 'new';
+    /** The instance that owns this socket's channel, when it is not this one. */
+    let owner: string | null = null;
     const joinTimer = setTimeout(() => {
       if (state !== 'joined') socket.close(4408);
     }, JOIN_WITHIN_MS);
@@ -184,9 +289,11 @@ class RtcService implements RtcLayer {
       clearTimeout(joinTimer);
       clearTimeout(silence);
       this.channels.remove(socket.id);
-      const left = (this.socketsPerUser.get(userId) ?? 1) - 1;
-      if (left > 0) this.socketsPerUser.set(userId, left);
-      else this.socketsPerUser.delete(userId);
+      this.releaseSocketOf(userId, socket.id);
+      if (owner) {
+        this.forwarded.delete(socket.id);
+        this.cluster?.send(owner, { kind: 'gone', origin: this.ctx.hub.instanceId, sid: socket.id });
+      }
     });
     ws.on('message', (data, isBinary) => {
       const text = frameText(data, isBinary);
@@ -220,9 +327,15 @@ class RtcService implements RtcLayer {
             return;
           }
           state = 'joining';
-          void this.join(socket, join, () => ws.readyState === ws.OPEN).then(
-            (joined) => {
-              if (joined) state = 'joined';
+          void this.ownerOf(join.channel).then(
+            async (found) => {
+              if (found !== null) {
+                owner = found;
+                this.forwarded.set(socket.id, { socket, joined: () => (state = 'joined') });
+                this.cluster?.send(found, { kind: 'join', origin: this.ctx.hub.instanceId, sid: socket.id, userId, frame: message });
+                return;
+              }
+              if (await this.join(socket, join, () => ws.readyState === ws.OPEN)) state = 'joined';
             },
             (err: unknown) => {
               this.ctx.log.error({ err }, 'rtc join failed');
@@ -234,12 +347,21 @@ class RtcService implements RtcLayer {
         case 'offer':
         case 'answer':
         case 'ice':
-          if (state === 'joined') this.relay(socket, message);
+          if (state !== 'joined') return;
+          if (owner) this.cluster?.send(owner, { kind: 'frame', origin: this.ctx.hub.instanceId, sid: socket.id, frame: message });
+          else this.relay(socket, message);
           return;
         default:
           return;
       }
     });
+  }
+
+  /** The other instance that owns `channel`; null when it is this one (or there is one instance). */
+  private async ownerOf(channel: string): Promise<string | null> {
+    if (!this.cluster) return null;
+    const owner = await this.cluster.ownerOf(channel, channelKind(channel)?.ticket === 'room');
+    return owner === this.ctx.hub.instanceId ? null : owner;
   }
 
   private fail(socket: RtcSocket, code: RtcErrorCode, text: string, close: boolean): void {
@@ -277,6 +399,12 @@ class RtcService implements RtcLayer {
     }
     const member: RtcMember = { socket, uid: join.uid, userId: socket.userId, publisher, joinedAt: Date.now() };
     const { peers, connect } = this.channels.add(channel, member);
+    if (this.sfu && this.viaServer(channel)) {
+      // The media server is the only peer: a publisher offers to it, the rest is offered by it.
+      socket.send({ type: 'joined', channel, uid: join.uid, publisher, full: false, iceServers: ice, peers, connect: publisher ? [MEDIA_SERVER_UID] : [] });
+      this.sfu.join(channel, member, channelKind(channel)?.video ?? false);
+      return true;
+    }
     socket.send({ type: 'joined', channel, uid: join.uid, publisher, full: false, iceServers: ice, peers, connect });
     return true;
   }
@@ -316,10 +444,12 @@ class RtcService implements RtcLayer {
     if (!seat || seat.uid === null) return;
     const sender = this.channels.member(seat.channel, seat.uid);
     if (!sender) return;
+    const viaServer = this.sfu !== null && this.viaServer(seat.channel);
     if (message.type === 'ice') {
       const candidate = parseCandidate(message.candidate);
       if (candidate === undefined) return;
-      this.channels.relay(socket.id, message.to, (from) => ({ type: 'ice', from, candidate }));
+      if (viaServer) this.sfu?.signal(seat.channel, socket.id, { type: 'ice', to: message.to, candidate });
+      else this.channels.relay(socket.id, message.to, (from) => ({ type: 'ice', from, candidate }));
       return;
     }
     const sdp = message.sdp;
@@ -329,6 +459,10 @@ class RtcService implements RtcLayer {
       return;
     }
     const type = message.type === 'offer' ? 'offer' : 'answer';
+    if (viaServer) {
+      if (!this.sfu?.signal(seat.channel, socket.id, { type, to: message.to, sdp })) this.fail(socket, 'not-publisher', rtcTexts.notPublisher, false);
+      return;
+    }
     this.channels.relay(socket.id, message.to, (from): RtcServerMessage => ({ type, from, sdp }));
   }
 }
@@ -368,10 +502,16 @@ class FloodGuard {
 export async function rtcRoutes(app: App, ctx: AppContext): Promise<void> {
   const service = new RtcService(ctx);
   layers.set(ctx, service);
+  app.addHook('onClose', () => service.stop());
   const perIp = new WindowCounter(() => ctx.settings.rateLimits.wsUpgradesPerMinutePerIp, 60_000);
   const perUser = new WindowCounter(() => ctx.settings.rateLimits.wsUpgradesPerMinutePerUser, 60_000);
 
   const preValidation = refuseHandshake(ctx.settings);
+  // Per user, counted by every instance when there are several.
+  const upgradeAllowed = (userId: number): Promise<boolean> | boolean => {
+    const max = ctx.settings.rateLimits.wsUpgradesPerMinutePerUser;
+    return service.cluster ? service.cluster.hit(`u${userId}`, max) : perUser.hit(`rtc:${userId}`);
+  };
 
   app.get('/rtc', { websocket: true, config: { public: true }, preValidation }, (ws, request) => {
     // The client sends "join" as soon as the socket opens: frames wait for the login check (a few).
@@ -384,10 +524,12 @@ export async function rtcRoutes(app: App, ctx: AppContext): Promise<void> {
     void (async () => {
       const session = await socketSession(request, ctx.sessions);
       if (!session) return ws.close(4401);
-      if (!ipOk || !perUser.hit(`rtc:${session.userId}`)) return ws.close(4429);
-      if (ws.readyState !== ws.OPEN) return;
+      if (!ipOk || !(await upgradeAllowed(session.userId))) return ws.close(4429);
+      const id = service.newSocketId();
+      if (!(await service.admitSocket(session.userId, id))) return ws.close(4429);
+      if (ws.readyState !== ws.OPEN) return service.releaseSocketOf(session.userId, id);
       ws.off('message', hold);
-      service.attach(ws, session.userId);
+      service.attach(ws, session.userId, id);
       for (const [data, isBinary] of early.splice(0)) ws.emit('message', data, isBinary);
     })().catch((err: unknown) => {
       ctx.log.error({ err }, 'rtc accept failed');

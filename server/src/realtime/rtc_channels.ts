@@ -45,8 +45,18 @@ export class RtcChannels {
   private readonly channels = new Map<string, Channel>();
   private readonly seats = new Map<number, Seat>();
   private readonly memberListeners: Array<(event: RtcMemberEvent) => void> = [];
+  private readonly removedListeners: Array<(channel: string, member: RtcMember) => void> = [];
 
-  constructor(private readonly now: () => number = Date.now) {}
+  /** `meshed` says whether a channel's members connect to each other; the others go through a media server. */
+  constructor(
+    private readonly now: () => number = Date.now,
+    private readonly meshed: (channel: string) => boolean = () => true,
+  ) {}
+
+  /** A member left its channel, for whatever reason. */
+  onRemoved(listener: (channel: string, member: RtcMember) => void): void {
+    this.removedListeners.push(listener);
+  }
 
   onMembers(listener: (event: RtcMemberEvent) => void): void {
     this.memberListeners.push(listener);
@@ -71,10 +81,11 @@ export class RtcChannels {
     const others = [...entry.members.values()];
     entry.members.set(member.uid, member);
     this.seats.set(member.socket.id, { channel, uid: member.uid });
+    this.emit({ channel, userId: member.userId, event: 'joined', publisher: member.publisher, at: member.joinedAt });
+    if (!this.meshed(channel)) return { peers: [], connect: [] };
     for (const other of others) {
       if (paired(member, other)) other.socket.send({ type: 'peer-joined', uid: member.uid, publisher: member.publisher });
     }
-    this.emit({ channel, userId: member.userId, event: 'joined', publisher: member.publisher, at: member.joinedAt });
     return {
       peers: others.map((o) => ({ uid: o.uid, publisher: o.publisher })),
       connect: others.filter((o) => paired(member, o)).map((o) => o.uid),
@@ -99,8 +110,9 @@ export class RtcChannels {
       const member = entry.members.get(seat.uid);
       if (member && member.socket.id === socketId) {
         entry.members.delete(seat.uid);
+        for (const listener of this.removedListeners) listener(seat.channel, member);
         for (const other of entry.members.values()) {
-          if (paired(member, other)) other.socket.send({ type: 'peer-left', uid: member.uid, publisher: member.publisher });
+          if (this.meshed(seat.channel) && paired(member, other)) other.socket.send({ type: 'peer-left', uid: member.uid, publisher: member.publisher });
         }
         this.emit({ channel: seat.channel, userId: member.userId, event: 'left', publisher: member.publisher, at: this.now() });
       }
@@ -139,7 +151,7 @@ export class RtcChannels {
     if (!seat || seat.uid === null || to === seat.uid) return false;
     const sender = this.member(seat.channel, seat.uid);
     const target = this.member(seat.channel, to);
-    if (!sender || !target || sender.socket.id !== socketId || !paired(sender, target)) return false;
+    if (!sender || !target || sender.socket.id !== socketId || !paired(sender, target) || !this.meshed(seat.channel)) return false;
     target.socket.send(message(sender.uid));
     return true;
   }

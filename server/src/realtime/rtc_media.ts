@@ -30,7 +30,7 @@ export function sdpRefused(sdp: string, sender: { publisher: boolean; videoAllow
 }
 
 /** STUN as configured; TURN only with its secret, as credentials that expire (coturn's use-auth-secret). */
-export function iceServers(rtc: RtcSettings, userId: number, now = Date.now()): RtcIceServer[] {
+export function iceServers(rtc: Pick<RtcSettings, 'stunUrls' | 'turnUrls' | 'turnSecret'>, userId: number, now = Date.now()): RtcIceServer[] {
   const servers: RtcIceServer[] = [];
   if (rtc.stunUrls.length > 0) servers.push({ urls: rtc.stunUrls });
   if (rtc.turnUrls.length > 0 && rtc.turnSecret !== '') {

@@ -1,0 +1,192 @@
+// Load clients of "/rtc" in their own process, on the WebRTC engine of @roamhq/wrtc: each speaks
+// the signalling as the app's engine does (offer to "connect", answer offers), publishers send
+// synthetic frames (24 fps video, 10 ms audio), receivers count what they decode. Driven over IPC.
+import wrtc from '@roamhq/wrtc';
+import WebSocket from 'ws';
+
+const { RTCPeerConnection, nonstandard } = wrtc;
+
+export interface ClientPlan {
+  uid: string;
+  loginToken: string;
+  ticket: string;
+  channel: string;
+  publish: boolean;
+  video: boolean;
+}
+
+export interface ClientCount {
+  uid: string;
+  /** Join sent → first decoded frame (video on a video channel, else audio); -1 while none. */
+  firstMs: number;
+  /** Video frames decoded, or audio packets received, over every publisher. */
+  received: number;
+  /** Video frames fed to its track, or the most audio packets sent on one connection. */
+  sent: number;
+  full: boolean;
+}
+
+type Pc = InstanceType<typeof RTCPeerConnection>;
+type Msg = Record<string, unknown>;
+
+const WIDTH = 320;
+const HEIGHT = 240;
+const frame = { width: WIDTH, height: HEIGHT, data: new Uint8Array(WIDTH * HEIGHT * 1.5) };
+const videoSource = new nonstandard.RTCVideoSource();
+const audioSource = new nonstandard.RTCAudioSource();
+let sentVideo = 0;
+let feeding: NodeJS.Timeout[] = [];
+
+/** One shared source of each kind feeds every publisher of this process. */
+function startFeeding(): void {
+  if (feeding.length > 0) return;
+  let phase = 0;
+  const samples = new Int16Array(480);
+  feeding = [
+    setInterval(() => {
+      frame.data[(sentVideo * 97) % frame.data.length] = sentVideo & 255;
+      videoSource.onFrame(frame);
+      sentVideo += 1;
+    }, 1000 / 24),
+    setInterval(() => {
+      for (let i = 0; i < samples.length; i += 1) samples[i] = Math.round(8000 * Math.sin((phase += (2 * Math.PI * 300) / 48000)));
+      audioSource.onData({ samples, sampleRate: 48000, bitsPerSample: 16, channelCount: 1, numberOfFrames: 480 });
+    }, 10),
+  ];
+}
+
+class Client {
+  readonly count: ClientCount;
+  private readonly pcs = new Map<string, Pc>();
+  private readonly sinks: Array<{ stop(): void }> = [];
+  private readonly ws: WebSocket;
+  private startedAt = 0;
+
+  constructor(
+    url: string,
+    readonly plan: ClientPlan,
+  ) {
+    this.count = { uid: plan.uid, firstMs: -1, received: 0, sent: 0, full: false };
+    this.ws = new WebSocket(url.replace(/^http/, 'ws') + '/rtc', ['tarvelo', plan.loginToken]);
+    this.ws.on('open', () => {
+      this.startedAt = performance.now();
+      const role = plan.publish ? 'broadcaster' : 'audience';
+      this.send({ type: 'join', channel: plan.channel, uid: plan.uid, token: plan.ticket, role, audio: plan.publish, video: plan.publish && plan.video });
+    });
+    // A connection replaced or closed mid-negotiation is dropped, as the app's engine drops it.
+    this.ws.on('message', (data) => void this.onMessage(JSON.parse(String(data)) as Msg).catch(() => undefined));
+    setInterval(() => this.send({ type: 'ping' }), 10_000).unref();
+  }
+
+  /** The counts now; audio is counted in packets, as decoding conceals what went missing. */
+  async snapshot(): Promise<ClientCount> {
+    if (this.plan.video) return { ...this.count, sent: this.plan.publish ? sentVideo : 0 };
+    let received = 0;
+    let sent = 0;
+    for (const pc of this.pcs.values()) {
+      (await pc.getStats()).forEach((s: { type: string; kind?: string; packetsReceived?: number; packetsSent?: number }) => {
+        if (s.kind !== 'audio') return;
+        if (s.type === 'inbound-rtp') received += s.packetsReceived ?? 0;
+        if (s.type === 'outbound-rtp') sent = Math.max(sent, s.packetsSent ?? 0);
+      });
+    }
+    return { ...this.count, received, sent };
+  }
+
+  close(): void {
+    for (const sink of this.sinks) sink.stop();
+    for (const pc of this.pcs.values()) pc.close();
+    this.ws.close();
+  }
+
+  private send(message: Msg): void {
+    if (this.ws.readyState === WebSocket.OPEN) this.ws.send(JSON.stringify(message));
+  }
+
+  private async onMessage(m: Msg): Promise<void> {
+    if (m.type === 'joined') {
+      this.count.full = m.full === true;
+      if (this.plan.publish) startFeeding();
+      for (const uid of m.connect as string[]) await this.offer(uid);
+    } else if (m.type === 'offer') {
+      await this.answer(m.from as string, m.sdp as string);
+    } else if (m.type === 'answer') {
+      await this.pcs.get(m.from as string)?.setRemoteDescription({ type: 'answer', sdp: m.sdp as string });
+    } else if (m.type === 'ice' && m.candidate) {
+      await this.pcs
+        .get(m.from as string)
+        ?.addIceCandidate(m.candidate as RTCIceCandidateInit)
+        .catch(() => undefined);
+    } else if (m.type === 'peer-left') {
+      this.pcs.get(m.uid as string)?.close();
+      this.pcs.delete(m.uid as string);
+    }
+  }
+
+  private peer(uid: string): Pc {
+    this.pcs.get(uid)?.close();
+    const pc = new RTCPeerConnection({ iceServers: [] });
+    this.pcs.set(uid, pc);
+    pc.onicecandidate = (e) => this.send({ type: 'ice', to: uid, candidate: e.candidate ? e.candidate.toJSON() : null });
+    pc.ontrack = (e) => this.receive(e.track);
+    return pc;
+  }
+
+  private async offer(uid: string): Promise<void> {
+    const pc = this.peer(uid);
+    const send = this.plan.publish;
+    pc.addTransceiver(send ? audioSource.createTrack() : 'audio', { direction: send ? 'sendrecv' : 'recvonly' });
+    if (this.plan.video) pc.addTransceiver(send ? videoSource.createTrack() : 'video', { direction: send ? 'sendrecv' : 'recvonly' });
+    await pc.setLocalDescription(await pc.createOffer());
+    this.send({ type: 'offer', to: uid, sdp: pc.localDescription!.sdp });
+  }
+
+  private async answer(uid: string, sdp: string): Promise<void> {
+    const pc = this.peer(uid);
+    await pc.setRemoteDescription({ type: 'offer', sdp });
+    for (const t of pc.getTransceivers()) {
+      const kind = t.receiver.track.kind;
+      if (this.plan.publish) {
+        await t.sender.replaceTrack(kind === 'audio' ? audioSource.createTrack() : videoSource.createTrack());
+        t.direction = 'sendrecv';
+      } else t.direction = 'recvonly';
+    }
+    await pc.setLocalDescription(await pc.createAnswer());
+    this.send({ type: 'answer', to: uid, sdp: pc.localDescription!.sdp });
+  }
+
+  private receive(track: MediaStreamTrack): void {
+    const counted = this.plan.video ? 'video' : 'audio';
+    if (track.kind !== counted) return;
+    const first = () => {
+      if (track.kind === 'video') this.count.received += 1;
+      if (this.count.firstMs < 0) this.count.firstMs = Math.round(performance.now() - this.startedAt);
+    };
+    if (track.kind === 'video') {
+      const sink = new nonstandard.RTCVideoSink(track);
+      sink.onframe = first;
+      this.sinks.push(sink);
+    } else {
+      const sink = new nonstandard.RTCAudioSink(track);
+      sink.ondata = first;
+      this.sinks.push(sink);
+    }
+  }
+}
+
+const clients: Client[] = [];
+process.on('message', async (message: { kind: string; url?: string; plans?: ClientPlan[] }) => {
+  if (message.kind === 'start') {
+    for (const plan of message.plans!) clients.push(new Client(message.url!, plan));
+    process.send!({ kind: 'started' });
+  } else if (message.kind === 'count') {
+    process.send!({ kind: 'counts', counts: await Promise.all(clients.map((c) => c.snapshot())) });
+  } else if (message.kind === 'stop') {
+    for (const client of clients.splice(0)) client.close();
+    for (const timer of feeding) clearInterval(timer);
+    feeding = [];
+    process.send!({ kind: 'stopped' });
+  } else if (message.kind === 'exit') {
+    process.exit(0);
+  }
+});

@@ -1,0 +1,160 @@
+import { afterAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import type { Page } from 'playwright-core';
+import { rtcLayer } from '../../server/src/realtime/rtc.ts';
+import { registerUser, type TestUser } from '../../server/test/helpers.ts';
+import { hasJanus, janusHoldings, startJanus, type JanusProcess } from '../../server/test/janus_process.ts';
+import { findChromium } from '../chromium.ts';
+import { signInWithPassword, useAppSession } from '../harness.ts';
+import { inboundVideo, janusRtc, launchWithSpeech, mediaCounts, openConnections, recordPeerConnections, seatLit, waitFor } from '../rtc_probe.ts';
+
+const chromiumPath = findChromium();
+
+describe.skipIf(!hasJanus() || chromiumPath === null)('rooms through Janus', () => {
+  let janus: JanusProcess | undefined;
+  const app = useAppSession(
+    async () => {
+      janus = await startJanus();
+      return { rtc: janusRtc(janus) };
+    },
+    () => launchWithSpeech(chromiumPath!),
+  );
+  afterAll(async () => {
+    await janus?.stop();
+  });
+
+  async function signIn(user: TestUser, tab: '直播' | '语音畅聊' = '直播'): Promise<Page> {
+    const context = await app.phone();
+    await context.addInitScript(recordPeerConnections);
+    const page = await context.newPage();
+    await signInWithPassword(page, app.server.url, user);
+    await page.locator('[data-page="chatrooms"]').waitFor();
+    await page.locator('.chatrooms-segment', { hasText: tab }).click();
+    return page;
+  }
+  const liveRoom = (page: Page) => page.locator('[data-page="live-room"]:visible');
+
+  async function watch(user: TestUser, roomId: string): Promise<Page> {
+    const page = await signIn(user);
+    await page.getByTestId(`room-card-${roomId}`).click();
+    await waitFor(() => inboundVideo(page), (v) => v.frames > 10);
+    return page;
+  }
+
+  it('sends the host once to the media server, stops a kicked viewer, refuses a listener that publishes, survives a restart and leaves nothing behind', async () => {
+    const host = await registerUser(app.server, 'SFU主播');
+    const [a, b] = [await registerUser(app.server, '观众甲'), await registerUser(app.server, '观众乙')];
+    const roomId = `live_${host.user.id}`;
+    const hostPage = await signIn(host);
+    await hostPage.getByRole('button', { name: '＋ 开直播' }).click();
+    await hostPage.getByRole('button', { name: '开始直播' }).click();
+    await liveRoom(hostPage).getByTestId('rtc-local-video').waitFor();
+
+    const pageA = await watch(a, roomId);
+    const pageB = await watch(b, roomId);
+    expect(await liveRoom(pageA).getByTestId('live-placeholder').count()).toBe(0);
+    // One upload for two viewers, and each viewer's only peer is the media server, not the host.
+    const hostLinks = await openConnections(hostPage);
+    expect(hostLinks).toHaveLength(1);
+    for (const page of [pageA, pageB]) {
+      const links = await openConnections(page);
+      expect(links).toHaveLength(1);
+      expect(hostLinks[0]!.localPorts).not.toContain(links[0]!.remotePort);
+    }
+
+    // A listener's own offer to the media server is refused by our server; Janus never sees it.
+    const refusal = await listenerOffer(a, roomId);
+    expect(refusal).toEqual({ type: 'error', code: 'not-publisher', message: '没有发言权限' });
+
+    // Kicked over the room socket: A's picture stops within 2 s.
+    const kickedAt = Date.now();
+    await kick(host, roomId, a);
+    const stopped = await waitFor(() => inboundVideo(pageA), (v) => v.open === 0 || v.stalledMs >= 500, 2000);
+    expect(Date.now() - kickedAt - stopped.stalledMs).toBeLessThan(2000);
+
+    // Janus restarts mid-room: B shows the placeholder, then the picture again without a reload.
+    const before = await inboundVideo(pageB);
+    const restartedAt = Date.now();
+    await janus!.restart(async () => {
+      await liveRoom(pageB).getByTestId('live-placeholder').waitFor({ timeout: 3000 });
+    });
+    await waitFor(() => inboundVideo(pageB), (v) => v.frames > 10 && v.bytes !== before.bytes && v.open === 1, 10_000);
+    expect(Date.now() - restartedAt).toBeLessThan(10_000);
+    await waitFor(
+      () => liveRoom(pageB).getByTestId('live-placeholder').count(),
+      (n) => n === 0,
+      2000,
+    );
+
+    // The room closes: no room and no handle stay on Janus.
+    rtcLayer(app.server.ctx).closeChannel(roomId, 'stopped');
+    await waitFor(() => janusHoldings(janus!), (h) => h.rooms === 0 && h.handles === 0, 5000);
+  });
+
+  it('lets seated members on the media server hear each other and light the speaker, and a listener hear both', async () => {
+    const host = await registerUser(app.server, 'SFU房主');
+    const guest = await registerUser(app.server, 'SFU嘉宾');
+    const listener = await registerUser(app.server, 'SFU听众');
+    const roomId = `voice_${host.user.id}`;
+    const voiceRoom = (page: Page) => page.locator('[data-page="chat-room"]:visible');
+    const hostPage = await signIn(host, '语音畅聊');
+    await hostPage.getByRole('button', { name: '＋ 开语音房' }).click();
+    await hostPage.locator('.go-start').click();
+    await voiceRoom(hostPage).waitFor();
+    const guestPage = await signIn(guest, '语音畅聊');
+    await guestPage.getByTestId(`room-card-${roomId}`).click();
+    await voiceRoom(guestPage).getByText('已进入房间').waitFor();
+    await voiceRoom(guestPage).getByTestId('seat-1').click();
+    await voiceRoom(guestPage).getByTestId('seat-1').getByText('我').waitFor();
+    const listenerPage = await signIn(listener, '语音畅聊');
+    await listenerPage.getByTestId(`room-card-${roomId}`).click();
+
+    for (const page of [hostPage, guestPage, listenerPage]) {
+      const first = await waitFor(() => mediaCounts(page), (c) => c.audioIn > 2000);
+      await waitFor(() => mediaCounts(page), (c) => c.audioIn > first.audioIn + 2000);
+    }
+    // The listener holds one subscription per seated speaker, all to the media server, and sends nothing.
+    const links = await openConnections(listenerPage);
+    expect(links).toHaveLength(2);
+    const speakerPorts = [...(await openConnections(hostPage)), ...(await openConnections(guestPage))].flatMap((l) => l.localPorts);
+    for (const link of links) expect(speakerPorts).not.toContain(link.remotePort);
+    expect((await mediaCounts(listenerPage)).audioOut).toBe(0);
+
+    await voiceRoom(hostPage).getByRole('button', { name: '静音' }).click();
+    await waitFor(
+      () => seatLit(hostPage, 1),
+      (lit) => lit,
+      5000,
+    );
+  });
+
+  /** A raw listener that joins as audience and offers to publish anyway; resolves with the server's answer. */
+  async function listenerOffer(user: TestUser, roomId: string): Promise<unknown> {
+    const token = rtcLayer(app.server.ctx).mintTicket({ channel: roomId, userId: user.user.id, kind: 'room', ttlSeconds: 600 });
+    const ws = new WebSocket(`${app.server.url.replace(/^http/, 'ws')}/rtc`, ['tarvelo', user.token]);
+    try {
+      await new Promise((resolve, reject) => {
+        ws.once('open', resolve);
+        ws.once('error', reject);
+      });
+      const next = () => new Promise<Record<string, unknown>>((resolve) => ws.once('message', (data) => resolve(JSON.parse(String(data)) as Record<string, unknown>)));
+      ws.send(JSON.stringify({ type: 'join', channel: roomId, uid: String(user.user.id), token, role: 'audience', audio: false, video: false }));
+      expect((await next()).type).toBe('joined');
+      const answer = next();
+      ws.send(JSON.stringify({ type: 'offer', to: '0', sdp: 'v=0\r\nm=video 9 UDP/TLS/RTP/SAVPF 96\r\na=recvonly\r\n' }));
+      return await answer;
+    } finally {
+      ws.close();
+    }
+  }
+
+  async function kick(host: TestUser, roomId: string, target: TestUser): Promise<void> {
+    const socket = new WebSocket(`${app.server.url.replace(/^http/, 'ws')}/ws?room=${roomId}&uid=${host.user.id}&nickname=x&user=${host.user.id}`, ['tarvelo', host.token]);
+    await new Promise<void>((resolve, reject) => {
+      socket.once('message', () => resolve());
+      socket.once('error', reject);
+    });
+    socket.send(JSON.stringify({ type: 'kick', targetUid: String(target.user.id) }));
+    socket.close();
+  }
+});

@@ -1,0 +1,175 @@
+import type { RtcCloseReason, RtcServerMessage } from '@tarvelo/protocol';
+import { Redis } from 'ioredis';
+
+const LEASE_MS = 15_000;
+const RENEW_MS = 5_000;
+/** A socket's entry in a user's count lives this long unless its instance renews it. */
+const SOCKET_TTL_MS = 30_000;
+const CONTROL = 'rtc-ctl';
+const RENEW_SCRIPT = "if redis.call('get', KEYS[1]) == ARGV[1] then return redis.call('pexpire', KEYS[1], ARGV[2]) else return 0 end";
+const RELEASE_SCRIPT = "if redis.call('get', KEYS[1]) == ARGV[1] then return redis.call('del', KEYS[1]) else return 0 end";
+
+/** Between the instance holding a socket and the owner of its channel, on "rtc-in:<instance>". */
+export type ClusterMessage =
+  | { kind: 'join'; origin: string; sid: number; userId: number; frame: Record<string, unknown> }
+  | { kind: 'frame'; origin: string; sid: number; frame: Record<string, unknown> }
+  | { kind: 'gone'; origin: string; sid: number }
+  | { kind: 'send'; sid: number; message: RtcServerMessage }
+  | { kind: 'close'; sid: number; code: number };
+
+/** Hooks of the rest of the server, applied by whichever instance owns the channel. */
+export type ClusterControl =
+  | { kind: 'closeChannel'; channel: string; reason: RtcCloseReason }
+  | { kind: 'closeUser'; channel: string; userId: number; reason: RtcCloseReason }
+  | { kind: 'seats'; roomId: string };
+
+/**
+ * "/rtc" across instances: one instance owns each channel by a lease in Redis and holds its
+ * members and media; the others forward their sockets' frames to it and deliver its answers.
+ * Per-user socket counts and upgrade rates are kept in Redis too, so limits hold cluster-wide.
+ */
+export class RtcCluster {
+  private readonly pub: Redis;
+  private readonly sub: Redis;
+  /** Channels whose lease this instance holds. */
+  private readonly owned = new Set<string>();
+  private readonly sockets = new Set<string>();
+  private readonly timer: NodeJS.Timeout;
+  private inbox: (message: ClusterMessage) => void = () => undefined;
+  private control: (message: ClusterControl) => void = () => undefined;
+
+  /** `instanceId` is the room hub's, so a room's lease names this instance the same way. */
+  constructor(
+    url: string,
+    readonly instanceId: string,
+    private readonly stillOwned: (channel: string) => boolean,
+    private readonly log: (text: string, err: unknown) => void,
+  ) {
+    const retryStrategy = (times: number) => Math.min(100 * times, 2_000);
+    this.pub = new Redis(url, { retryStrategy, maxRetriesPerRequest: 1 });
+    this.sub = new Redis(url, { retryStrategy, maxRetriesPerRequest: null });
+    for (const conn of [this.pub, this.sub]) conn.on('error', (err: Error) => this.log('rtc redis', err));
+    this.sub.on('message', (channel: string, payload: string) => {
+      const message = JSON.parse(payload) as ClusterMessage & ClusterControl;
+      if (channel === CONTROL) this.control(message);
+      else this.inbox(message);
+    });
+    void this.sub.subscribe(CONTROL, `rtc-in:${this.instanceId}`).catch((err: unknown) => this.log('rtc redis', err));
+    this.timer = setInterval(() => void this.renew(), RENEW_MS);
+    this.timer.unref();
+  }
+
+  async ready(): Promise<void> {
+    const wait = (conn: Redis) => (conn.status === 'ready' ? Promise.resolve() : new Promise<void>((r) => conn.once('ready', () => r())));
+    await Promise.all([wait(this.pub), wait(this.sub)]);
+  }
+
+  onInbox(listener: (message: ClusterMessage) => void): void {
+    this.inbox = listener;
+  }
+
+  onControl(listener: (message: ClusterControl) => void): void {
+    this.control = listener;
+  }
+
+  send(instance: string, message: ClusterMessage): void {
+    this.pub.publish(`rtc-in:${instance}`, JSON.stringify(message)).catch((err: unknown) => this.log('rtc redis', err));
+  }
+
+  broadcast(message: ClusterControl): void {
+    this.pub.publish(CONTROL, JSON.stringify(message)).catch((err: unknown) => this.log('rtc redis', err));
+  }
+
+  /**
+   * The instance that owns `channel`. A room's media goes with its room (the room hub's owner
+   * holds its seats and kicks); a call's is leased here, taken when it is free.
+   */
+  async ownerOf(channel: string, isRoom: boolean): Promise<string> {
+    if (isRoom) {
+      const roomOwner = await this.pub.get(`room-owner:${channel}`);
+      if (roomOwner) return roomOwner;
+    }
+    const key = `rtc-owner:${channel}`;
+    for (let attempt = 0; attempt < 3; attempt += 1) {
+      if ((await this.pub.set(key, this.instanceId, 'PX', LEASE_MS, 'NX')) === 'OK') {
+        this.owned.add(channel);
+        return this.instanceId;
+      }
+      const holder = await this.pub.get(key);
+      if (holder) {
+        if (holder === this.instanceId) this.owned.add(channel);
+        return holder;
+      }
+    }
+    throw new Error('rtc owner lease not settled');
+  }
+
+  /** Counts a new socket of `userId` across instances; false (and not counted) beyond `max`. */
+  async admitSocket(userId: number, socketId: number, max: number): Promise<boolean> {
+    const key = `rtc-socks:${userId}`;
+    const member = `${this.instanceId}:${socketId}`;
+    const now = Date.now();
+    const [, , count] = (await this.pub
+      .multi()
+      .zremrangebyscore(key, '-inf', now)
+      .zadd(key, now + SOCKET_TTL_MS, member)
+      .zcard(key)
+      .pexpire(key, SOCKET_TTL_MS)
+      .exec()) as Array<[Error | null, unknown]>;
+    if (Number(count?.[1]) > max) {
+      await this.pub.zrem(key, member);
+      return false;
+    }
+    this.sockets.add(`${userId}|${member}`);
+    return true;
+  }
+
+  releaseSocket(userId: number, socketId: number): void {
+    const member = `${this.instanceId}:${socketId}`;
+    if (!this.sockets.delete(`${userId}|${member}`)) return;
+    this.pub.zrem(`rtc-socks:${userId}`, member).catch((err: unknown) => this.log('rtc redis', err));
+  }
+
+  /** One more upgrade of `key` in this minute, counted by every instance; false beyond `max`. */
+  async hit(key: string, max: number): Promise<boolean> {
+    const window = `rtc-up:${key}:${Math.floor(Date.now() / 60_000)}`;
+    const [[, count]] = (await this.pub.multi().incr(window).pexpire(window, 120_000).exec()) as Array<[Error | null, unknown]>;
+    return Number(count) <= max;
+  }
+
+  async close(): Promise<void> {
+    clearInterval(this.timer);
+    if (this.pub.status === 'ready') {
+      for (const channel of this.owned) await this.pub.eval(RELEASE_SCRIPT, 1, `rtc-owner:${channel}`, this.instanceId).catch(() => undefined);
+      for (const entry of this.sockets) {
+        const [userId, member] = entry.split('|');
+        await this.pub.zrem(`rtc-socks:${userId}`, member!).catch(() => undefined);
+      }
+    }
+    this.pub.disconnect();
+    this.sub.disconnect();
+  }
+
+  /** Keeps leases of channels with members here, lets go of empty ones, and refreshes socket counts. */
+  private async renew(): Promise<void> {
+    try {
+      for (const channel of [...this.owned]) {
+        const key = `rtc-owner:${channel}`;
+        if (this.stillOwned(channel)) {
+          await this.pub.eval(RENEW_SCRIPT, 1, key, this.instanceId, LEASE_MS);
+        } else {
+          this.owned.delete(channel);
+          await this.pub.eval(RELEASE_SCRIPT, 1, key, this.instanceId);
+        }
+      }
+      const until = Date.now() + SOCKET_TTL_MS;
+      for (const entry of this.sockets) {
+        const [userId, member] = entry.split('|');
+        await this.pub.zadd(`rtc-socks:${userId}`, 'XX', until, member!);
+        await this.pub.pexpire(`rtc-socks:${userId}`, SOCKET_TTL_MS);
+      }
+    } catch (err) {
+      this.log('rtc redis', err);
+    }
+  }
+}
