@@ -17,6 +17,7 @@ import { socialRoutes } from './routes/social.ts';
 import { usersRoutes } from './routes/users.ts';
 import { walletRoutes } from './routes/wallet.ts';
 import { messageRoutes } from './routes/messages.ts';
+import { callRoutes, videoMatchRoutes } from './routes/calls.ts';
 import { startRooms } from './rooms/registry.ts';
 import { authHook, needsLogin } from './services/core/auth.ts';
 import { HttpError } from './services/core/http_error.ts';
@@ -50,6 +51,8 @@ const routeFamilies: RouteFamily[] = [
   walletRoutes,
   nearbyRoutes,
   lockedListRoutes,
+  callRoutes,
+  videoMatchRoutes,
 ];
 
 const BODY_LIMIT = 64 * 1024;

@@ -11,6 +11,7 @@ import * as m040 from './migrations/040_moments.ts';
 import * as m060 from './migrations/060_items.ts';
 import * as m070 from './migrations/070_moment_pins.ts';
 import * as m080 from './migrations/080_rewards.ts';
+import * as m150 from './migrations/150_calls.ts';
 
 // Listed by hand so the set is fixed at build time and identical on both engines.
 const migrations: Record<string, Migration> = {
@@ -24,6 +25,7 @@ const migrations: Record<string, Migration> = {
   '060_items': m060,
   '070_moment_pins': m070,
   '080_rewards': m080,
+  '150_calls': m150,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };
