@@ -165,7 +165,7 @@ export class VideoMatch {
         const theirs = await trx.selectFrom('video_match').selectAll().where('user_id', '=', peerId).executeTakeFirst();
         if (!theirs || theirs.state !== 'matched' || Number(theirs.peer_id) !== me) throw conflict(videoMatchTexts.expired);
         if (theirs.accepted !== 1) return false;
-        await insertCall(trx, { caller: peerId, callee: me, kind: 'video', masked: true, channel, msgId: null, freeSeconds: 0 }, now);
+        await insertCall(trx, { caller: me, callee: peerId, kind: 'video', masked: true, channel, msgId: null, freeSeconds: 0 }, now);
         await trx.updateTable('video_match').set({ state: 'accepted', channel, minted_at: now }).where('user_id', 'in', [me, peerId]).execute();
         return true;
       });
