@@ -19,3 +19,4 @@ export const FeedPage = lazy(() => import('./feed/feed_page.tsx').then((m) => ({
 export const SoulTestPage = lazy(() => import('./match/soul_test_page.tsx').then((m) => ({ default: m.SoulTestPage })));
 // The matcher's scenery, music and search load in a chunk of their own, after the first screen.
 export const MatchPage = lazy(() => import('./match/match_page.tsx').then((m) => ({ default: m.MatchPage })));
+export const CallPage = lazy(() => import('./messages/call_page.tsx').then((m) => ({ default: m.CallPage })));
