@@ -263,6 +263,26 @@ describe('call flow', () => {
   });
 });
 
+describe('in-call signals', () => {
+  it('relays call_state only between the two parties of a live video call', async () => {
+    const [a, b] = await pair();
+    const [aSocket, bSocket] = await Promise.all([dm(a), dm(b)]);
+    aSocket.send({ type: 'call_state', to: b.user.id, data: { masked: false } });
+    await start(a, b, 'audio');
+    aSocket.send({ type: 'call_state', to: b.user.id, data: { masked: false } });
+    expect(await bSocket.collect('call_state', 200)).toEqual([]);
+    await a.api.post('/api/call/end', { peerId: b.user.id });
+    await start(a, b, 'video');
+    aSocket.send({ type: 'call_state', to: b.user.id, data: { mask: 2 } });
+    expect(await bSocket.next((m) => m.type === 'call_state')).toEqual({ type: 'call_state', fromId: a.user.id, data: { mask: 2 } });
+    await a.api.post('/api/call/end', { peerId: b.user.id });
+    aSocket.send({ type: 'call_state', to: b.user.id, data: { mask: 3 } });
+    expect(await bSocket.collect('call_state', 200)).toEqual([]);
+    aSocket.close();
+    bSocket.close();
+  });
+});
+
 describe('call sweep', () => {
   it('turns a call ringing for 65 s into a missed time-out and frees both', async () => {
     const [a, b] = await pair();
