@@ -188,6 +188,14 @@ describe.runIf(chromiumPath !== null)('calls between two phones', () => {
       await page.locator('[data-page="chat-detail"]:visible').getByTestId('call-card').getByText(/通话时长 \d\d:\d\d/).waitFor({ timeout: 10_000 });
     }
     await pageA.screenshot({ path: artifactPath('call-card-ended.png') });
+
+    // An audio call rings with its own layout; B's card offers answering.
+    await pageA.getByRole('button', { name: '语音通话' }).click();
+    await pageA.locator('[data-page="call"]').getByText(/呼叫中… 等待对方接听/).waitFor();
+    await pageA.screenshot({ path: artifactPath('call-audio-ringing.png') });
+    await pageB.getByRole('dialog').getByRole('button', { name: '拒绝' }).click();
+    await pageA.getByRole('button', { name: '挂断' }).click();
+    await pageA.locator('[data-page="chat-detail"]:visible').waitFor();
   });
 
   it('runs the masked match between two strangers into a masked call', async () => {
@@ -212,6 +220,14 @@ describe.runIf(chromiumPath !== null)('calls between two phones', () => {
       await page.locator('[data-page="call"]').getByText('对方身份未公开').waitFor({ timeout: 20_000 });
     }
     await pageHe.screenshot({ path: artifactPath('mask-call.png') });
+    await pageHe.getByRole('button', { name: '装扮' }).click();
+    await pageHe.getByText('我的萌面装扮').waitFor();
+    await pageHe.screenshot({ path: artifactPath('call-mask-sheet.png') });
+    await pageHe.keyboard.press('Escape');
+    await pageHe.getByRole('button', { name: '美颜' }).click();
+    await pageHe.getByText('美颜只作用于你的画面，对方看到的是美颜后的你').waitFor();
+    await pageHe.screenshot({ path: artifactPath('call-beauty-sheet.png') });
+    await pageHe.keyboard.press('Escape');
     await pageHe.getByRole('button', { name: '挂断' }).click();
   });
 });

@@ -96,10 +96,12 @@ export function MatchPage() {
       <SpaceBackground />
       <div className="match-content">
         <TopBar state={state} />
-        <button type="button" className="mask-video-entry" onClick={() => void state.startMaskVideo()}>
+        <button type="button" className="mask-video-entry live" onClick={() => void state.startMaskVideo()}>
           <MatchIcon name="mask" size={22} />
-          <span className="mask-video-title">萌面视频</span>
-          <span className="mask-video-note">戴着面具和陌生人聊，聊得来再公开身份</span>
+          <span className="mask-video-text">
+            <span className="mask-video-title">萌面视频</span>
+            <span className="mask-video-note">戴着面具和陌生人聊，聊得来再公开身份</span>
+          </span>
           <span className="mask-video-chevron">›</span>
         </button>
         <div className="match-middle">{state.deckMode ? <Deck state={state} /> : <SearchView state={state} />}</div>
