@@ -32,11 +32,30 @@ async function callRow(msgId: number) {
   return server.ctx.db.selectFrom('calls').selectAll().where('msg_id', '=', msgId).executeTakeFirstOrThrow();
 }
 
-function rtcJoin(user: TestUser, channel: string, token: string): TestSocket {
+function rtcJoin(user: TestUser, channel: string, token: string, video = true): TestSocket {
   const socket = trackSocket(new WebSocket(server.url.replace(/^http/, 'ws') + '/rtc', ['tarvelo', user.token]));
-  socket.ws.on('open', () => socket.send({ type: 'join', channel, uid: String(user.user.id), token, role: 'broadcaster', audio: true, video: true }));
+  socket.ws.on('open', () => socket.send({ type: 'join', channel, uid: String(user.user.id), token, role: 'broadcaster', audio: true, video }));
   return socket;
 }
+
+describe('"/rtc" call rights', () => {
+  it.each([
+    ['the caller of a video call with video', 'caller', 'video', true, 'joined'],
+    ['the callee of an audio call without video', 'callee', 'audio', false, 'joined'],
+    ['video into an audio call', 'caller', 'audio', true, 'bad-message'],
+    ['a stranger with a ticket for the channel', 'stranger', 'video', true, 'closed'],
+  ] as const)('%s', async (_name, who, kind, video, outcome) => {
+    const [a, b] = await pair();
+    const stranger = await registerUser(server);
+    const started = await start(a, b, kind);
+    const user = { caller: a, callee: b, stranger }[who];
+    const channel = String(started.body.channel);
+    const socket = rtcJoin(user, channel, callService(server.ctx).ticket(channel, user.user.id).token, video);
+    const reply = await socket.next((m) => m.type === 'joined' || m.type === 'error');
+    expect(reply.type === 'joined' ? 'joined' : reply.code).toBe(outcome);
+    socket.close();
+  });
+});
 
 describe('call rights', () => {
   type Setup = (a: TestUser, b: TestUser) => Promise<{ as: TestUser; path: string; body: Msg }>;
@@ -201,6 +220,8 @@ describe('call flow', () => {
     const answered = await b.api.post<Msg>('/api/call/answer', { msgId: started.body.msgId });
     expect(answered.body).toMatchObject({ peerId: a.user.id, kind: 'video', channel: started.body.channel, uid: b.user.id, freeSeconds: 120, heartLevel: 1 });
     await aSocket.next((m) => m.type === 'call_update' && m.status === 'connected');
+    const card = await server.ctx.db.selectFrom('messages').select('payload').where('id', '=', Number(started.body.msgId)).executeTakeFirstOrThrow();
+    expect(JSON.parse(String(card.payload))).toEqual({ callKind: 'video', status: 'connected', seconds: 0 });
 
     // Nobody joined the RTC channel: the client's claim of 300 s counts for nothing.
     clock += 20_000;

@@ -218,13 +218,18 @@ export class CallService {
     if (!call || Number(call.callee_id) !== me) throw notFound(callTexts.notFound);
     const now = this.now();
     if (call.status !== 'ringing' || now - Number(call.created_at) >= RING_TIMEOUT_MS) throw conflict(callTexts.ended);
-    const updated = await this.ctx.db
-      .updateTable('calls')
-      .set({ status: 'connected', answered_at: now, alone_since: now })
-      .where('id', '=', call.id)
-      .where('status', '=', 'ringing')
-      .executeTakeFirst();
-    if (Number(updated.numUpdatedRows) !== 1) throw conflict(callTexts.ended);
+    const answered = await this.ctx.db.transaction().execute(async (trx) => {
+      const updated = await trx
+        .updateTable('calls')
+        .set({ status: 'connected', answered_at: now, alone_since: now })
+        .where('id', '=', call.id)
+        .where('status', '=', 'ringing')
+        .executeTakeFirst();
+      if (Number(updated.numUpdatedRows) !== 1) return false;
+      await patchCard(trx, call, 'connected', 0);
+      return true;
+    });
+    if (!answered) throw conflict(callTexts.ended);
     await this.markBothIfPresent(Number(call.id), call.channel, now);
     this.pushUpdate(call, 'connected', 0);
     const caller = Number(call.caller_id);
@@ -328,13 +333,7 @@ export class CallService {
         .executeTakeFirst();
       if (Number(done.numUpdatedRows) !== 1) return null;
       await trx.deleteFrom('call_parties').where('call_id', '=', callId).execute();
-      if (call.msg_id !== null) {
-        await trx
-          .updateTable('messages')
-          .set({ payload: JSON.stringify({ callKind: call.kind, status, seconds }) })
-          .where('id', '=', Number(call.msg_id))
-          .execute();
-      }
+      await patchCard(trx, call, status, seconds);
       const points = HEART_PER_MINUTE * Math.floor(seconds / 60);
       if (points > 0) await addCallHeart(trx, Number(call.caller_id), Number(call.callee_id), shanghaiDay(now), points);
       return { call, seconds };
@@ -373,10 +372,11 @@ export class CallService {
     return call && call.kind === 'video' ? String(call.id) : null;
   }
 
-  private async mayJoin(channel: string, userId: number): Promise<boolean> {
-    const call = await this.ctx.db.selectFrom('calls').select(['caller_id', 'callee_id', 'status']).where('channel', '=', channel).executeTakeFirst();
-    if (!call || !LIVE.includes(call.status)) return false;
-    return Number(call.caller_id) === userId || Number(call.callee_id) === userId;
+  private async mayJoin(channel: string, userId: number): Promise<{ video: boolean } | null> {
+    const call = await this.ctx.db.selectFrom('calls').select(['caller_id', 'callee_id', 'status', 'kind']).where('channel', '=', channel).executeTakeFirst();
+    if (!call || !LIVE.includes(call.status)) return null;
+    const party = Number(call.caller_id) === userId || Number(call.callee_id) === userId;
+    return party ? { video: call.kind === 'video' } : null;
   }
 
   private async onMember(event: RtcMemberEvent): Promise<void> {
@@ -414,16 +414,30 @@ export class CallService {
 
   /** Both parties are in the channel: talk time runs, and a ringing call is answered by it. */
   private async markBoth(call: CallRow, now: number): Promise<void> {
-    const answered = call.status === 'ringing';
-    await this.ctx.db
-      .updateTable('calls')
-      .set({ status: 'connected', answered_at: call.answered_at ?? now, both_since: now, alone_since: null })
-      .where('id', '=', call.id)
-      .where('status', 'in', LIVE)
-      .where('both_since', 'is', null)
-      .execute();
+    const answered = await this.ctx.db.transaction().execute(async (trx) => {
+      const updated = await trx
+        .updateTable('calls')
+        .set({ status: 'connected', answered_at: call.answered_at ?? now, both_since: now, alone_since: null })
+        .where('id', '=', call.id)
+        .where('status', 'in', LIVE)
+        .where('both_since', 'is', null)
+        .executeTakeFirst();
+      if (Number(updated.numUpdatedRows) !== 1 || call.status !== 'ringing') return false;
+      await patchCard(trx, call, 'connected', 0);
+      return true;
+    });
     if (answered) this.pushUpdate(call, 'connected', 0);
   }
+}
+
+/** The call's chat card follows its state, so a reload shows what a "call_update" showed. */
+async function patchCard(db: Trx | AppContext['db'], call: CallRow, status: string, seconds: number): Promise<void> {
+  if (call.msg_id === null) return;
+  await db
+    .updateTable('messages')
+    .set({ payload: JSON.stringify({ callKind: call.kind, status, seconds }) })
+    .where('id', '=', Number(call.msg_id))
+    .execute();
 }
 
 async function addCallHeart(trx: Trx, a: number, b: number, day: string, points: number): Promise<void> {
