@@ -4,6 +4,7 @@ import { startServer } from '../../server/test/helpers.ts';
 import type { Row } from '../src/core/json_readers.ts';
 import { RtcError, type RtcListener } from '../src/platform/rtc/rtc_types.ts';
 import { CallPageState, callTexts, mmss, type CallArgs, type CallEngine, type CallSocket } from '../src/features/messages/call_page_state.ts';
+import { callCardView } from '../src/features/messages/call_card.ts';
 import { signedIn, type Person } from './support/chat_fixture.ts';
 
 let server: Server;
@@ -285,5 +286,22 @@ describe('server requests', () => {
     await h.state.extendCall();
     expect(h.toasts.at(-1)).toBe('当前没有进行中的通话');
     h.state.unmount();
+  });
+});
+
+describe('call card', () => {
+  const NOW = 1_800_000_000_000;
+  const row = (status: string, extra: Row = {}, ageMs = 1000): Row => ({ id: 7, createdAt: NOW - ageMs, payload: { callKind: 'audio', status, ...extra } });
+  it.each([
+    ['my ringing call', row('ringing'), true, '语音通话 · 呼叫中…', false],
+    ['the peer’s ringing call at 119 999 ms', row('ringing', {}, 119_999), false, '语音通话 · 来电中…', true],
+    ['the peer’s ringing call at 120 000 ms', row('ringing', {}, 120_000), false, '语音通话 · 来电中…', false],
+    ['my missed call', row('missed'), true, '语音通话 · 对方未接听', false],
+    ['the peer’s missed call', row('missed'), false, '语音通话 · 未接来电', false],
+    ['an ended video call of 65 s', row('ended', { callKind: 'video', seconds: 65 }), false, '视频通话 · 通话时长 01:05', false],
+    ['an ended call of 6000 s', row('ended', { seconds: 6000 }), true, '语音通话 · 通话时长 100:00', false],
+    ['an ended call without seconds', row('ended'), true, '语音通话 · 通话时长 00:00', false],
+  ])('%s', (_name, card, mine, text, answerable) => {
+    expect(callCardView(card, mine, NOW)).toMatchObject({ text, answerable });
   });
 });

@@ -16,7 +16,7 @@ import { MessagesIcon } from './messages_icons.tsx';
 import { SheetEntry } from './sheet_entry.tsx';
 import { CallPage } from '../lazy_pages.ts';
 import { confirm } from '../../toolkit/dialogs.ts';
-import { mmss } from './call_page_state.ts';
+import { callCardView } from './call_card.ts';
 import './call_page.css';
 import './messages.css';
 
@@ -71,27 +71,20 @@ async function incomingCall(state: ChatDetailPageState, event: Row): Promise<voi
   else await state.declineIncoming();
 }
 
-const CALL_ANSWERABLE_MS = 120_000;
-
 function CallCard({ row, mine, state }: { row: Row; mine: boolean; state: ChatDetailPageState }) {
-  const payload = (typeof row.payload === 'object' && row.payload !== null ? row.payload : {}) as Row;
-  const video = payload.callKind === 'video';
-  const status = textOf(payload.status);
-  const id = intOf(row.id);
-  const answerable = !mine && status === 'ringing' && Date.now() - intOf(row.createdAt) < CALL_ANSWERABLE_MS && id >= 1;
-  const label = status === 'ringing' ? (answerable ? '来电中' : '未接通') : status === 'missed' ? '未接通' : `通话时长 ${mmss(intOf(payload.seconds))}`;
+  const card = callCardView(row, mine, Date.now());
   return (
-    <div className={status === 'missed' ? 'chat-call-card missed' : 'chat-call-card'} data-testid="call-card">
-      <span>
-        {video ? '📹' : '📞'} {video ? '视频通话' : '语音通话'} · {label}
+    <div className={card.missed ? 'chat-call-card missed' : 'chat-call-card'} data-testid="call-card">
+      <span className="chat-call-line">
+        <span className="chat-call-icon">{card.video ? '📹' : '📞'}</span> {card.text}
       </span>
-      {answerable ? (
+      {card.answerable ? (
         <span className="chat-call-actions">
-          <button type="button" onClick={() => void state.rejectCall(id)}>
+          <button type="button" className="reject" onClick={() => void state.rejectCall(card.id)}>
             拒接
           </button>
-          <button type="button" className="answer" onClick={() => void state.answerCall(id)}>
-            接听
+          <button type="button" className="answer" onClick={() => void state.answerCall(card.id)}>
+            {card.video ? '📹' : '📞'} 接听
           </button>
         </span>
       ) : null}
@@ -120,10 +113,8 @@ function Bubble({ row, mine, showRead, onRecall }: { row: Row; mine: boolean; sh
 
 function CallCardRow({ row, mine, state }: { row: Row; mine: boolean; state: ChatDetailPageState }) {
   return (
-    <div className={mine ? 'chat-row mine' : 'chat-row'} data-testid="chat-row" data-msg-id={textOf(row.id ?? row.msgId)}>
-      <div className="chat-bubble chat-card">
-        <CallCard row={row} mine={mine} state={state} />
-      </div>
+    <div className="chat-row chat-row-centre" data-testid="chat-row" data-msg-id={textOf(row.id ?? row.msgId)}>
+      <CallCard row={row} mine={mine} state={state} />
     </div>
   );
 }
