@@ -131,7 +131,9 @@ function RemoteView({ state, stream }: { state: CallPageState; stream: MediaStre
       ) : null}
       {state.peerMasked ? (
         <div className="call-mask-layer">
-          <img className="call-mask-image" src={maskUrl(state.shownPeerMask)} alt="" onError={(e) => (e.currentTarget.style.visibility = 'hidden')} />
+          <div className="call-mask-image">
+            <img src={maskUrl(state.shownPeerMask)} alt="" onError={(e) => (e.currentTarget.style.visibility = 'hidden')} />
+          </div>
           <div className="call-mask-text">{callTexts.peerHidden}</div>
         </div>
       ) : null}
