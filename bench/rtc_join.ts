@@ -3,41 +3,17 @@
 // join call (ticket in hand) to the first remote audio frame, with the peer connections per client.
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
-import { build } from 'vite';
 import WebSocket from 'ws';
 import { chromiumArgs, findChromium } from '../e2e/chromium.ts';
 import { speechLikeWav } from '../e2e/speech_wav.ts';
 import { registerUser, startServer, type TestUser } from '../server/test/helpers.ts';
+import { engineBundle, quantile } from './support/engine_bundle.ts';
 
 const SEATED = 4;
 const LISTENERS = 4;
 const TARGET_P99_MS = 3000;
-
-const here = dirname(fileURLToPath(import.meta.url));
-
-/** The engine as one script for the page, built from the app's own sources. */
-async function engineBundle(): Promise<string> {
-  const result = await build({
-    configFile: false,
-    logLevel: 'silent',
-    build: {
-      write: false,
-      minify: false,
-      lib: { entry: join(here, '../app/src/platform/rtc/rtc_engine.ts'), name: 'TarveloRtc', formats: ['iife'], fileName: 'rtc' },
-    },
-  });
-  const outputs = Array.isArray(result) ? result : [result];
-  for (const output of outputs) {
-    if ('output' in output) {
-      const chunk = output.output.find((o) => o.type === 'chunk');
-      if (chunk && chunk.type === 'chunk') return chunk.code;
-    }
-  }
-  throw new Error('no engine bundle');
-}
 
 interface JoinResult {
   ms: number | null;
@@ -69,10 +45,6 @@ function joinInPage(page: Page, args: { signalUrl: string; loginToken: string; c
     const ms = await Promise.race([first, new Promise<null>((r) => setTimeout(() => r(null), 15_000))]);
     return { ms, peers: engine.peerConnections().length };
   }, args);
-}
-
-function quantile(sorted: number[], q: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? Number.NaN;
 }
 
 async function main(): Promise<void> {

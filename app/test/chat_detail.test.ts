@@ -5,6 +5,7 @@ import type { SocketLike } from '../src/core/room_socket.ts';
 import { ChatDetailPageState, chatAwardSnack, type ChatDetailDeps, type RecallChoice } from '../src/features/messages/chat_detail_state.ts';
 import { dispatchChatEvent, kindOf, readMarkIndex } from '../src/features/messages/chat_rows.ts';
 import type { Row } from '../src/features/messages/message_texts.ts';
+import type { CallArgs } from '../src/features/messages/call_page_state.ts';
 import { appLifecycle } from '../src/toolkit/app_lifecycle.ts';
 import { deferred, realSocket, signedIn, until, type Person } from './support/chat_fixture.ts';
 
@@ -475,5 +476,66 @@ describe('typing notices and the peer typing flag', () => {
     state.unmount();
     await vi.advanceTimersByTimeAsync(20_000);
     expect(loads).toBe(3);
+  });
+});
+
+describe('calls from the chat', () => {
+  let server: Server;
+  beforeAll(async () => {
+    server = await startServer();
+  });
+  afterAll(async () => {
+    await server?.close();
+  });
+
+  it('starts, answers by card, rejects and declines calls with the tickets the call page needs', async () => {
+    const a = await signedIn(server, '打电话的');
+    const b = await signedIn(server, '接电话的');
+    const opened: Array<[string, CallArgs]> = [];
+    const incoming: Row[] = [];
+    const aScreen = ui();
+    const bScreen = ui();
+    const aChat = new ChatDetailPageState(b.id, '接电话的', { api: a.api, socket: realSocket(server), ...aScreen.deps, openCall: async (args) => void opened.push(['a', args]) });
+    const bChat = new ChatDetailPageState(a.id, '打电话的', {
+      api: b.api,
+      socket: realSocket(server),
+      ...bScreen.deps,
+      onIncomingCall: (event) => incoming.push(event),
+      openCall: async (args) => void opened.push(['b', args]),
+    });
+    aChat.mount();
+    bChat.mount();
+    await new Promise((r) => setTimeout(r, 300));
+
+    await aChat.startCall('video');
+    expect(opened[0]).toEqual(['a', expect.objectContaining({ peerId: b.id, peerName: '接电话的', video: true, uid: a.id, freeSeconds: 120, heartLevel: 1 })]);
+    expect(opened[0]![1].channel).toMatch(/^c_/);
+    await until(() => incoming.length === 1);
+    // A card that came over the socket has no row id yet: the reload gives it one.
+    await bChat.load();
+    const card = bChat.rows.find((r) => kindOf(r) === 'call')!;
+    await bChat.answerCall(Number(card.id));
+    expect(opened[1]).toEqual(['b', expect.objectContaining({ peerId: a.id, video: true, channel: opened[0]![1].channel, uid: b.id, heartLevel: 1 })]);
+    await bChat.declineIncoming();
+    await until(() => bChat.rows.some((r) => (r.payload as Row | undefined)?.status === 'ended'));
+
+    await aChat.startCall('audio');
+    await until(() => incoming.length === 2);
+    await bChat.load();
+    const second = bChat.rows.filter((r) => kindOf(r) === 'call')[1]!;
+    await bChat.rejectCall(Number(second.id));
+    expect((bChat.rows.find((r) => r.id === second.id)?.payload as Row).status).toBe('missed');
+    await bChat.rejectCall(Number(second.id));
+    expect(bScreen.snacks).toEqual(['通话已结束']);
+
+    // The incoming dialog's "接听" takes the ticket from the message itself.
+    await aChat.startCall('video');
+    await until(() => incoming.length === 3);
+    await bChat.acceptIncoming(incoming[2]!);
+    expect(opened.at(-1)).toEqual(['b', expect.objectContaining({ peerId: a.id, video: true, token: incoming[2]!.token, uid: b.id })]);
+    await aChat.startCall('video');
+    expect(aScreen.snacks).toEqual(['你正在通话中']);
+    aChat.unmount();
+    bChat.unmount();
   });
 });

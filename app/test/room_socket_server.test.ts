@@ -54,9 +54,12 @@ describe('RoomSocket against the real server', () => {
     b.socket.connect();
     await until(() => a.received.some((m) => m.type === 'hello') && b.received.some((m) => m.type === 'hello'));
     expect(a.received).toEqual([{ type: 'reconnected' }, { type: 'reconnected' }, { type: 'hello' }]);
+    // call_state passes only inside a live video call between the two.
+    expect((await alice.api.post('/api/call/start', { peerId: bob.user.id, kind: 'video' })).status).toBe(200);
     a.socket.sendCallState(bob.user.id, { masked: false, granted: true });
     await until(() => b.received.some((m) => m.type === 'call_state'));
     expect(b.received.find((m) => m.type === 'call_state')).toEqual({ type: 'call_state', fromId: alice.user.id, data: { masked: false } });
+    await alice.api.post('/api/call/end', { peerId: bob.user.id });
     a.socket.close();
     b.socket.close();
   });

@@ -23,6 +23,7 @@ import { messageRoutes } from './routes/messages.ts';
 import { opsRoutes } from './routes/ops.ts';
 import { supportRoutes } from './routes/support.ts';
 import { verifyRoutes } from './routes/verify.ts';
+import { callRoutes, videoMatchRoutes } from './routes/calls.ts';
 import { startRooms } from './rooms/registry.ts';
 import { authHook, needsLogin } from './services/core/auth.ts';
 import { HttpError } from './services/core/http_error.ts';
@@ -63,6 +64,8 @@ const routeFamilies: RouteFamily[] = [
   supportRoutes,
   opsRoutes,
   giftRoutes,
+  callRoutes,
+  videoMatchRoutes,
 ];
 
 const BODY_LIMIT = 64 * 1024;

@@ -168,6 +168,8 @@ describe('dm socket', () => {
   });
 
   it('keeps only the call_state keys a call page may set, and granted only after the peer asked to reveal', async () => {
+    // As if the two were in one live video call (the call service's own guard is tested with it).
+    server.ctx.hub.setCallGuard(async () => 'call-0');
     const b = await openDm(server, bob.token, bob.user.id);
     const a = await openDm(server, alice.token, alice.user.id);
     a.send({ type: 'call_state', to: bob.user.id, data: { masked: true, mask: 3, extend: 300, granted: true, evil: 1 } });

@@ -35,3 +35,4 @@ export const GamesPage = lazy(() => import('./games/games_page.tsx').then((m) =>
 export const MomentComposePage = lazy(() => import('./feed/moment_compose_page.tsx').then((m) => ({ default: m.MomentComposePage })));
 export const UserProfilePage = lazy(() => import('./social/user_profile_page.tsx').then((m) => ({ default: m.UserProfilePage })));
 export const MyMomentsPage = lazy(() => import('./profile/my_moments_page.tsx').then((m) => ({ default: m.MyMomentsPage })));
+export const CallPage = lazy(() => import('./messages/call_page.tsx').then((m) => ({ default: m.CallPage })));

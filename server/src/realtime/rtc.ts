@@ -37,8 +37,11 @@ const rtcTexts = {
 /** Close codes after an "error" that ends the socket. */
 const closeCodes: Partial<Record<RtcErrorCode, number>> = { unauthorized: 4401, kicked: 4403, closed: 4404, full: 4409, 'bad-message': 4400 };
 
-/** The call service's answer: may this user join this call channel now (a party of a ringing or connected call). */
-export type CallRights = (channel: string, userId: number) => Promise<boolean>;
+/**
+ * The call service's answer: whether this user may join this call channel now (a party of a
+ * ringing or connected call), and whether the call carries video; null when not.
+ */
+export type CallRights = (channel: string, userId: number) => Promise<{ video: boolean } | null>;
 
 export interface TicketRequest {
   channel: string;
@@ -423,7 +426,9 @@ class RtcService implements RtcLayer {
     }
     if (join.video && !kind.video) throw new Refusal('bad-message', rtcTexts.badMessage);
     if (kind.ticket === 'call') {
-      if (!this.callRights || !(await this.callRights(join.channel, userId))) throw new Refusal('closed', rtcTexts.callEnded);
+      const call = this.callRights ? await this.callRights(join.channel, userId) : null;
+      if (!call) throw new Refusal('closed', rtcTexts.callEnded);
+      if (join.video && !call.video) throw new Refusal('bad-message', rtcTexts.badMessage);
       return join.broadcaster;
     }
     const rooms = roomRegistry(this.ctx);

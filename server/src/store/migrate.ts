@@ -13,8 +13,9 @@ import * as m060 from './migrations/060_items.ts';
 import * as m070 from './migrations/070_moment_pins.ts';
 import * as m080 from './migrations/080_rewards.ts';
 import * as m100 from './migrations/100_commerce.ts';
-import * as m120 from './migrations/120_trust.ts';
 import * as m110 from './migrations/110_gifts.ts';
+import * as m120 from './migrations/120_trust.ts';
+import * as m150 from './migrations/150_calls.ts';
 
 // Listed by hand so the set is fixed at build time and identical on both engines.
 const migrations: Record<string, Migration> = {
@@ -30,8 +31,9 @@ const migrations: Record<string, Migration> = {
   '070_moment_pins': m070,
   '080_rewards': m080,
   '100_commerce': m100,
-  '120_trust': m120,
   '110_gifts': m110,
+  '120_trust': m120,
+  '150_calls': m150,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

@@ -498,4 +498,46 @@ export interface TrustTables {
   };
 }
 
-export type Database = CoreTables & ProfileTables & RoomTables & MessagingTables & MatchTables & AppTables & MomentTables & RewardTables & ItemTables & CommerceTables & TrustTables;
+export interface CallTables {
+  calls: {
+    id: Generated<number>;
+    msg_id: number | null;
+    caller_id: number;
+    callee_id: number;
+    /** "audio" or "video". */
+    kind: string;
+    masked: Generated<number>;
+    channel: string;
+    /** "ringing" → "connected" → "ended", or "ringing" → "missed". */
+    status: string;
+    created_at: number;
+    answered_at: number | null;
+    ended_at: number | null;
+    seconds: Generated<number>;
+    free_seconds: Generated<number>;
+    extra_seconds: Generated<number>;
+    end_reason: string | null;
+    reveal_by: number | null;
+    talk_ms: Generated<number>;
+    both_since: number | null;
+    alone_since: number | null;
+  };
+  call_parties: { user_id: number; call_id: number };
+  video_match: {
+    user_id: number;
+    /** "waiting", "matched", "accepted" or "gone". */
+    state: string;
+    gender: string;
+    vip: Generated<number>;
+    joined_at: number;
+    last_seen: number;
+    peer_id: number | null;
+    paired_at: number | null;
+    accepted: Generated<number>;
+    channel: string | null;
+    minted_at: number | null;
+  };
+  video_match_pairs: { low_id: number; high_id: number; at: number };
+}
+
+export type Database = CoreTables & ProfileTables & RoomTables & MessagingTables & MatchTables & AppTables & MomentTables & RewardTables & ItemTables & CommerceTables & TrustTables & CallTables;

@@ -8,7 +8,8 @@ import { confirm, showDialog } from '../../toolkit/dialogs.ts';
 import { pageStack } from '../../toolkit/page_stack.ts';
 import { showSnackBar } from '../../toolkit/snack_bar.ts';
 import { useViewState } from '../../toolkit/use_view_state.ts';
-import { ChatDetailPage, EncounterPage, NearbyRadarPage, ProfileEditPage, SoulTestPage } from '../lazy_pages.ts';
+import { CallPage, ChatDetailPage, EncounterPage, NearbyRadarPage, ProfileEditPage, SoulTestPage } from '../lazy_pages.ts';
+import { maskHost } from './mask_dialogs.tsx';
 import { LikesPage } from './likes_page.tsx';
 import { MatchIcon, type MatchIconName } from './match_icons.tsx';
 import { WebAudioSearchMusic } from './match_music.ts';
@@ -86,6 +87,7 @@ const pageHost: MatchPageHost = {
   toast: (text) => showSnackBar(text),
   snack: (text) => showSnackBar(text),
   createMusic: () => new WebAudioSearchMusic(),
+  mask: maskHost((args) => void pageStack.push(() => <CallPage {...args} />)),
 };
 
 /** The matcher tab: the card deck or the timed search over the night sky. */
@@ -96,10 +98,13 @@ export function MatchPage() {
       <SpaceBackground />
       <div className="match-content">
         <TopBar state={state} />
-        <button type="button" className="mask-video-entry" disabled aria-disabled>
+        <button type="button" className="mask-video-entry live" onClick={() => void state.startMaskVideo()}>
           <MatchIcon name="mask" size={22} />
-          <span className="mask-video-title">萌面视频</span>
-          <span className="mask-video-note">即将开放</span>
+          <span className="mask-video-text">
+            <span className="mask-video-title">萌面视频</span>
+            <span className="mask-video-note">戴着面具和陌生人聊，聊得来再公开身份</span>
+          </span>
+          <span className="mask-video-chevron">›</span>
         </button>
         <div className="match-middle">{state.deckMode ? <Deck state={state} /> : <SearchView state={state} />}</div>
         {state.deckMode ? null : <BottomBar state={state} />}

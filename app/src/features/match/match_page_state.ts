@@ -1,6 +1,7 @@
 import { failureText, type ApiService } from '../../core/api_service.ts';
 import { numberInt, isMap, mapsOf, textForm, type Row } from '../../core/json_readers.ts';
 import { ViewState } from '../../toolkit/view_state.ts';
+import type { CallArgs } from '../messages/call_page_state.ts';
 
 export const SEARCH_SECONDS = 10;
 export const STATUS_TICK_MS = 700;
@@ -55,10 +56,34 @@ export interface MatchPageHost {
   /** The city sheet: the chosen city, or null. */
   pickCity(): Promise<string | null>;
   openChat(peerId: number, peerName: string): void;
+  /** The masked video match's dialogs and its call page; absent where the app has none. */
+  mask?: MaskHost;
   toast(text: string): void;
   snack(text: string): void;
   createMusic(): SearchMusic;
 }
+
+/** The waiting, confirmation and AI-partner dialogs of the masked video match, and its call. */
+export interface MaskHost {
+  /** Shows the waiting dialog; "取消匹配" runs `onCancel` and closes it. Answers a closer. */
+  showWaiting(onCancel: () => void): () => void;
+  /** "开始视频" true, "换一个" false, a tap outside undefined. */
+  confirmMatch(peerName: string): Promise<boolean | undefined>;
+  /** "去聊聊" true, "再等等" false, a tap outside undefined. */
+  offerAiPartner(name: string): Promise<boolean | undefined>;
+  openCall(args: CallArgs): void;
+}
+
+export const maskTexts = {
+  nobody: '暂时没人在线，晚点再来试试～',
+  peerCancelled: '对方取消了匹配',
+  peerSlow: '对方还没确认，稍后再试试～',
+};
+
+export const MASK_WAIT_POLLS = 12;
+export const MASK_WAIT_MS = 2500;
+export const MASK_ACCEPT_POLLS = 20;
+export const MASK_ACCEPT_MS = 1500;
 
 const planetOf = (me: Row) => textForm(me.planet) !== '';
 
@@ -83,6 +108,8 @@ export class MatchPageState extends ViewState {
 
   /** Settles when the first loads are done. */
   ready: Promise<void> = Promise.resolve();
+
+  maskBusy = false;
 
   private music: SearchMusic | null = null;
   private stopCountdown: (() => void) | null = null;
@@ -293,4 +320,112 @@ export class MatchPageState extends ViewState {
     this.setState(() => (this.searching = false));
     this.host.toast(toast);
   }
+
+  /** The masked video match, from the tap on its row to the call page or the AI chat. */
+  async startMaskVideo(): Promise<void> {
+    const mask = this.host.mask;
+    if (this.maskBusy || !mask) return;
+    this.setState(() => (this.maskBusy = true));
+    try {
+      const joined = await this.api.videoMatchJoin();
+      if (!this.mounted) return;
+      if (textForm(joined.state) === 'matched') await this.maskConfirm(mask, joined);
+      else await this.maskWait(mask);
+    } catch (error) {
+      if (this.mounted) this.host.toast(failureText(error));
+    } finally {
+      if (this.mounted) this.setState(() => (this.maskBusy = false));
+    }
+  }
+
+  private async maskWait(mask: MaskHost): Promise<void> {
+    let cancelled = false;
+    const closeDialog = mask.showWaiting(() => (cancelled = true));
+    let matched: Row | null = null;
+    for (let round = 0; round < MASK_WAIT_POLLS; round += 1) {
+      await this.clock.wait(MASK_WAIT_MS);
+      if (!this.mounted || cancelled) break;
+      try {
+        const status = await this.api.videoMatchStatus();
+        if (textForm(status.state) === 'matched') {
+          matched = status;
+          break;
+        }
+      } catch {
+        // a failed round counts as a round
+      }
+    }
+    closeDialog();
+    if (cancelled) {
+      await this.api.videoMatchCancel().catch(() => undefined);
+      return;
+    }
+    if (!this.mounted) return;
+    if (matched) await this.maskConfirm(mask, matched);
+    else await this.maskAiFallback(mask);
+  }
+
+  private async maskAiFallback(mask: MaskHost): Promise<void> {
+    const partner = await this.api.videoMatchAiFallback().catch(() => null);
+    if (!this.mounted) return;
+    if (!partner) {
+      this.host.toast(maskTexts.nobody);
+      return;
+    }
+    const name = textForm(partner.nickname, 'TA');
+    if ((await mask.offerAiPartner(name)) === true && this.mounted) this.host.openChat(numberInt(partner.id), name);
+  }
+
+  private async maskConfirm(mask: MaskHost, pairing: Row): Promise<void> {
+    if ((await mask.confirmMatch(textForm(pairing.peerName, 'TA'))) !== true) {
+      await this.api.videoMatchCancel().catch(() => undefined);
+      return;
+    }
+    let ticket: Row | null = null;
+    try {
+      const accepted = await this.api.videoMatchAccept();
+      if (accepted.both === true) ticket = accepted;
+    } catch (error) {
+      if (this.mounted) this.host.toast(failureText(error));
+      return;
+    }
+    for (let round = 0; ticket === null && round < MASK_ACCEPT_POLLS; round += 1) {
+      await this.clock.wait(MASK_ACCEPT_MS);
+      if (!this.mounted) return;
+      let status: Row;
+      try {
+        status = await this.api.videoMatchStatus();
+      } catch {
+        continue;
+      }
+      const state = textForm(status.state);
+      if (state === 'accepted') ticket = status;
+      else if (state !== 'matched') {
+        if (this.mounted) this.host.toast(maskTexts.peerCancelled);
+        return;
+      }
+    }
+    if (ticket === null) {
+      if (this.mounted) this.host.toast(maskTexts.peerSlow);
+      await this.api.videoMatchCancel().catch(() => undefined);
+      return;
+    }
+    if (this.mounted) mask.openCall(maskedCallArgs(ticket, this.api.userId ?? 0));
+  }
+
+}
+
+/** The call page's arguments from a masked match's ticket: always video, no free time. */
+export function maskedCallArgs(ticket: Row, userId: number): CallArgs {
+  return {
+    peerId: numberInt(ticket.peerId),
+    peerName: textForm(ticket.peerName, 'TA'),
+    video: true,
+    channel: textForm(ticket.channel),
+    token: textForm(ticket.token),
+    uid: userId,
+    appId: textForm(ticket.appId),
+    freeSeconds: 0,
+    heartLevel: 1,
+  };
 }

@@ -9,11 +9,15 @@ import { showSnackBar } from '../../toolkit/snack_bar.ts';
 import { useViewState } from '../../toolkit/use_view_state.ts';
 import { VirtualRows } from '../../toolkit/virtual_rows.tsx';
 import { ChatDetailPageState, chatTexts, reportReasons, type ChatDetailDeps, type RecallChoice } from './chat_detail_state.ts';
-import { isMine, isTextBubble } from './chat_rows.ts';
+import { isMine, isTextBubble, kindOf } from './chat_rows.ts';
 import { useLongPress } from './long_press.ts';
 import { textOf, intOf, type Row } from './message_texts.ts';
 import { MessagesIcon } from './messages_icons.tsx';
 import { SheetEntry } from './sheet_entry.tsx';
+import { CallPage } from '../lazy_pages.ts';
+import { confirm } from '../../toolkit/dialogs.ts';
+import { callCardView } from './call_card.ts';
+import './call_page.css';
 import './messages.css';
 
 function chooseRecall(): Promise<RecallChoice | undefined> {
@@ -49,7 +53,43 @@ export function chatDeps(isOnTop: () => boolean): ChatDetailDeps {
     snackBar: (text, durationMs) => showSnackBar(text, { durationMs }),
     chooseRecall,
     chooseReportReason,
+    openCall: async (args) => {
+      await pageStack.push(() => <CallPage {...args} />);
+    },
   };
+}
+
+/** The invitation of an incoming call from this chat's peer. */
+async function incomingCall(state: ChatDetailPageState, event: Row): Promise<void> {
+  const answer = await confirm({
+    title: `${event.kind === 'video' ? '视频' : '语音'}通话邀请`,
+    message: `${textOf(event.fromName) || state.peerName} 想和你通话`,
+    cancelText: '拒绝',
+    confirmText: '接听',
+  });
+  if (answer) await state.acceptIncoming(event);
+  else await state.declineIncoming();
+}
+
+function CallCard({ row, mine, state }: { row: Row; mine: boolean; state: ChatDetailPageState }) {
+  const card = callCardView(row, mine, Date.now());
+  return (
+    <div className={card.missed ? 'chat-call-card missed' : 'chat-call-card'} data-testid="call-card">
+      <span className="chat-call-line">
+        <span className="chat-call-icon">{card.video ? '📹' : '📞'}</span> {card.text}
+      </span>
+      {card.answerable ? (
+        <span className="chat-call-actions">
+          <button type="button" className="reject" onClick={() => void state.rejectCall(card.id)}>
+            拒接
+          </button>
+          <button type="button" className="answer" onClick={() => void state.answerCall(card.id)}>
+            {card.video ? '📹' : '📞'} 接听
+          </button>
+        </span>
+      ) : null}
+    </div>
+  );
 }
 
 function Bubble({ row, mine, showRead, onRecall }: { row: Row; mine: boolean; showRead: boolean; onRecall: (row: Row) => void }) {
@@ -71,10 +111,22 @@ function Bubble({ row, mine, showRead, onRecall }: { row: Row; mine: boolean; sh
   );
 }
 
+function CallCardRow({ row, mine, state }: { row: Row; mine: boolean; state: ChatDetailPageState }) {
+  return (
+    <div className="chat-row chat-row-centre" data-testid="chat-row" data-msg-id={textOf(row.id ?? row.msgId)}>
+      <CallCard row={row} mine={mine} state={state} />
+    </div>
+  );
+}
+
 /** The one-to-one chat with `peerId`. */
 export function ChatDetailPage({ peerId, peerName, deps }: { peerId: number; peerName: string; deps?: ChatDetailDeps }) {
   const route = useRoute();
-  const state = useViewState(() => new ChatDetailPageState(peerId, peerName, deps ?? chatDeps(() => isRouteCurrent(route))));
+  const state = useViewState(() => {
+    const given = deps ?? chatDeps(() => isRouteCurrent(route));
+    const chat: ChatDetailPageState = new ChatDetailPageState(peerId, peerName, { ...given, onIncomingCall: given.onIncomingCall ?? ((event) => void incomingCall(chat, event)) });
+    return chat;
+  });
   const rows = state.rows;
   const readMark = state.readMark;
   const myId = state.myId;
@@ -135,6 +187,12 @@ export function ChatDetailPage({ peerId, peerName, deps }: { peerId: number; pee
           </div>
           {state.peerTyping ? <div className="chat-typing">{chatTexts.typing}</div> : null}
         </div>
+        <button type="button" className="msg-icon-button" aria-label="语音通话" title="语音通话" onClick={() => void state.startCall('audio')}>
+          📞
+        </button>
+        <button type="button" className="msg-icon-button" aria-label="视频通话" title="视频通话" onClick={() => void state.startCall('video')}>
+          📹
+        </button>
         <button type="button" className="msg-icon-button" aria-label="举报" title="举报" onClick={() => void state.reportPeer()}>
           <MessagesIcon name="flag" />
         </button>
@@ -144,6 +202,7 @@ export function ChatDetailPage({ peerId, peerName, deps }: { peerId: number; pee
           virtualizer={virtualizer}
           row={(index) => {
             const row = rows[index]!;
+            if (kindOf(row) === 'call') return <CallCardRow row={row} mine={isMine(row, myId)} state={state} />;
             return <Bubble row={row} mine={isMine(row, myId)} showRead={index === readMark} onRecall={(r) => void state.recall(r)} />;
           }}
         />

@@ -5,11 +5,15 @@ import { appLifecycle } from '../../toolkit/app_lifecycle.ts';
 import { ViewState } from '../../toolkit/view_state.ts';
 import { dispatchChatEvent, readMarkIndex } from './chat_rows.ts';
 import { intOf, isMap, sameId, textOf, type Row } from './message_texts.ts';
+import type { CallArgs } from './call_page_state.ts';
+import { numberInt, scalarText } from '../../core/json_readers.ts';
 
 export type RecallChoice = 'recall' | 'edit';
 
 export interface ChatDetailDeps {
-  api: Pick<ApiService, 'messagesWith' | 'peerReadAt' | 'sendMessage' | 'recallMessage' | 'report' | 'user' | 'userId' | 'token'>;
+  api: Pick<ApiService, 'messagesWith' | 'peerReadAt' | 'sendMessage' | 'recallMessage' | 'report' | 'user' | 'userId' | 'token' | 'startCall' | 'callAnswer' | 'callReject' | 'endCall'>;
+  /** Pushes the call page and resolves when it closes; absent where the app has none. */
+  openCall?: (args: CallArgs) => Promise<void>;
   /** Whether this page is the top route (a page without a route counts as on top). */
   isOnTop: () => boolean;
   snackBar: (text: string, durationMs: number) => void;
@@ -328,4 +332,77 @@ export class ChatDetailPageState extends ViewState {
       if (this.mounted) this.deps.snackBar(chatTexts.reportFailed + failureText(error), 4000);
     }
   }
+
+  private ticketArgs(reply: Row, video: boolean, peerId: number, levelKey: 'level' | 'heartLevel'): CallArgs {
+    return {
+      peerId,
+      peerName: this.peerName,
+      video,
+      channel: scalarText(reply.channel),
+      token: scalarText(reply.token),
+      uid: numberInt(reply.uid, this.deps.api.userId ?? 0),
+      appId: scalarText(reply.appId),
+      freeSeconds: numberInt(reply.freeSeconds),
+      heartLevel: numberInt(reply[levelKey], 1),
+    };
+  }
+
+  private async inCall(args: CallArgs): Promise<void> {
+    await this.deps.openCall?.(args);
+    await this.load();
+  }
+
+  /** The app bar's and the attach sheet's call buttons. */
+  async startCall(kind: 'audio' | 'video'): Promise<void> {
+    try {
+      const reply = await this.deps.api.startCall(this.peerId, kind);
+      if (!this.mounted) return;
+      await this.inCall(this.ticketArgs(reply, kind === 'video', this.peerId, 'level'));
+    } catch (error) {
+      this.deps.snackBar(failureText(error), 4000);
+    }
+  }
+
+  /** "接听" on a ringing call card. */
+  async answerCall(msgId: number): Promise<void> {
+    try {
+      const reply = await this.deps.api.callAnswer(msgId);
+      if (!this.mounted) return;
+      await this.inCall(this.ticketArgs(reply, reply.kind === 'video', numberInt(reply.peerId, this.peerId), 'heartLevel'));
+    } catch (error) {
+      this.deps.snackBar(failureText(error), 4000);
+    }
+  }
+
+  /** "拒接" on a ringing call card. */
+  async rejectCall(msgId: number): Promise<void> {
+    try {
+      await this.deps.api.callReject(msgId);
+      await this.load();
+    } catch (error) {
+      this.deps.snackBar(failureText(error), 4000);
+    }
+  }
+
+  /** "接听" in the invitation dialog: the message carries the ticket, no request is sent. */
+  async acceptIncoming(event: Row): Promise<void> {
+    await this.inCall({
+      peerId: this.peerId,
+      peerName: this.peerName,
+      video: event.kind === 'video',
+      channel: scalarText(event.channel),
+      token: scalarText(event.token),
+      uid: this.deps.api.userId ?? 0,
+      appId: scalarText(event.appId),
+      freeSeconds: numberInt(event.freeSeconds),
+      heartLevel: numberInt(event.level, 1),
+    });
+  }
+
+  /** "拒绝" in the invitation dialog. */
+  async declineIncoming(): Promise<void> {
+    await this.deps.api.endCall(this.peerId, 0, false).catch(() => undefined);
+    await this.load();
+  }
+
 }

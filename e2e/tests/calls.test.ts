@@ -1,0 +1,233 @@
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { chromium, type Page } from 'playwright-core';
+import { storeMessage } from '../../server/src/services/messaging/store_message.ts';
+import { registerUser, type TestUser } from '../../server/test/helpers.ts';
+import { chromiumArgs, findChromium } from '../chromium.ts';
+import { artifactPath, signInWithPassword, useAppSession } from '../harness.ts';
+import { speechLikeWav } from '../speech_wav.ts';
+
+// Two phones in one call over real WebRTC: the fake camera and a speech-like microphone.
+
+function recordPeerConnections(): void {
+  const Original = window.RTCPeerConnection;
+  const made: RTCPeerConnection[] = [];
+  (window as unknown as { __pcs: RTCPeerConnection[] }).__pcs = made;
+  window.RTCPeerConnection = class extends Original {
+    constructor(config?: RTCConfiguration) {
+      super(config);
+      made.push(this);
+    }
+  } as typeof RTCPeerConnection;
+}
+
+interface Bytes {
+  audioIn: number;
+  audioOut: number;
+  videoIn: number;
+  videoOut: number;
+}
+
+function bytes(page: Page): Promise<Bytes> {
+  return page.evaluate(async () => {
+    const out = { audioIn: 0, audioOut: 0, videoIn: 0, videoOut: 0 };
+    for (const pc of (window as unknown as { __pcs: RTCPeerConnection[] }).__pcs) {
+      if (pc.signalingState === 'closed') continue;
+      (await pc.getStats()).forEach((s: { type: string; kind?: string; bytesReceived?: number; bytesSent?: number }) => {
+        if (s.type === 'inbound-rtp' && s.kind === 'audio') out.audioIn += s.bytesReceived ?? 0;
+        if (s.type === 'outbound-rtp' && s.kind === 'audio') out.audioOut += s.bytesSent ?? 0;
+        if (s.type === 'inbound-rtp' && s.kind === 'video') out.videoIn += s.bytesReceived ?? 0;
+        if (s.type === 'outbound-rtp' && s.kind === 'video') out.videoOut += s.bytesSent ?? 0;
+      });
+    }
+    return out;
+  });
+}
+
+type Rgb = [number, number, number];
+
+/** The mean colour of the middle fifth of a video element's current frame, or of an image. */
+function centreColour(page: Page, selector: string): Promise<Rgb | null> {
+  return page.evaluate(async (sel) => {
+    const el = document.querySelector(sel) as HTMLVideoElement | HTMLImageElement | null;
+    if (!el) return null;
+    const w = el instanceof HTMLVideoElement ? el.videoWidth : el.naturalWidth;
+    const h = el instanceof HTMLVideoElement ? el.videoHeight : el.naturalHeight;
+    if (!w || !h) return null;
+    const canvas = document.createElement('canvas');
+    canvas.width = w;
+    canvas.height = h;
+    const g = canvas.getContext('2d')!;
+    g.drawImage(el, 0, 0, w, h);
+    const data = g.getImageData(Math.floor(w * 0.4), Math.floor(h * 0.4), Math.max(1, Math.floor(w * 0.2)), Math.max(1, Math.floor(h * 0.2))).data;
+    const sum = [0, 0, 0];
+    for (let i = 0; i < data.length; i += 4) for (let c = 0; c < 3; c += 1) sum[c]! += data[i + c]!;
+    const n = data.length / 4;
+    return [sum[0]! / n, sum[1]! / n, sum[2]! / n] as [number, number, number];
+  }, selector);
+}
+
+const distance = (a: Rgb, b: Rgb) => Math.hypot(a[0] - b[0], a[1] - b[1], a[2] - b[2]);
+
+async function waitFor<T>(probe: () => Promise<T>, ok: (value: T) => boolean, timeoutMs = 20_000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  let value = await probe();
+  while (!ok(value)) {
+    if (Date.now() > deadline) throw new Error(`timed out; last ${JSON.stringify(value)}`);
+    await new Promise((r) => setTimeout(r, 250));
+    value = await probe();
+  }
+  return value;
+}
+
+const chromiumPath = findChromium();
+const REMOTE = '[data-page="call"] [data-testid="rtc-remote-video"]';
+const LOCAL = '[data-page="call"] [data-testid="rtc-local-video"]';
+
+describe.runIf(chromiumPath !== null)('calls between two phones', () => {
+  const app = useAppSession({ autoMatch: { enabled: false, delaySeconds: 60 } }, async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tarvelo-call-'));
+    const wav = join(dir, 'speech.wav');
+    writeFileSync(wav, speechLikeWav(6));
+    return chromium.launch({
+      executablePath: chromiumPath!,
+      headless: true,
+      args: [...chromiumArgs, `--use-file-for-fake-audio-capture=${wav}`, '--autoplay-policy=no-user-gesture-required'],
+    });
+  });
+
+  async function phone(user: TestUser): Promise<Page> {
+    const context = await app.phone();
+    await context.addInitScript(recordPeerConnections);
+    const page = await context.newPage();
+    page.on('pageerror', (error) => console.warn('page error', error.message));
+    await signInWithPassword(page, app.server.url, user);
+    await page.locator('[data-page="home-shell"]').waitFor();
+    return page;
+  }
+
+  async function openChat(page: Page, peerName: string): Promise<void> {
+    await page.getByRole('tab', { name: '消息' }).click();
+    await page.getByTestId('conv-row').filter({ hasText: peerName }).click();
+    await page.locator('[data-page="chat-detail"]:visible').waitFor();
+  }
+
+  /** The mask image's own centre colour, as the page loads it. */
+  async function maskColour(page: Page): Promise<Rgb> {
+    await page.evaluate(async (url) => {
+      const img = new Image();
+      img.id = 'mask-probe';
+      img.crossOrigin = 'anonymous';
+      img.src = url;
+      img.style.display = 'none';
+      document.body.append(img);
+      await img.decode();
+    }, `${app.server.url}/uploads/masks/m1.jpg`);
+    return (await centreColour(page, '#mask-probe'))!;
+  }
+
+  it('calls by video from the chat: masked picture, reveal by consent, extension, hang-up and the cards', async () => {
+    const a = await registerUser(app.server, '视频甲');
+    const b = await registerUser(app.server, '视频乙');
+    await storeMessage(app.server.ctx, { from: b.user.id, to: a.user.id, kind: '', text: '在吗' });
+    await storeMessage(app.server.ctx, { from: a.user.id, to: b.user.id, kind: '', text: '在的' });
+    await app.server.ctx.db.updateTable('users').set({ balance: 100 }).where('id', '=', a.user.id).execute();
+    const pageA = await phone(a);
+    const pageB = await phone(b);
+    await openChat(pageA, '视频乙');
+    await openChat(pageB, '视频甲');
+
+    await pageA.getByRole('button', { name: '视频通话' }).click();
+    const invite = pageB.getByRole('dialog');
+    await invite.getByText('视频通话邀请').waitFor();
+    await pageB.screenshot({ path: artifactPath('call-incoming.png') });
+    await invite.getByRole('button', { name: '接听' }).click();
+    for (const page of [pageA, pageB]) await page.locator('[data-page="call"]').getByText(/^已接通 \d\d:\d\d/).waitFor({ timeout: 20_000 });
+
+    // Audio and video flow both ways.
+    for (const page of [pageA, pageB]) {
+      const first = await waitFor(() => bytes(page), (c) => c.audioIn > 2000 && c.videoIn > 20_000 && c.audioOut > 2000 && c.videoOut > 20_000);
+      await waitFor(() => bytes(page), (c) => c.videoIn > first.videoIn + 10_000 && c.audioIn > first.audioIn + 1000);
+    }
+
+    // While A is masked, B receives the mask, not A's camera.
+    const mask = await maskColour(pageB);
+    await waitFor(() => centreColour(pageB, REMOTE), (c) => c !== null);
+    const masked = (await centreColour(pageB, REMOTE))!;
+    const cameraA = (await centreColour(pageA, LOCAL))!;
+    expect(distance(masked, mask)).toBeLessThan(distance(masked, cameraA));
+    await pageB.locator('[data-page="call"]').getByText('对方身份未公开').waitFor();
+    await pageB.screenshot({ path: artifactPath('call-masked.png') });
+
+    // B invites, A consents: B now receives A's camera.
+    await pageB.getByRole('button', { name: '邀Ta公开身份' }).click();
+    const consent = pageA.getByRole('dialog');
+    await consent.getByText('对方邀请你公开身份').waitFor();
+    await consent.getByRole('button', { name: '同意' }).click();
+    await pageB.getByRole('button', { name: '身份已公开' }).waitFor();
+    const revealed = await waitFor(
+      async () => {
+        const seen = await centreColour(pageB, REMOTE);
+        const camera = await centreColour(pageA, LOCAL);
+        return seen && camera ? { toCamera: distance(seen, camera), toMask: distance(seen, mask) } : null;
+      },
+      (d) => d !== null && d.toCamera < d.toMask,
+    );
+    expect(revealed!.toCamera).toBeLessThan(revealed!.toMask);
+    await pageB.screenshot({ path: artifactPath('call-revealed.png') });
+
+    await pageA.getByRole('button', { name: '加时' }).click();
+    await pageA.getByText('已加时 5 分钟（余 50 Quonel）').waitFor();
+    await pageB.getByText('对方加时 5 分钟，继续聊吧～').waitFor();
+
+    await pageA.getByRole('button', { name: '挂断' }).click();
+    await pageB.getByRole('button', { name: '挂断' }).click();
+    for (const page of [pageA, pageB]) {
+      await page.locator('[data-page="chat-detail"]:visible').getByTestId('call-card').getByText(/通话时长 \d\d:\d\d/).waitFor({ timeout: 10_000 });
+    }
+    await pageA.screenshot({ path: artifactPath('call-card-ended.png') });
+
+    // An audio call rings with its own layout; B's card offers answering.
+    await pageA.getByRole('button', { name: '语音通话' }).click();
+    await pageA.locator('[data-page="call"]').getByText(/呼叫中… 等待对方接听/).waitFor();
+    await pageA.screenshot({ path: artifactPath('call-audio-ringing.png') });
+    await pageB.getByRole('dialog').getByRole('button', { name: '拒绝' }).click();
+    await pageA.getByRole('button', { name: '挂断' }).click();
+    await pageA.locator('[data-page="chat-detail"]:visible').waitFor();
+  });
+
+  it('runs the masked match between two strangers into a masked call', async () => {
+    const she = await registerUser(app.server, '萌面她');
+    const he = await registerUser(app.server, '萌面他');
+    await app.server.ctx.db.updateTable('users').set({ gender: '女' }).where('id', '=', she.user.id).execute();
+    await app.server.ctx.db.updateTable('users').set({ gender: '男' }).where('id', '=', he.user.id).execute();
+    const pageShe = await phone(she);
+    const pageHe = await phone(he);
+    for (const page of [pageShe, pageHe]) await page.getByRole('tab', { name: '匹配' }).click();
+
+    await pageShe.getByRole('button', { name: /萌面视频/ }).click();
+    await pageShe.getByText('正在寻找在线的 TA…').waitFor();
+    await pageShe.screenshot({ path: artifactPath('mask-waiting.png') });
+    await pageHe.getByRole('button', { name: /萌面视频/ }).click();
+    await pageHe.getByText('萌面她 也在等着开聊，开始蒙面视频吗？').waitFor();
+    await pageHe.screenshot({ path: artifactPath('mask-confirm.png') });
+    await pageHe.getByRole('button', { name: '开始视频' }).click();
+    await pageShe.getByText('萌面他 也在等着开聊，开始蒙面视频吗？').waitFor({ timeout: 10_000 });
+    await pageShe.getByRole('button', { name: '开始视频' }).click();
+    for (const page of [pageShe, pageHe]) {
+      await page.locator('[data-page="call"]').getByText('对方身份未公开').waitFor({ timeout: 20_000 });
+    }
+    await pageHe.screenshot({ path: artifactPath('mask-call.png') });
+    await pageHe.getByRole('button', { name: '装扮' }).click();
+    await pageHe.getByText('我的萌面装扮').waitFor();
+    await pageHe.screenshot({ path: artifactPath('call-mask-sheet.png') });
+    await pageHe.keyboard.press('Escape');
+    await pageHe.getByRole('button', { name: '美颜' }).click();
+    await pageHe.getByText('美颜只作用于你的画面，对方看到的是美颜后的你').waitFor();
+    await pageHe.screenshot({ path: artifactPath('call-beauty-sheet.png') });
+    await pageHe.keyboard.press('Escape');
+    await pageHe.getByRole('button', { name: '挂断' }).click();
+  });
+});
