@@ -1,6 +1,7 @@
 import type { AppContext } from '../../context.ts';
 import type { Db } from '../../store/db.ts';
 import { compileOnce } from '../../store/immediate_read.ts';
+import { KeptReads, watchTables } from '../../store/write_watch.ts';
 import { badRequest } from '../core/http_error.ts';
 import { distancesFrom, freshPosition, POSITION_FRESH_MS } from '../users/location.ts';
 import { onlineKey } from '../users/presence.ts';
@@ -86,8 +87,68 @@ const paidPins = compileOnce((db, p: { viewer: number; now: number }) =>
   selectMomentRows(db, p.viewer).where('m.pinned_until', '>', p.now).where('m.staff_pin_at', 'is', null),
 );
 
-function scopePage(ctx: AppContext, scope: Exclude<Scope, 'none'>, inputs: PageInputs, now: number): Promise<MomentRow[]> {
-  if (scope === 'all') return recommendPage(ctx.db, { ...inputs, now });
+// Pins run out with time: no pin ends before this, so until then the pages stand as read.
+const nextPinEnd = compileOnce((db, p: { now: number }) =>
+  db.selectFrom('moments').select((eb) => eb.fn.min('pinned_until').as('at')).where('pinned_until', '>', p.now),
+);
+
+interface FirstPage {
+  rows: MomentRow[];
+  from: number;
+  until: number;
+}
+
+// Everything a recommend page reads; any write to it drops every kept page.
+const RECOMMEND_READS = {
+  moments: ['author_id', 'content', 'topic', 'media', 'created_at', 'deleted_at', 'removed_at', 'staff_pin_at', 'paid_pin_at', 'pinned_until', 'auto_top'],
+  users: ['nickname', 'avatar', 'city', 'planet', 'birthday', 'age', 'kyc_status', 'presence', 'last_active_at', 'status'],
+  preferences: ['privacy_moments'],
+  follows: ['follower_id', 'followee_id'],
+  blocks: ['blocker_id', 'blocked_id'],
+  moment_likes: ['moment_id', 'user_id'],
+  moment_comments: ['moment_id', 'user_id', 'deleted_at', 'removed_at'],
+};
+const MAX_KEPT_PAGES = 1000;
+
+// Recommend's first page is what the feed opens on: on SQLite it is kept per viewer until a
+// write may have changed it or a pin ends (on PostgreSQL other instances write unseen).
+const keptFirstPages = new WeakMap<Db, KeptReads<string, FirstPage> | null>();
+
+function firstPagesKept(db: Db): KeptReads<string, FirstPage> | null {
+  let kept = keptFirstPages.get(db);
+  if (kept === undefined) {
+    const watch = watchTables(db, RECOMMEND_READS);
+    keptFirstPages.set(db, (kept = watch ? new KeptReads<string, FirstPage>(watch, MAX_KEPT_PAGES) : null));
+  }
+  return kept;
+}
+
+async function readFirstPage(db: Db, inputs: PageInputs, now: number): Promise<FirstPage> {
+  const [pins, rows, next] = await Promise.all([activePins(db, inputs.viewer, now), recommendPage(db, { ...inputs, now }), nextPinEnd(db, { now })]);
+  return { rows: [...pins, ...rows], from: now, until: Number(next[0]?.at ?? Infinity) };
+}
+
+/** Staff pins, then paid pins, newest pin first. */
+async function activePins(db: Db, viewer: number, now: number): Promise<MomentRow[]> {
+  const [staff, paid] = await Promise.all([staffPins(db, { viewer }), paidPins(db, { viewer, now })]);
+  const pins = [...staff, ...paid];
+  const pinStart = (r: MomentRow) => (r.staff_pin_at !== null ? r.staff_pin_at : (r.paid_pin_at ?? 0));
+  return pins.sort((a, b) => {
+    const staffFirst = Number(b.staff_pin_at !== null) - Number(a.staff_pin_at !== null);
+    return staffFirst !== 0 ? staffFirst : pinStart(b) - pinStart(a) || b.id - a.id;
+  });
+}
+
+/** Recommend's rows: the first page opens with the active pins, later ones leave them out. */
+async function recommendRows(db: Db, inputs: PageInputs, firstPage: boolean, now: number): Promise<MomentRow[]> {
+  if (!firstPage) return recommendPage(db, { ...inputs, now });
+  const read = () => readFirstPage(db, inputs, now);
+  const kept = firstPagesKept(db);
+  const page = kept ? await kept.through(`${inputs.viewer}:${inputs.limit}`, read, (p) => p.from <= now && now < p.until) : await read();
+  return page!.rows;
+}
+
+function scopePage(ctx: AppContext, scope: Exclude<Scope, 'none' | 'all'>, inputs: PageInputs): Promise<MomentRow[]> {
   if (scope === 'follow') return followPage(ctx.db, inputs);
   if ('city' in scope) return cityPage(ctx.db, { ...inputs, city: scope.city });
   // The nearby authors differ in number from call to call, so this one is built each time.
@@ -101,17 +162,9 @@ export async function feed(ctx: AppContext, viewer: number, query: FeedQuery, no
   const before = query.before !== undefined && query.before > 0 ? query.before : null;
   const scope = await tabScope(ctx, viewer, tab, now);
   if (scope === 'none') return [];
-  const rows = await scopePage(ctx, scope, { viewer, before: before ?? NO_BOUND, limit }, now);
-  if (scope !== 'all' || before !== null) return toMomentRecords(viewer, rows, now);
-
-  const [staff, paid] = await Promise.all([staffPins(ctx.db, { viewer }), paidPins(ctx.db, { viewer, now })]);
-  const pins = [...staff, ...paid];
-  const pinStart = (r: MomentRow) => (r.staff_pin_at !== null ? r.staff_pin_at : (r.paid_pin_at ?? 0));
-  pins.sort((a, b) => {
-    const staffFirst = Number(b.staff_pin_at !== null) - Number(a.staff_pin_at !== null);
-    return staffFirst !== 0 ? staffFirst : pinStart(b) - pinStart(a) || b.id - a.id;
-  });
-  return toMomentRecords(viewer, [...pins, ...rows], now);
+  const inputs = { viewer, before: before ?? NO_BOUND, limit };
+  const rows = scope === 'all' ? await recommendRows(ctx.db, inputs, before === null, now) : await scopePage(ctx, scope, inputs);
+  return toMomentRecords(viewer, rows, now);
 }
 
 const topicList = compileOnce((db, p: { viewer: number; topic: string }) => newestFirst(selectMomentRows(db, p.viewer).where('m.topic', '=', p.topic)).limit(TOPIC_MAX));
