@@ -85,6 +85,22 @@ describe('the recommend first page after a write', () => {
     expect(await card(s.viewer, s.id)).toMatchObject({ liked: true, likes: 1 });
   });
 
+  it('never shows nor keeps a moment of a transaction that rolls back', async () => {
+    const s = await scene();
+    await firstPage(s.viewer);
+    let reading: Promise<MomentRecord[]> | undefined;
+    await expect(
+      db().transaction().execute(async (trx) => {
+        await trx.insertInto('moments').values({ author_id: s.author.user.id, content: '回滚的', created_at: Date.now() }).execute();
+        reading = feed(server.ctx, s.viewer.user.id, { tab: 'recommend' });
+        throw new Error('roll back');
+      }),
+    ).rejects.toThrow('roll back');
+    const rolledBack = (page: MomentRecord[]) => page.some((m) => m.content === '回滚的');
+    expect(rolledBack(await reading!)).toBe(false);
+    expect(rolledBack(await firstPage(s.viewer))).toBe(false);
+  });
+
   it('moves a paid pin back into place the moment it runs out, with no write', async () => {
     const s = await scene();
     const newer = await post(s.other, '更新的一条');

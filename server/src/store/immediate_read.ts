@@ -63,9 +63,9 @@ interface Placeholder {
 const isPlaceholder = (value: unknown): value is Placeholder => typeof value === 'object' && value !== null && PLACEHOLDER in value;
 
 /**
- * A read compiled once, with `placeholder` values where each call's inputs go: building and
+ * A read compiled once, with stand-in values where each call's inputs go: building and
  * compiling the query costs more than running it on the hot lists. Runs at once on SQLite,
- * through the builder on PostgreSQL or inside a transaction.
+ * through the builder on PostgreSQL or while a transaction holds the connection.
  */
 class CompiledRead<Row, Inputs extends Record<string, unknown>> {
   private readonly inputs: ReadonlyArray<string | undefined>;
