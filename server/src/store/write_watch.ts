@@ -87,3 +87,65 @@ function pollOtherWriters(connection: SqliteDatabase.Database, list: WriteWatch[
   }, POLL_MS);
   timer.unref();
 }
+
+/** A version that moves whenever what a cache read may have changed. */
+export interface Versioned {
+  readonly version: number;
+}
+
+/** Watches on chosen columns of several tables, as one version; undefined on PostgreSQL. */
+export function watchTables(db: Db, tables: Record<string, readonly string[]>): Versioned | undefined {
+  const watches: WriteWatch[] = [];
+  for (const [table, columns] of Object.entries(tables)) {
+    const watch = watchWrites(db, table, columns);
+    if (!watch) return undefined;
+    watches.push(watch);
+  }
+  return {
+    get version() {
+      let sum = 0;
+      for (const watch of watches) sum += watch.version;
+      return sum;
+    },
+  };
+}
+
+/** Values read from the store, kept while the version they were read at stands still. */
+export class KeptReads<K, V> {
+  private readonly values = new Map<K, V>();
+  private keptAt: number;
+
+  constructor(
+    private readonly watch: Versioned,
+    private readonly max: number,
+  ) {
+    this.keptAt = watch.version;
+  }
+
+  /**
+   * The kept value while `fresh` holds, or the one `read` answers, kept unless a write may have
+   * come during the read.
+   */
+  async through(key: K, read: () => Promise<V | undefined>, fresh: (value: V) => boolean = () => true): Promise<V | undefined> {
+    this.dropIfStale();
+    const kept = this.values.get(key);
+    if (kept !== undefined && fresh(kept)) return kept;
+    const version = this.watch.version;
+    const value = await read();
+    if (value !== undefined && version === this.watch.version) this.keep(key, value);
+    return value;
+  }
+
+  private keep(key: K, value: V): void {
+    this.dropIfStale();
+    this.values.delete(key);
+    if (this.values.size >= this.max) this.values.delete(this.values.keys().next().value!);
+    this.values.set(key, value);
+  }
+
+  private dropIfStale(): void {
+    if (this.keptAt === this.watch.version) return;
+    this.values.clear();
+    this.keptAt = this.watch.version;
+  }
+}

@@ -1,9 +1,12 @@
 import type { AppContext } from '../../context.ts';
+import type { Db } from '../../store/db.ts';
+import { compileOnce } from '../../store/immediate_read.ts';
+import { KeptReads, watchTables } from '../../store/write_watch.ts';
 import { badRequest } from '../core/http_error.ts';
 import { distancesFrom, freshPosition, POSITION_FRESH_MS } from '../users/location.ts';
 import { onlineKey } from '../users/presence.ts';
 import { visibleUser } from '../users/user_page.ts';
-import { selectMomentRows, toMomentRecords, type MomentRecord } from './records.ts';
+import { selectMomentRows, toMomentRecords, type MomentRecord, type MomentRow } from './records.ts';
 import { normaliseTopic } from './rules.ts';
 import { notBlockedWith, visibleMoments } from './visibility.ts';
 
@@ -21,7 +24,7 @@ export interface FeedQuery {
   limit?: number;
 }
 
-type Scope = { authorIds: number[] } | { city: string } | 'all' | 'none';
+type Scope = { authorIds: number[] } | { city: string } | 'all' | 'follow' | 'none';
 
 /** Who the nearby tab looks at: authors within 50 km of my display point, else my profile city. */
 async function nearbyScope(ctx: AppContext, viewer: number, now: number): Promise<Scope> {
@@ -49,12 +52,107 @@ async function nearbyScope(ctx: AppContext, viewer: number, now: number): Promis
 
 async function tabScope(ctx: AppContext, viewer: number, tab: string, now: number): Promise<Scope> {
   if (tab === '' || tab === 'recommend') return 'all';
-  if (tab === 'follow') {
-    const rows = await ctx.db.selectFrom('follows').select('followee_id').where('follower_id', '=', viewer).execute();
-    return rows.length === 0 ? 'none' : { authorIds: rows.map((r) => Number(r.followee_id)) };
-  }
+  if (tab === 'follow') return 'follow';
   if (tab === 'nearby') return nearbyScope(ctx, viewer, now);
   throw badRequest();
+}
+
+// The lists are read on every feed load and scroll: each query is compiled once and only its
+// inputs change. A first page reads "before" as no bound at all.
+const NO_BOUND = Number.MAX_SAFE_INTEGER;
+
+interface PageInputs extends Record<string, unknown> {
+  viewer: number;
+  before: number;
+  limit: number;
+}
+
+const newestFirst = <Q extends { orderBy(ref: 'm.id', order: 'desc'): Q }>(q: Q) => q.orderBy('m.id', 'desc');
+
+const pageBefore = (db: Db, p: PageInputs) => newestFirst(selectMomentRows(db, p.viewer).where('m.id', '<', p.before)).limit(p.limit);
+
+// Active pins sit only at the top of recommend's first page, so no page repeats them.
+const recommendPage = compileOnce((db, p: PageInputs & { now: number }) =>
+  pageBefore(db, p)
+    .where('m.staff_pin_at', 'is', null)
+    .where((eb) => eb.or([eb('m.pinned_until', 'is', null), eb('m.pinned_until', '<=', p.now)])),
+);
+const followPage = compileOnce((db, p: PageInputs) =>
+  pageBefore(db, p).where('m.author_id', 'in', (eb) => eb.selectFrom('follows as ff').select('ff.followee_id').where('ff.follower_id', '=', p.viewer)),
+);
+const cityPage = compileOnce((db, p: PageInputs & { city: string }) => pageBefore(db, p).where('u.city', '=', p.city));
+// Two lookups, each by its own index: an "or" of the two would scan every moment.
+const staffPins = compileOnce((db, p: { viewer: number }) => selectMomentRows(db, p.viewer).where('m.staff_pin_at', 'is not', null));
+const paidPins = compileOnce((db, p: { viewer: number; now: number }) =>
+  selectMomentRows(db, p.viewer).where('m.pinned_until', '>', p.now).where('m.staff_pin_at', 'is', null),
+);
+
+// Pins run out with time: no pin ends before this, so until then the pages stand as read.
+const nextPinEnd = compileOnce((db, p: { now: number }) =>
+  db.selectFrom('moments').select((eb) => eb.fn.min('pinned_until').as('at')).where('pinned_until', '>', p.now),
+);
+
+interface FirstPage {
+  rows: MomentRow[];
+  from: number;
+  until: number;
+}
+
+// Everything a recommend page reads; any write to it drops every kept page.
+const RECOMMEND_READS = {
+  moments: ['author_id', 'content', 'topic', 'media', 'created_at', 'deleted_at', 'removed_at', 'staff_pin_at', 'paid_pin_at', 'pinned_until', 'auto_top'],
+  users: ['nickname', 'avatar', 'city', 'planet', 'birthday', 'age', 'kyc_status', 'presence', 'last_active_at', 'status'],
+  preferences: ['privacy_moments'],
+  follows: ['follower_id', 'followee_id'],
+  blocks: ['blocker_id', 'blocked_id'],
+  moment_likes: ['moment_id', 'user_id'],
+  moment_comments: ['moment_id', 'user_id', 'deleted_at', 'removed_at'],
+};
+const MAX_KEPT_PAGES = 1000;
+
+// Recommend's first page is what the feed opens on: on SQLite it is kept per viewer until a
+// write may have changed it or a pin ends (on PostgreSQL other instances write unseen).
+const keptFirstPages = new WeakMap<Db, KeptReads<string, FirstPage> | null>();
+
+function firstPagesKept(db: Db): KeptReads<string, FirstPage> | null {
+  let kept = keptFirstPages.get(db);
+  if (kept === undefined) {
+    const watch = watchTables(db, RECOMMEND_READS);
+    keptFirstPages.set(db, (kept = watch ? new KeptReads<string, FirstPage>(watch, MAX_KEPT_PAGES) : null));
+  }
+  return kept;
+}
+
+async function readFirstPage(db: Db, inputs: PageInputs, now: number): Promise<FirstPage> {
+  const [pins, rows, next] = await Promise.all([activePins(db, inputs.viewer, now), recommendPage(db, { ...inputs, now }), nextPinEnd(db, { now })]);
+  return { rows: [...pins, ...rows], from: now, until: Number(next[0]?.at ?? Infinity) };
+}
+
+/** Staff pins, then paid pins, newest pin first. */
+async function activePins(db: Db, viewer: number, now: number): Promise<MomentRow[]> {
+  const [staff, paid] = await Promise.all([staffPins(db, { viewer }), paidPins(db, { viewer, now })]);
+  const pins = [...staff, ...paid];
+  const pinStart = (r: MomentRow) => (r.staff_pin_at !== null ? r.staff_pin_at : (r.paid_pin_at ?? 0));
+  return pins.sort((a, b) => {
+    const staffFirst = Number(b.staff_pin_at !== null) - Number(a.staff_pin_at !== null);
+    return staffFirst !== 0 ? staffFirst : pinStart(b) - pinStart(a) || b.id - a.id;
+  });
+}
+
+/** Recommend's rows: the first page opens with the active pins, later ones leave them out. */
+async function recommendRows(db: Db, inputs: PageInputs, firstPage: boolean, now: number): Promise<MomentRow[]> {
+  if (!firstPage) return recommendPage(db, { ...inputs, now });
+  const read = () => readFirstPage(db, inputs, now);
+  const kept = firstPagesKept(db);
+  const page = kept ? await kept.through(`${inputs.viewer}:${inputs.limit}`, read, (p) => p.from <= now && now < p.until) : await read();
+  return page!.rows;
+}
+
+function scopePage(ctx: AppContext, scope: Exclude<Scope, 'none' | 'all'>, inputs: PageInputs): Promise<MomentRow[]> {
+  if (scope === 'follow') return followPage(ctx.db, inputs);
+  if ('city' in scope) return cityPage(ctx.db, { ...inputs, city: scope.city });
+  // The nearby authors differ in number from call to call, so this one is built each time.
+  return pageBefore(ctx.db, inputs).where('m.author_id', 'in', scope.authorIds).execute();
 }
 
 /** GET /api/moments?tab&before&limit: newest first by id; recommend's first page opens with the active pins. */
@@ -64,52 +162,32 @@ export async function feed(ctx: AppContext, viewer: number, query: FeedQuery, no
   const before = query.before !== undefined && query.before > 0 ? query.before : null;
   const scope = await tabScope(ctx, viewer, tab, now);
   if (scope === 'none') return [];
-  const recommend = scope === 'all';
-
-  let page = selectMomentRows(ctx.db, viewer);
-  if (typeof scope === 'object' && 'authorIds' in scope) page = page.where('m.author_id', 'in', scope.authorIds);
-  if (typeof scope === 'object' && 'city' in scope) page = page.where('u.city', '=', scope.city);
-  if (before !== null) page = page.where('m.id', '<', before);
-  // Active pins sit only at the top of recommend's first page, so no page repeats them.
-  if (recommend) {
-    page = page.where('m.staff_pin_at', 'is', null).where((eb) => eb.or([eb('m.pinned_until', 'is', null), eb('m.pinned_until', '<=', now)]));
-  }
-  const rows = await page.orderBy('m.id', 'desc').limit(limit).execute();
-  if (!recommend || before !== null) return toMomentRecords(ctx, viewer, rows, now);
-
-  // Two lookups, each by its own index: an "or" of the two would scan every moment.
-  const [staffPins, paidPins] = await Promise.all([
-    selectMomentRows(ctx.db, viewer).where('m.staff_pin_at', 'is not', null).execute(),
-    selectMomentRows(ctx.db, viewer).where('m.pinned_until', '>', now).where('m.staff_pin_at', 'is', null).execute(),
-  ]);
-  const pins = [...staffPins, ...paidPins];
-  const pinStart = (r: (typeof pins)[number]) => (r.staff_pin_at !== null ? r.staff_pin_at : (r.paid_pin_at ?? 0));
-  pins.sort((a, b) => {
-    const staffFirst = Number(b.staff_pin_at !== null) - Number(a.staff_pin_at !== null);
-    return staffFirst !== 0 ? staffFirst : pinStart(b) - pinStart(a) || b.id - a.id;
-  });
-  return toMomentRecords(ctx, viewer, [...pins, ...rows], now);
+  const inputs = { viewer, before: before ?? NO_BOUND, limit };
+  const rows = scope === 'all' ? await recommendRows(ctx.db, inputs, before === null, now) : await scopePage(ctx, scope, inputs);
+  return toMomentRecords(viewer, rows, now);
 }
+
+const topicList = compileOnce((db, p: { viewer: number; topic: string }) => newestFirst(selectMomentRows(db, p.viewer).where('m.topic', '=', p.topic)).limit(TOPIC_MAX));
+const authorList = compileOnce((db, p: { viewer: number; author: number; limit: number }) =>
+  newestFirst(selectMomentRows(db, p.viewer).where('m.author_id', '=', p.author)).limit(p.limit),
+);
 
 /** GET /api/moments?topic=…: one page of the newest, no paging. */
 export async function topicMoments(ctx: AppContext, viewer: number, rawTopic: string, now = Date.now()): Promise<MomentRecord[]> {
   const topic = normaliseTopic(rawTopic);
   if (topic === '') return [];
-  const rows = await selectMomentRows(ctx.db, viewer).where('m.topic', '=', topic).orderBy('m.id', 'desc').limit(TOPIC_MAX).execute();
-  return toMomentRecords(ctx, viewer, rows, now);
+  return toMomentRecords(viewer, await topicList(ctx.db, { viewer, topic }), now);
 }
 
 /** GET /api/users/:id/moments; a block either way leaves the list empty through the visibility rule. */
 export async function userMoments(ctx: AppContext, viewer: number, userId: number, now = Date.now()): Promise<MomentRecord[]> {
   await visibleUser(ctx, userId);
-  const rows = await selectMomentRows(ctx.db, viewer).where('m.author_id', '=', userId).orderBy('m.id', 'desc').limit(USER_MAX).execute();
-  return toMomentRecords(ctx, viewer, rows, now);
+  return toMomentRecords(viewer, await authorList(ctx.db, { viewer, author: userId, limit: USER_MAX }), now);
 }
 
 /** GET /api/me/moments: every own moment not deleted and not removed. */
 export async function ownMoments(ctx: AppContext, me: number, now = Date.now()): Promise<MomentRecord[]> {
-  const rows = await selectMomentRows(ctx.db, me).where('m.author_id', '=', me).orderBy('m.id', 'desc').limit(OWN_MAX).execute();
-  return toMomentRecords(ctx, me, rows, now);
+  return toMomentRecords(me, await authorList(ctx.db, { viewer: me, author: me, limit: OWN_MAX }), now);
 }
 
 /** The "momentsCount" of a user page: what this viewer would see in that user's list. */

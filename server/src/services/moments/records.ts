@@ -1,4 +1,3 @@
-import type { AppContext } from '../../context.ts';
 import type { Db } from '../../store/db.ts';
 import { isOnline } from '../users/presence.ts';
 import { ageFromBirthday } from '../users/profile.ts';
@@ -32,9 +31,12 @@ export interface MomentRecord {
   createdAt: number;
 }
 
-/** The columns every list selects; the record is built from them plus per-page counts. */
+/**
+ * The columns every list selects, with the counts, the like and the follow the record shows
+ * this viewer: per row in the one query, so a page is a single read.
+ */
 export function selectMomentRows(db: Db, viewer: number) {
-  return visibleMoments(db, viewer).select([
+  return visibleMoments(db, viewer).select((eb) => [
     'm.id',
     'm.author_id',
     'm.content',
@@ -54,6 +56,27 @@ export function selectMomentRows(db: Db, viewer: number) {
     'u.kyc_status',
     'u.presence',
     'u.last_active_at',
+    // Likes and comments counted as the viewer sees them: active people with no block either way.
+    eb
+      .selectFrom('moment_likes as l')
+      .innerJoin('users as lu', 'lu.id', 'l.user_id')
+      .select((sub) => sub.fn.countAll<number>().as('n'))
+      .whereRef('l.moment_id', '=', 'm.id')
+      .where('lu.status', '=', 'active')
+      .where(notBlockedWith(viewer, 'l.user_id'))
+      .as('like_count'),
+    eb
+      .selectFrom('moment_comments as c')
+      .innerJoin('users as cu', 'cu.id', 'c.user_id')
+      .select((sub) => sub.fn.countAll<number>().as('n'))
+      .whereRef('c.moment_id', '=', 'm.id')
+      .where('c.deleted_at', 'is', null)
+      .where('c.removed_at', 'is', null)
+      .where('cu.status', '=', 'active')
+      .where(notBlockedWith(viewer, 'c.user_id'))
+      .as('comment_count'),
+    eb.exists(eb.selectFrom('moment_likes as ml').select('ml.at').whereRef('ml.moment_id', '=', 'm.id').where('ml.user_id', '=', viewer)).as('liked'),
+    eb.exists(eb.selectFrom('follows as fa').select('fa.at').where('fa.follower_id', '=', viewer).whereRef('fa.followee_id', '=', 'm.author_id')).as('follows_author'),
   ]);
 }
 
@@ -73,55 +96,13 @@ export function isPinned(row: { staff_pin_at: number | null; pinned_until: numbe
   return row.staff_pin_at !== null || (row.pinned_until !== null && row.pinned_until > now);
 }
 
-/** Likes and comments counted as the viewer sees them: active people with no block either way. */
-async function pageCounts(ctx: AppContext, viewer: number, ids: number[]) {
-  const db = ctx.db;
-  const [likes, comments, mine] = await Promise.all([
-    db
-      .selectFrom('moment_likes as l')
-      .innerJoin('users as lu', 'lu.id', 'l.user_id')
-      .select(['l.moment_id', (eb) => eb.fn.countAll<number>().as('n')])
-      .where('l.moment_id', 'in', ids)
-      .where('lu.status', '=', 'active')
-      .where(notBlockedWith(viewer, 'l.user_id'))
-      .groupBy('l.moment_id')
-      .execute(),
-    db
-      .selectFrom('moment_comments as c')
-      .innerJoin('users as cu', 'cu.id', 'c.user_id')
-      .select(['c.moment_id', (eb) => eb.fn.countAll<number>().as('n')])
-      .where('c.moment_id', 'in', ids)
-      .where('c.deleted_at', 'is', null)
-      .where('c.removed_at', 'is', null)
-      .where('cu.status', '=', 'active')
-      .where(notBlockedWith(viewer, 'c.user_id'))
-      .groupBy('c.moment_id')
-      .execute(),
-    db.selectFrom('moment_likes').select('moment_id').where('moment_id', 'in', ids).where('user_id', '=', viewer).execute(),
-  ]);
-  return {
-    likes: new Map(likes.map((r) => [Number(r.moment_id), Number(r.n)])),
-    comments: new Map(comments.map((r) => [Number(r.moment_id), Number(r.n)])),
-    liked: new Set(mine.map((r) => Number(r.moment_id))),
-  };
-}
-
-async function followedAuthors(ctx: AppContext, viewer: number, authorIds: number[]): Promise<Set<number>> {
-  const others = authorIds.filter((id) => id !== viewer);
-  if (others.length === 0) return new Set();
-  const rows = await ctx.db.selectFrom('follows').select('followee_id').where('follower_id', '=', viewer).where('followee_id', 'in', others).execute();
-  return new Set(rows.map((r) => Number(r.followee_id)));
-}
-
 /** The moment records of one page, in the order of `rows`. */
-export async function toMomentRecords(ctx: AppContext, viewer: number, rows: MomentRow[], now = Date.now()): Promise<MomentRecord[]> {
-  if (rows.length === 0) return [];
-  const ids = rows.map((r) => r.id);
-  const [counts, following] = await Promise.all([pageCounts(ctx, viewer, ids), followedAuthors(ctx, viewer, [...new Set(rows.map((r) => r.author_id))])]);
+export function toMomentRecords(viewer: number, rows: MomentRow[], now = Date.now()): MomentRecord[] {
   return rows.map((row) => {
     const age = row.birthday ? ageFromBirthday(row.birthday, new Date(now)) : row.age;
     const self = row.author_id === viewer;
-    const follows = following.has(row.author_id);
+    // SQLite answers 1/0 for a test, PostgreSQL true/false.
+    const follows = !self && Boolean(row.follows_author);
     return {
       id: row.id,
       authorId: row.author_id,
@@ -137,9 +118,9 @@ export async function toMomentRecords(ctx: AppContext, viewer: number, rows: Mom
       content: row.content,
       topic: row.topic,
       images: parseMedia(row.media).map((m) => ({ url: m.url, type: m.type === 'video' ? 'video' : 'image', poster: '' })),
-      liked: counts.liked.has(row.id),
-      likes: counts.likes.get(row.id) ?? 0,
-      commentCount: counts.comments.get(row.id) ?? 0,
+      liked: Boolean(row.liked),
+      likes: Number(row.like_count ?? 0),
+      commentCount: Number(row.comment_count ?? 0),
       pinned: isPinned(row, now),
       autoTop: row.auto_top === 1,
       repostOf: null,

@@ -3,7 +3,7 @@ import { type CompiledQuery, type Selectable, sql } from 'kysely';
 import { type Static, Type } from 'typebox';
 import type { Db } from '../../store/db.ts';
 import { readRowNow } from '../../store/immediate_read.ts';
-import { watchWrites, type WriteWatch } from '../../store/write_watch.ts';
+import { KeptReads, watchWrites } from '../../store/write_watch.ts';
 import type { UsersTable } from '../../store/schema.ts';
 import { notFound } from '../core/http_error.ts';
 import { texts } from '../core/texts.ts';
@@ -104,10 +104,11 @@ export async function loadUserRow(db: Db, userId: number): Promise<UserRow> {
 // as no write may have changed them (on PostgreSQL other instances write unseen).
 interface ProfileReader {
   query: CompiledQuery<ProfileRow>;
-  rows?: ProfileRows;
+  rows?: KeptReads<number, ProfileRow>;
 }
 
 const readers = new WeakMap<Db, ProfileReader>();
+const MAX_KEPT_PROFILES = 10_000;
 
 function profileReader(db: Db): ProfileReader {
   let reader = readers.get(db);
@@ -115,7 +116,7 @@ function profileReader(db: Db): ProfileReader {
     const query = db.selectFrom('users').select(PROFILE_COLUMNS).where('id', '=', 0).where('status', '<>', sql.lit('deleted')).compile();
     if (query.parameters.length !== 1) throw new Error('the profile query must take the user id alone');
     const watch = watchWrites(db, 'users', [...PROFILE_COLUMNS, 'status']);
-    reader = { query, rows: watch && new ProfileRows(watch) };
+    reader = { query, rows: watch && new KeptReads<number, ProfileRow>(watch, MAX_KEPT_PROFILES) };
     readers.set(db, reader);
   }
   return reader;
@@ -143,39 +144,4 @@ function profileRow(values: unknown[]): ProfileRow {
   const row: Record<string, unknown> = {};
   PROFILE_COLUMNS.forEach((column, i) => (row[column] = values[i]));
   return row as ProfileRow;
-}
-
-const MAX_KEPT_PROFILES = 10_000;
-
-/** Profile rows kept while the store's version of them stands still. */
-class ProfileRows {
-  private readonly rows = new Map<number, ProfileRow>();
-  private keptAt: number;
-
-  constructor(private readonly watch: WriteWatch) {
-    this.keptAt = watch.version;
-  }
-
-  /** The kept row, or the one `read` answers, kept unless a write may have come during the read. */
-  async through(userId: number, read: () => Promise<ProfileRow | undefined>): Promise<ProfileRow | undefined> {
-    this.dropIfStale();
-    const kept = this.rows.get(userId);
-    if (kept) return kept;
-    const version = this.watch.version;
-    const row = await read();
-    if (row && version === this.watch.version) this.keep(userId, row);
-    return row;
-  }
-
-  private keep(userId: number, row: ProfileRow): void {
-    this.dropIfStale();
-    if (this.rows.size >= MAX_KEPT_PROFILES) this.rows.delete(this.rows.keys().next().value!);
-    this.rows.set(userId, row);
-  }
-
-  private dropIfStale(): void {
-    if (this.keptAt === this.watch.version) return;
-    this.rows.clear();
-    this.keptAt = this.watch.version;
-  }
 }
