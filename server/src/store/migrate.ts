@@ -14,6 +14,7 @@ import * as m070 from './migrations/070_moment_pins.ts';
 import * as m080 from './migrations/080_rewards.ts';
 import * as m100 from './migrations/100_commerce.ts';
 import * as m120 from './migrations/120_trust.ts';
+import * as m170 from './migrations/170_dating_bots.ts';
 
 // Listed by hand so the set is fixed at build time and identical on both engines.
 const migrations: Record<string, Migration> = {
@@ -30,6 +31,7 @@ const migrations: Record<string, Migration> = {
   '080_rewards': m080,
   '100_commerce': m100,
   '120_trust': m120,
+  '170_dating_bots': m170,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };
