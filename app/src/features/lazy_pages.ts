@@ -32,3 +32,8 @@ export const KycPage = lazy(() => import('./cert/kyc_page.tsx').then((m) => ({ d
 export const SupportPage = lazy(() => import('./support/support_page.tsx').then((m) => ({ default: m.SupportPage })));
 export const OpsPage = lazy(() => import('./ops/ops_page.tsx').then((m) => ({ default: m.OpsPage })));
 export const GamesPage = lazy(() => import('./games/games_page.tsx').then((m) => ({ default: m.GamesPage })));
+export const NotificationsPage = lazy(() => import('./messages/notifications_page.tsx').then((m) => ({ default: m.NotificationsPage })));
+export const PlazaUsersPage = lazy(() => import('./messages/plaza_users_page.tsx').then((m) => ({ default: m.PlazaUsersPage })));
+/** The dinner-date sheet, fetched with its first opening. */
+export const showDatingSheet = (peerId: number, peerName: string): Promise<void> =>
+  import('./dating/dating_sheet.tsx').then((m) => m.showDatingSheet(peerId, peerName));
