@@ -113,7 +113,7 @@ describe('the voice recorder', () => {
     expect(m.snacks).toEqual(snacks);
     expect(m.state.recording).toBe(false);
     const stored = await b.api.messagesWith(a.id);
-    expect(stored.filter((r) => r.kind === 'voice').map((r) => (r.payload as Row).duration)).toEqual(duration ? [duration] : []);
+    expect((stored as Row[]).filter((r) => r.kind === 'voice').map((r) => (r.payload as Row).duration)).toEqual(duration ? [duration] : []);
     m.state.unmount();
   });
 
