@@ -25,6 +25,8 @@ export function IntroCard({ peer, peerName }: { peer: Row; peerName: string }) {
   const avatar = ApiService.instance.mediaUrl(textOf(peer.avatar));
   const verified = peer.verified === true;
   const tags = introTags(peer);
+  // An empty text reads like nothing in common; the stand-in invites to talk instead.
+  const common = textOf(peer.commonPoints).trim();
   return (
     <div className="chat-intro" data-testid="intro-card">
       <div className="chat-intro-top">
@@ -59,7 +61,7 @@ export function IntroCard({ peer, peerName }: { peer: Row; peerName: string }) {
         </div>
       ) : null}
       {verified ? <div className="chat-intro-verified">✔ 已通过实名认证</div> : null}
-      <div className="chat-intro-common">你们的共同点：{peer.commonPoints == null ? '多聊聊，说不定会发现更多共同点～' : textOf(peer.commonPoints)}</div>
+      <div className="chat-intro-common">你们的共同点：{common === '' ? '多聊聊，说不定会发现更多共同点～' : common}</div>
     </div>
   );
 }

@@ -27,7 +27,8 @@ export class PlazaUsersPageState extends ViewState {
   }
 
   get header(): string {
-    return `${textOf(this.data?.city)} · ${this.list.length} 人在线`;
+    // Without a city the list is nationwide; a bare " · " would read as a glitch.
+    return `${textOf(this.data?.city) || '全国'} · ${this.list.length} 人在线`;
   }
 
   protected override start(): void {
