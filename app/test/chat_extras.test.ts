@@ -8,7 +8,8 @@ import { datingPill, heartProgress, heartRight } from '../src/features/messages/
 import { ChatMediaState, mapLink, mediaTexts, playableUrl, type VoicePlayer } from '../src/features/messages/chat_media_state.ts';
 import type { Row } from '../src/features/messages/message_texts.ts';
 import { filterNotifications, NotificationsPageState, notificationTime } from '../src/features/messages/notifications_state.ts';
-import { deferred, signedIn, until, type Person } from './support/chat_fixture.ts';
+import { ChatDetailPageState } from '../src/features/messages/chat_detail_state.ts';
+import { deferred, realSocket, signedIn, until, type Person } from './support/chat_fixture.ts';
 
 let server: Server;
 beforeAll(async () => {
@@ -240,5 +241,60 @@ describe('the notification center', () => {
     expect(snacks).toEqual(['已全部标记为已读']);
     expect(state.title).toBe('系统通知');
     state.unmount();
+  });
+});
+
+describe('the chat screen with cards', () => {
+  function chat(me: Person, peerId: number) {
+    const snacks: string[] = [];
+    const opened: Array<[number, string]> = [];
+    const state = new ChatDetailPageState(peerId, '对方', {
+      api: me.api,
+      socket: realSocket(server),
+      isOnTop: () => true,
+      snackBar: (text) => snacks.push(text),
+      chooseRecall: async () => undefined,
+      chooseReportReason: async () => undefined,
+      openChat: (id, name) => opened.push([id, name]),
+    });
+    state.mount();
+    return { state, snacks, opened };
+  }
+
+  it('asks the assistant again, says when a like fails, and opens the chat an opener went to', async () => {
+    const other = await signedIn(server, '被推荐的人');
+    const me = await signedIn(server, '新来的人');
+    const assistant = await server.ctx.db.selectFrom('users').select('id').where('bot_key', '=', 'assistant').executeTakeFirstOrThrow();
+    const screen = chat(me, Number(assistant.id));
+    await until(() => screen.state.rows.some((r) => r.kind === 'assistant_card'), 3000, 'the welcome card');
+    await until(() => screen.state.suggestions.length > 0);
+    expect(screen.state.suggestions).toEqual(['换一个', '给我推荐同城的TA', '谢谢小助手～']);
+
+    await screen.state.askAssistant();
+    expect(screen.state.rows.at(-1)).toMatchObject({ fromId: me.id, text: '换一个' });
+    await screen.state.likeRecommended(99_999_999);
+    expect(screen.snacks.at(-1)).toMatch(/^喜欢失败：/);
+    await screen.state.likeRecommended(other.id);
+    expect(screen.snacks.at(-1)).toBe('已喜欢对方，也会告诉 TA 哦');
+    await screen.state.sendOpener(other.id, '被推荐的人', '嗨，很高兴认识你～');
+    expect(screen.opened).toEqual([[other.id, '被推荐的人']]);
+    expect((await other.api.messagesWith(me.id)).at(-1)).toMatchObject({ text: '嗨，很高兴认识你～' });
+    screen.state.unmount();
+  });
+
+  it('answers a dinner date once and patches its card at once', async () => {
+    const [a, b] = await Promise.all([signedIn(server, '邀请的人'), signedIn(server, '被邀请的人')]);
+    const restaurants = await a.api.restaurants();
+    const inviteId = await a.api.inviteDating(b.id, Number((restaurants.all as Row[])[0]!.id));
+    const screen = chat(b, a.id);
+    await until(() => screen.state.rows.some((r) => r.kind === 'dating'), 3000, 'the card');
+    await screen.state.respondDating(inviteId, true);
+    const card = () => screen.state.rows.find((r) => r.kind === 'dating')!;
+    expect(card()).toMatchObject({ text: '[约饭已同意]', payload: { status: 'accepted' } });
+    await screen.state.respondDating(inviteId, false);
+    expect(screen.snacks).toEqual(['邀请已处理']);
+    expect(card()).toMatchObject({ text: '[约饭已同意]', payload: { status: 'accepted' } });
+    await until(() => screen.state.heart !== null);
+    screen.state.unmount();
   });
 });
