@@ -1,5 +1,7 @@
 import type { AppContext } from '../../context.ts';
+import type { Selectable } from 'kysely';
 import type { Db } from '../../store/db.ts';
+import type { DatingTables } from '../../store/schema.ts';
 import { badRequest, conflict, notFound, tooFrequent } from '../core/http_error.ts';
 import { cleanText, codePoints } from '../core/text_rules.ts';
 import { texts } from '../core/texts.ts';
@@ -16,15 +18,7 @@ const NOTE_MAX = 50;
 const INVITES_PER_DAY = 20;
 const ACCEPTED_HEART = 20;
 
-export interface Restaurant {
-  id: number;
-  name: string;
-  emoji: string;
-  rating: number;
-  address: string;
-  tag: string;
-  price: number;
-}
+export type Restaurant = Omit<Selectable<DatingTables['restaurants']>, 'recommended'>;
 
 export async function restaurantLists(db: Db): Promise<{ recommend: Restaurant[]; all: Restaurant[] }> {
   const rows = await db.selectFrom('restaurants').selectAll().orderBy('id').execute();
