@@ -99,6 +99,7 @@ export function ChatDetailPage({ peerId, peerName, deps }: { peerId: number; pee
   const inputRef = useRef<HTMLInputElement>(null);
   const atBottom = useRef(true);
   const shownCount = useRef(0);
+  const shownLead = useRef(0);
   const virtualizer = useVirtualizer({
     count: rows.length + lead,
     getScrollElement: () => scroller.current,
@@ -112,7 +113,10 @@ export function ChatDetailPage({ peerId, peerName, deps }: { peerId: number; pee
     const grew = rows.length > shownCount.current;
     const first = shownCount.current === 0 && rows.length > 0;
     shownCount.current = rows.length;
-    if (!el || rows.length === 0 || !(first || (grew && atBottom.current))) return;
+    // The intro card arriving above the rows pushes them down: a reader at the bottom stays there.
+    const leadGrew = lead > shownLead.current;
+    shownLead.current = lead;
+    if (!el || rows.length === 0 || !(first || ((grew || leadGrew) && atBottom.current))) return;
     const toEnd = () => {
       virtualizer.scrollToIndex(rows.length - 1 + lead, { align: 'end' });
       el.scrollTop = el.scrollHeight;
