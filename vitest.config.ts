@@ -12,7 +12,8 @@ export default defineConfig({
           include: ['tests/**/*.test.ts'],
           globalSetup: ['./global_setup.ts'],
           // Several phones share one Chromium and the machine's cores; a busy machine slows every road,
-          // so fewer browser files run at once and each road gets more time.
+          // so browser files run after the others, fewer at once, and each road gets more time.
+          sequence: { groupOrder: 1 },
           maxWorkers: 6,
           testTimeout: 120_000,
           expect: { poll: { timeout: 10_000 } },

@@ -107,6 +107,8 @@ describe('the messages tab against the real server', () => {
 
   beforeAll(async () => {
     server = await startServer();
+    // The list counts start empty: no assistant welcome for the accounts made here.
+    await server.ctx.db.updateTable('users').set({ status: 'deleted' }).where('bot_key', '=', 'assistant').execute();
     me = await signedIn(server, '收件人');
     peers = [];
     for (let i = 0; i < 35; i += 1) {

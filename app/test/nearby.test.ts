@@ -4,7 +4,7 @@ import { startServer } from '../../server/test/helpers.ts';
 import { likesSeen, TabState } from '../src/core/tab_state.ts';
 import { EncounterPageState } from '../src/features/encounter/encounter_page_state.ts';
 import { LikesPageState, lockedList } from '../src/features/match/likes_page_state.ts';
-import type { DevicePosition, LocationDevice, LocationPermission } from '../src/features/nearby/current_position.ts';
+import type { DevicePosition, LocationDevice, LocationPermission } from '../src/platform/current_position.ts';
 import { emptyText, NearbyPageState } from '../src/features/nearby/nearby_page_state.ts';
 import { NearbyRadarPageState } from '../src/features/nearby/nearby_radar_page_state.ts';
 import { cardDistance, layoutRadar, markerLabel, type RadarPerson } from '../src/features/nearby/radar_layout.ts';

@@ -32,7 +32,7 @@ describe.runIf(hasBrowser())('one-to-one chat between two phones', () => {
     await pageA.screenshot({ path: artifactPath('chat-messages-tab.png') });
     await quick.getByRole('button', { name: /小雅/ }).click();
     await chatOf(pageA).waitFor();
-    await chatOf(pageA).getByText('小雅', { exact: true }).waitFor();
+    await chatOf(pageA).locator('.chat-title-name', { hasText: '小雅' }).waitFor();
 
     const inputA = chatOf(pageA).getByPlaceholder('发消息…');
     await inputA.fill('你好呀，我是阿杰');

@@ -67,7 +67,13 @@ describe.runIf(hasBrowser())('a physical gift and a membership, between two phon
 
     const pageB = await signIn(b);
     await openChat(pageB, '阿杰');
-    await pageB.locator('[data-page="chat-detail"]:visible').getByText('[实物礼物]').waitFor();
+    // The gift's card in the chat opens its order sheet.
+    const giftCard = pageB.locator('[data-page="chat-detail"]:visible').getByTestId('mall-card').filter({ hasText: '收到礼物：玫瑰花束' });
+    await giftCard.getByText('点一下拆开礼盒 🎁').waitFor();
+    await giftCard.click();
+    await sheetOf(pageB).waitFor();
+    await pageB.keyboard.press('Escape');
+    await sheetOf(pageB).waitFor({ state: 'detached' });
     await openOrder(pageB, '收到的', '玫瑰花束');
     await sheetOf(pageB).getByRole('button', { name: '🎁 拆开礼盒' }).click();
     await sheetOf(pageB).getByRole('button', { name: '填写收货地址' }).click();

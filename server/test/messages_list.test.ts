@@ -7,6 +7,8 @@ import { registerUser, startServer, type TestUser } from './helpers.ts';
 let server: Server;
 beforeAll(async () => {
   server = await startServer();
+  // These lists and counts start empty: no assistant welcome for the accounts made here.
+  await server.ctx.db.updateTable('users').set({ status: 'deleted' }).where('bot_key', '=', 'assistant').execute();
 });
 afterAll(async () => {
   await server.close();

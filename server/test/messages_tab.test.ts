@@ -109,6 +109,9 @@ describe('notifications', () => {
     expect(await u.api.get('/api/notifications?type=like')).toEqual({ status: 400, body: { error: '参数错误' } });
     expect(await u.api.post('/api/notifications/read', {})).toEqual({ status: 200, body: {} });
     expect((await u.api.get<{ unread: number }>('/api/notifications')).body.unread).toBe(0);
+    // The assistant's welcome counts too until its conversation is opened.
+    const assistant = await db().selectFrom('users').select('id').where('bot_key', '=', 'assistant').executeTakeFirstOrThrow();
+    await u.api.get(`/api/messages/${assistant.id}`);
     expect((await u.api.get('/api/unread/summary')).body).toEqual({ total: 0 });
   });
 });

@@ -18,8 +18,15 @@ export function wsUrlOf(baseUrl: string): string {
   return `${scheme}://${url.host}/ws`;
 }
 
+function configuredMapHost(): string {
+  const fromBuild = (import.meta.env as Record<string, string | undefined> | undefined)?.VITE_MAP_HOST;
+  return fromBuild?.trim() || 'uri.amap.com';
+}
+
 export const AppConfig = {
   baseUrl: configuredBaseUrl(),
+  /** The web map that a position card's marker link opens. */
+  mapHost: configuredMapHost(),
   get wsBaseUrl(): string {
     return wsUrlOf(AppConfig.baseUrl);
   },

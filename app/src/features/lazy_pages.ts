@@ -36,3 +36,8 @@ export const MomentComposePage = lazy(() => import('./feed/moment_compose_page.t
 export const UserProfilePage = lazy(() => import('./social/user_profile_page.tsx').then((m) => ({ default: m.UserProfilePage })));
 export const MyMomentsPage = lazy(() => import('./profile/my_moments_page.tsx').then((m) => ({ default: m.MyMomentsPage })));
 export const CallPage = lazy(() => import('./messages/call_page.tsx').then((m) => ({ default: m.CallPage })));
+export const NotificationsPage = lazy(() => import('./messages/notifications_page.tsx').then((m) => ({ default: m.NotificationsPage })));
+export const PlazaUsersPage = lazy(() => import('./messages/plaza_users_page.tsx').then((m) => ({ default: m.PlazaUsersPage })));
+/** The dinner-date sheet, fetched with its first opening. */
+export const showDatingSheet = (peerId: number, peerName: string): Promise<void> =>
+  import('./dating/dating_sheet.tsx').then((m) => m.showDatingSheet(peerId, peerName));

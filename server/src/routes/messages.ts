@@ -11,6 +11,12 @@ import { plazaSummary } from '../services/messaging/plaza.ts';
 import { quickRecommend, refreshQuick } from '../services/messaging/quick.ts';
 import { unreadTotal } from '../services/messaging/unread.ts';
 import { mediaOrigin } from '../services/messaging/urls.ts';
+import { afterUserMessage } from '../services/messaging/bots.ts';
+import { inviteDating, respondInvite, restaurantLists } from '../services/messaging/dating.ts';
+import { heartInfo } from '../services/messaging/heart.ts';
+import { sendPosition, sendVoice } from '../services/messaging/media_messages.ts';
+import { plazaUsers } from '../services/messaging/plaza.ts';
+import { chatSuggestions } from '../services/messaging/suggestions.ts';
 
 const PeerParams = Type.Object({ peer: Type.String() });
 const IdParams = Type.Object({ id: Type.String() });
@@ -21,6 +27,12 @@ const ConversationsQuery = Type.Object({
 const PrefsBody = Type.Object({ pinned: Type.Optional(Type.Boolean()), muted: Type.Optional(Type.Boolean()) });
 const SendBody = Type.Object({ text: Type.String({ maxLength: 20_000 }) });
 const NotificationsQuery = Type.Object({ type: Type.Optional(Type.String()) });
+const VoiceBody = Type.Object({ url: Type.String({ maxLength: 2000 }), duration: Type.Unknown() });
+// Coordinates are checked by the service, so a bad value answers "位置无效" rather than "参数错误".
+const PositionBody = Type.Object({ lat: Type.Unknown(), lng: Type.Unknown(), address: Type.Optional(Type.Unknown()) });
+const SuggestionsQuery = Type.Object({ peerId: Type.String() });
+const InviteBody = Type.Object({ toUserId: Type.Integer(), restaurantId: Type.Integer(), note: Type.String({ maxLength: 2000 }) });
+const RespondBody = Type.Object({ accept: Type.Boolean() });
 
 export const messageRoutes: RouteFamily = (app, ctx) => {
   app.get('/api/conversations', { schema: { querystring: ConversationsQuery } }, async (request) => {
@@ -48,7 +60,42 @@ export const messageRoutes: RouteFamily = (app, ctx) => {
 
   app.post('/api/messages/:peer', { schema: { params: PeerParams, body: SendBody } }, async (request) => {
     const stored = await sendText(ctx, request.userId, request.params.peer, request.body.text);
+    await afterUserMessage(ctx, { from: request.userId, to: Number(request.params.peer), kind: '', text: request.body.text, id: stored.id }, mediaOrigin(ctx.settings, request));
     return { id: stored.id, createdAt: stored.createdAt, coins: stored.coins };
+  });
+
+  app.post('/api/messages/:peer/voice', { schema: { params: PeerParams, body: VoiceBody } }, async (request) => {
+    const origin = mediaOrigin(ctx.settings, request);
+    const stored = await sendVoice(ctx, request.userId, request.params.peer, request.body, origin);
+    await afterUserMessage(ctx, { from: request.userId, to: Number(request.params.peer), kind: 'voice', text: '', id: stored.id }, origin);
+    return { id: stored.id, createdAt: stored.createdAt, coins: stored.coins };
+  });
+
+  app.post('/api/messages/:peer/position', { schema: { params: PeerParams, body: PositionBody } }, async (request) => {
+    const stored = await sendPosition(ctx, request.userId, request.params.peer, request.body);
+    await afterUserMessage(ctx, { from: request.userId, to: Number(request.params.peer), kind: 'position', text: '', id: stored.id }, mediaOrigin(ctx.settings, request));
+    return { id: stored.id };
+  });
+
+  app.get('/api/heart/:peer', { schema: { params: PeerParams } }, async (request) => {
+    const peer = await requirePeer(ctx.db, request.params.peer);
+    if (peer.id === request.userId) throw badRequest();
+    return heartInfo(ctx.db, request.userId, peer.id);
+  });
+
+  app.get('/api/chat/suggestions', { schema: { querystring: SuggestionsQuery } }, async (request) => {
+    const peer = await requirePeer(ctx.db, request.query.peerId);
+    if (peer.id === request.userId) throw badRequest();
+    return { suggestions: await chatSuggestions(ctx.db, request.userId, peer.id) };
+  });
+
+  app.get('/api/restaurants', async () => restaurantLists(ctx.db));
+
+  app.post('/api/dating/invite', { schema: { body: InviteBody } }, async (request) => inviteDating(ctx, request.userId, request.body));
+
+  app.post('/api/dating/invites/:id/respond', { schema: { params: IdParams, body: RespondBody } }, async (request) => {
+    await respondInvite(ctx, request.userId, request.params.id, request.body.accept);
+    return {};
   });
 
   app.delete('/api/messages/:id', { schema: { params: IdParams } }, async (request) => {
@@ -71,6 +118,8 @@ export const messageRoutes: RouteFamily = (app, ctx) => {
   });
 
   app.get('/api/plaza', async (request) => plazaSummary(ctx.db, request.userId));
+
+  app.get('/api/plaza/users', async (request) => plazaUsers(ctx.db, request.userId, mediaOrigin(ctx.settings, request)));
 
   app.get('/api/family', async (request) => familyInfo(ctx.db, request.userId));
 

@@ -16,6 +16,7 @@ import * as m100 from './migrations/100_commerce.ts';
 import * as m110 from './migrations/110_gifts.ts';
 import * as m120 from './migrations/120_trust.ts';
 import * as m150 from './migrations/150_calls.ts';
+import * as m170 from './migrations/170_dating_bots.ts';
 
 // Listed by hand so the set is fixed at build time and identical on both engines.
 const migrations: Record<string, Migration> = {
@@ -34,6 +35,7 @@ const migrations: Record<string, Migration> = {
   '110_gifts': m110,
   '120_trust': m120,
   '150_calls': m150,
+  '170_dating_bots': m170,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

@@ -540,4 +540,29 @@ export interface CallTables {
   video_match_pairs: { low_id: number; high_id: number; at: number };
 }
 
-export type Database = CoreTables & ProfileTables & RoomTables & MessagingTables & MatchTables & AppTables & MomentTables & RewardTables & ItemTables & CommerceTables & TrustTables & CallTables;
+export interface DatingTables {
+  restaurants: {
+    id: Generated<number>;
+    name: string;
+    emoji: string;
+    rating: number;
+    address: string;
+    tag: string;
+    price: number;
+    recommended: number;
+  };
+  dating_invites: {
+    id: Generated<number>;
+    from_id: number;
+    to_id: number;
+    restaurant_id: number;
+    note: string;
+    status: Generated<string>;
+    msg_id: number | null;
+    created_at: number;
+    answered_at: number | null;
+  };
+  assistant_recs: { user_id: number; peer_id: number; at: number };
+}
+
+export type Database = CoreTables & ProfileTables & RoomTables & MessagingTables & MatchTables & AppTables & MomentTables & RewardTables & ItemTables & CommerceTables & TrustTables & CallTables & DatingTables;

@@ -18,7 +18,14 @@ import { CallPage } from '../lazy_pages.ts';
 import { confirm } from '../../toolkit/dialogs.ts';
 import { callCardView } from './call_card.ts';
 import './call_page.css';
+import { AttachSheet } from './attach_sheet.tsx';
+import { ChatCard, hasOwnCard } from './chat_card_rows.tsx';
+import { useChatMedia } from './chat_media.ts';
+import { HeartBar, IntroCard, SuggestionStrip } from './chat_panels.tsx';
+import { mediaTexts, type ChatMediaState } from './chat_media_state.ts';
+import { showDatingSheet } from '../lazy_pages.ts';
 import './messages.css';
+import './chat_extras.css';
 
 function chooseRecall(): Promise<RecallChoice | undefined> {
   return showBottomSheet<RecallChoice>((close) => (
@@ -49,6 +56,7 @@ function chooseReportReason(): Promise<string | undefined> {
 export function chatDeps(isOnTop: () => boolean): ChatDetailDeps {
   return {
     api: ApiService.instance,
+    openChat: (peerId, peerName) => void pageStack.push(() => <ChatDetailPage peerId={peerId} peerName={peerName} />),
     isOnTop,
     snackBar: (text, durationMs) => showSnackBar(text, { durationMs }),
     chooseRecall,
@@ -92,7 +100,12 @@ function CallCard({ row, mine, state }: { row: Row; mine: boolean; state: ChatDe
   );
 }
 
-function Bubble({ row, mine, showRead, onRecall }: { row: Row; mine: boolean; showRead: boolean; onRecall: (row: Row) => void }) {
+function Bubble({ row, mine, showRead, onRecall, state, media }: { row: Row; mine: boolean; showRead: boolean; onRecall: (row: Row) => void; state: ChatDetailPageState; media: ChatMediaState }) {
+  if (hasOwnCard(row)) return <ChatCard row={row} mine={mine} state={state} media={media} onRecall={onRecall} />;
+  return <TextBubble row={row} mine={mine} showRead={showRead} onRecall={onRecall} />;
+}
+
+function TextBubble({ row, mine, showRead, onRecall }: { row: Row; mine: boolean; showRead: boolean; onRecall: (row: Row) => void }) {
   const text = textOf(row.text);
   const textBubble = isTextBubble(row);
   const press = useLongPress(mine && textBubble ? () => onRecall(row) : null);
@@ -127,7 +140,10 @@ export function ChatDetailPage({ peerId, peerName, deps }: { peerId: number; pee
     const chat: ChatDetailPageState = new ChatDetailPageState(peerId, peerName, { ...given, onIncomingCall: given.onIncomingCall ?? ((event) => void incomingCall(chat, event)) });
     return chat;
   });
+  const media = useChatMedia(state);
   const rows = state.rows;
+  // The intro card stands before the first message once the peer's profile is in.
+  const lead = state.peer ? 1 : 0;
   const readMark = state.readMark;
   const myId = state.myId;
 
@@ -135,8 +151,9 @@ export function ChatDetailPage({ peerId, peerName, deps }: { peerId: number; pee
   const inputRef = useRef<HTMLInputElement>(null);
   const atBottom = useRef(true);
   const shownCount = useRef(0);
+  const shownLead = useRef(0);
   const virtualizer = useVirtualizer({
-    count: rows.length,
+    count: rows.length + lead,
     getScrollElement: () => scroller.current,
     estimateSize: () => 56,
     overscan: 8,
@@ -148,9 +165,12 @@ export function ChatDetailPage({ peerId, peerName, deps }: { peerId: number; pee
     const grew = rows.length > shownCount.current;
     const first = shownCount.current === 0 && rows.length > 0;
     shownCount.current = rows.length;
-    if (!el || rows.length === 0 || !(first || (grew && atBottom.current))) return;
+    // The intro card arriving above the rows pushes them down: a reader at the bottom stays there.
+    const leadGrew = lead > shownLead.current;
+    shownLead.current = lead;
+    if (!el || rows.length === 0 || !(first || ((grew || leadGrew) && atBottom.current))) return;
     const toEnd = () => {
-      virtualizer.scrollToIndex(rows.length - 1, { align: 'end' });
+      virtualizer.scrollToIndex(rows.length - 1 + lead, { align: 'end' });
       el.scrollTop = el.scrollHeight;
     };
     toEnd();
@@ -160,7 +180,7 @@ export function ChatDetailPage({ peerId, peerName, deps }: { peerId: number; pee
       atBottom.current = true;
     });
     return () => cancelAnimationFrame(frame);
-  }, [rows, virtualizer]);
+  }, [rows, virtualizer, lead]);
 
   useEffect(() => {
     const input = inputRef.current;
@@ -193,20 +213,29 @@ export function ChatDetailPage({ peerId, peerName, deps }: { peerId: number; pee
         <button type="button" className="msg-icon-button" aria-label="视频通话" title="视频通话" onClick={() => void state.startCall('video')}>
           📹
         </button>
+        {state.isBotPeer ? null : (
+          <button type="button" className="chat-date-button" onClick={() => void showDatingSheet(peerId, peerName)}>
+            <MessagesIcon name="dinner" size={16} /> 约饭
+          </button>
+        )}
         <button type="button" className="msg-icon-button" aria-label="举报" title="举报" onClick={() => void state.reportPeer()}>
           <MessagesIcon name="flag" />
         </button>
       </header>
+      {state.heart ? <HeartBar heart={state.heart} /> : null}
       <div className="chat-list" ref={scroller} onScroll={onScroll} data-testid="chat-list">
         <VirtualRows
           virtualizer={virtualizer}
           row={(index) => {
-            const row = rows[index]!;
+            if (index < lead) return <IntroCard peer={state.peer!} peerName={peerName} />;
+            const at = index - lead;
+            const row = rows[at]!;
             if (kindOf(row) === 'call') return <CallCardRow row={row} mine={isMine(row, myId)} state={state} />;
-            return <Bubble row={row} mine={isMine(row, myId)} showRead={index === readMark} onRecall={(r) => void state.recall(r)} />;
+            return <Bubble row={row} mine={isMine(row, myId)} showRead={at === readMark} onRecall={(r) => void state.recall(r)} state={state} media={media} />;
           }}
         />
       </div>
+      {state.suggestions.length > 0 ? <SuggestionStrip state={state} /> : null}
       <form
         className="chat-input-row"
         data-bottom-controls
@@ -215,15 +244,27 @@ export function ChatDetailPage({ peerId, peerName, deps }: { peerId: number; pee
           void state.send();
         }}
       >
+        <button type="button" className="msg-icon-button chat-more" aria-label="更多" onClick={() => void AttachSheet.show(state, media)}>
+          <MessagesIcon name="plus" />
+        </button>
         <input
           ref={inputRef}
           className="chat-input"
-          placeholder={chatTexts.hint}
+          placeholder={media.recording ? mediaTexts.recordingHint : chatTexts.hint}
           value={state.input}
           enterKeyHint="send"
           onChange={(event) => state.setInput(event.target.value)}
           onSelect={() => state.onInputChanged()}
         />
+        <button
+          type="button"
+          className={media.recording ? 'msg-icon-button chat-record recording' : 'msg-icon-button chat-record'}
+          aria-label={media.recording ? mediaTexts.stopTip : mediaTexts.micTip}
+          title={media.recording ? mediaTexts.stopTip : mediaTexts.micTip}
+          onClick={() => void media.toggleRecord()}
+        >
+          <MessagesIcon name={media.recording ? 'stop' : 'mic'} size={20} filled={media.recording} />
+        </button>
         <button type="submit" className="msg-icon-button chat-send" aria-label="发送" style={{ background: brandGradient }}>
           <MessagesIcon name="send" size={20} />
         </button>

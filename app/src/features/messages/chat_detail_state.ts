@@ -11,9 +11,30 @@ import { numberInt, scalarText } from '../../core/json_readers.ts';
 export type RecallChoice = 'recall' | 'edit';
 
 export interface ChatDetailDeps {
-  api: Pick<ApiService, 'messagesWith' | 'peerReadAt' | 'sendMessage' | 'recallMessage' | 'report' | 'user' | 'userId' | 'token' | 'startCall' | 'callAnswer' | 'callReject' | 'endCall'>;
+  api: Pick<
+    ApiService,
+    | 'messagesWith'
+    | 'peerReadAt'
+    | 'sendMessage'
+    | 'recallMessage'
+    | 'report'
+    | 'user'
+    | 'userId'
+    | 'token'
+    | 'startCall'
+    | 'callAnswer'
+    | 'callReject'
+    | 'endCall'
+    | 'me'
+    | 'heart'
+    | 'chatSuggestions'
+    | 'respondInvite'
+    | 'like'
+  >;
   /** Pushes the call page and resolves when it closes; absent where the app has none. */
   openCall?: (args: CallArgs) => Promise<void>;
+  /** Opens the chat with another person on top of this one. */
+  openChat?: (peerId: number, peerName: string) => void;
   /** Whether this page is the top route (a page without a route counts as on top). */
   isOnTop: () => boolean;
   snackBar: (text: string, durationMs: number) => void;
@@ -42,6 +63,7 @@ export const chatTexts = {
   reported: '已举报，我们会尽快处理',
   reportFailed: '举报失败：',
   sendFailed: '发送失败：',
+  likeFailed: '喜欢失败：',
 } as const;
 
 export const reportReasons = ['骚扰辱骂', '广告诈骗', '色情低俗', '虚假信息', '其他'] as const;
@@ -62,6 +84,10 @@ export class ChatDetailPageState extends ViewState {
   caretToEnd = 0;
   /** The peer's profile, once loaded (for the assistant badge). */
   peer: Row | null = null;
+  /** The pair's heart record, the user's chat tickets and the reply suggestions, once loaded. */
+  heart: Row | null = null;
+  chatQuota: number | null = null;
+  suggestions: string[] = [];
 
   private socket: RoomSocket | null = null;
   private poller: LivePoller | null = null;
@@ -107,7 +133,9 @@ export class ChatDetailPageState extends ViewState {
   protected override start(): void {
     void this.load();
     this.listen();
-    void this.loadPeer();
+    void this.loadQuota();
+    void this.loadSuggestions();
+    void this.loadPeer().then(() => this.loadHeart());
     this.stopLifecycle = appLifecycle.subscribe((state) => {
       if (state === 'resumed') void this.load();
     });
@@ -247,6 +275,86 @@ export class ChatDetailPageState extends ViewState {
     } catch {
       // Without the profile the title shows no badge.
     }
+  }
+
+  async loadHeart(): Promise<void> {
+    try {
+      const heart = await this.deps.api.heart(this.peerId);
+      if (this.mounted) this.setState(() => (this.heart = heart));
+    } catch {
+      // No heart bar.
+    }
+  }
+
+  async loadQuota(): Promise<void> {
+    try {
+      const quota = (await this.deps.api.me()).chatQuota;
+      if (this.mounted) this.setState(() => (this.chatQuota = quota == null ? null : intOf(quota)));
+    } catch {
+      // The strip shows no quota.
+    }
+  }
+
+  async loadSuggestions(): Promise<void> {
+    try {
+      const list = await this.deps.api.chatSuggestions(this.peerId);
+      if (this.mounted) this.setState(() => (this.suggestions = list.map((item) => textOf(item))));
+    } catch {
+      // No strip.
+    }
+  }
+
+  /** A row written here (a voice just sent, "换一个"), kept until a reload brings the server's. */
+  appendLocal(row: Row): void {
+    if (this.mounted) this.append(row);
+  }
+
+  async respondDating(inviteId: unknown, accept: boolean): Promise<void> {
+    try {
+      await this.deps.api.respondInvite(intOf(inviteId), accept);
+    } catch (error) {
+      if (this.mounted) this.deps.snackBar(failureText(error), 4000);
+      return;
+    }
+    if (!this.mounted) return;
+    const status = accept ? 'accepted' : 'rejected';
+    this.setState(() => {
+      this.rows = this.rows.map((row) =>
+        isMap(row.payload) && sameId(row.payload.inviteId, inviteId)
+          ? { ...row, payload: { ...row.payload, status }, text: accept ? '[约饭已同意]' : '[约饭已拒绝]' }
+          : row,
+      );
+    });
+  }
+
+  /** "换一个": asks the assistant for another card; a failure adds nothing. */
+  async askAssistant(): Promise<void> {
+    try {
+      await this.deps.api.sendMessage(this.peerId, '换一个');
+    } catch {
+      return;
+    }
+    this.appendLocal({ fromId: this.myId, toId: this.peerId, text: '换一个', createdAt: this.now() });
+  }
+
+  /** "喜欢 TA" on an assistant card; a failed like says so rather than claiming success. */
+  async likeRecommended(userId: number): Promise<void> {
+    try {
+      await this.deps.api.like(userId);
+      if (this.mounted) this.deps.snackBar('已喜欢对方，也会告诉 TA 哦', 2000);
+    } catch (error) {
+      if (this.mounted) this.deps.snackBar(chatTexts.likeFailed + failureText(error), 4000);
+    }
+  }
+
+  async sendOpener(userId: number, name: string, opener: string): Promise<void> {
+    try {
+      await this.deps.api.sendMessage(userId, opener);
+    } catch (error) {
+      if (this.mounted) this.deps.snackBar(chatTexts.sendFailed + failureText(error), 4000);
+      return;
+    }
+    if (this.mounted) this.deps.openChat?.(userId, name);
   }
 
   /** Every change of the field, typed or set by the screen. */

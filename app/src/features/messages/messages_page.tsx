@@ -10,7 +10,7 @@ import { useRoute } from '../../toolkit/page_stack_view.tsx';
 import { showSnackBar } from '../../toolkit/snack_bar.ts';
 import { useViewState } from '../../toolkit/use_view_state.ts';
 import { VirtualRows } from '../../toolkit/virtual_rows.tsx';
-import { ChatDetailPage, FollowListPage } from '../lazy_pages.ts';
+import { ChatDetailPage, FollowListPage, NotificationsPage, PlazaUsersPage } from '../lazy_pages.ts';
 import { useLongPress } from './long_press.ts';
 import { affinityText, ageCityText, flagOf, intOf, quickUserLine, textOf, timeText, unreadBadge, type Row } from './message_texts.ts';
 import { MessagesIcon } from './messages_icons.tsx';
@@ -42,6 +42,8 @@ export function messagesDeps(isOnTop: () => boolean): MessagesPageDeps {
     chooseConvAction,
     openChat: (peerId, peerName) => pageStack.push(() => <ChatDetailPage peerId={peerId} peerName={peerName} />),
     openFriends: () => void pageStack.push(() => <FollowListPage kind="friends" />),
+    openNotifications: () => void pageStack.push(() => <NotificationsPage />),
+    openPlaza: () => void pageStack.push(() => <PlazaUsersPage />),
   };
 }
 

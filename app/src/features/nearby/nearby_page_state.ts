@@ -2,7 +2,7 @@ import { ApiService, failureText } from '../../core/api_service.ts';
 import { optionalFlag, numberInt, isMap, mapsOf, textForm, textsOf, type Row } from '../../core/json_readers.ts';
 import { showSnackBar } from '../../toolkit/snack_bar.ts';
 import { ViewState } from '../../toolkit/view_state.ts';
-import { browserLocation, ensureLocationPermission, type LocationDevice } from './current_position.ts';
+import { browserLocation, ensureLocationPermission, type LocationDevice } from '../../platform/current_position.ts';
 
 export const radiusChips = [
   { value: 1.0, label: '1km 内' },

@@ -1,7 +1,7 @@
 import { ApiService, failureText, type JsonObject } from '../../core/api_service.ts';
 import { numberInt, isMap, mapsOf, numberOrNull, textForm, type Row } from '../../core/json_readers.ts';
 import { ViewState } from '../../toolkit/view_state.ts';
-import { browserLocation, ensureLocationPermission, type LocationDevice } from './current_position.ts';
+import { browserLocation, ensureLocationPermission, type LocationDevice } from '../../platform/current_position.ts';
 import type { RadarPerson } from './radar_layout.ts';
 
 export interface RadarUser extends RadarPerson {

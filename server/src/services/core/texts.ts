@@ -128,6 +128,17 @@ export const texts = {
   feedbackContactTooLong: '联系方式最多 50 字',
   reportHandled: '该举报已处理',
   banSelf: '不能封禁自己',
+  voiceInvalid: '语音文件无效',
+  voiceDurationInvalid: '语音时长无效',
+  positionInvalid: '位置无效',
+  inviteNotFound: '邀请不存在',
+  inviteSelf: '不能邀请自己',
+  inviteBot: '对方暂时无法接受约饭',
+  restaurantNotFound: '餐厅不存在',
+  inviteNoteTooLong: '留言太长啦',
+  invitesTooMany: '今天的约饭邀请太多啦，明天再来吧',
+  invitePending: '已有待处理的约饭邀请',
+  inviteAnswered: '邀请已处理',
 } as const;
 
 export type TextKey = keyof typeof texts;

@@ -18,6 +18,8 @@ export interface MediaRefOptions {
   errorText?: string;
   /** The origin the request came to; without PUBLIC_ORIGIN, uploads hand back URLs on it. */
   requestOrigin?: string;
+  /** The upload must be at least this recent (ms since the epoch). */
+  uploadedSince?: number;
 }
 
 export interface MediaRefResult {
@@ -44,12 +46,13 @@ export async function mediaRef(ctx: AppContext, me: number, raw: string, options
   if (!UPLOAD_PATH.test(path)) throw refuse();
   const upload = await ctx.db
     .selectFrom('uploads')
-    .select(['owner_id', 'kind', 'private'])
+    .select(['owner_id', 'kind', 'private', 'created_at'])
     .where('path', '=', path)
     .executeTakeFirst();
   if (!upload || upload.private === 1) throw refuse();
   if (!options.kinds.includes(upload.kind as MediaKind)) throw refuse();
   if (options.ownerOnly && upload.owner_id !== me) throw refuse();
+  if (options.uploadedSince !== undefined && Number(upload.created_at) < options.uploadedSince) throw refuse();
   return { path, kind: upload.kind as MediaKind };
 }
 

@@ -33,12 +33,17 @@ export async function addChatHeart(db: Kysely<Database>, from: number, to: numbe
 }
 
 /** A mall gift adds a tenth of its price, without a daily cap. */
-export async function addGiftHeart(db: Kysely<Database>, from: number, to: number, day: string, points: number): Promise<void> {
+export function addGiftHeart(db: Kysely<Database>, from: number, to: number, day: string, points: number): Promise<void> {
+  return addHeartPoints(db, from, to, day, 'gift', points);
+}
+
+/** Points of an uncapped kind (gifts, accepted dinner dates), summed per day. */
+export async function addHeartPoints(db: Kysely<Database>, from: number, to: number, day: string, kind: string, points: number): Promise<void> {
   if (points <= 0) return;
   const [low, high] = pairKey(from, to);
   await db
     .insertInto('heart_points')
-    .values({ low_id: low, high_id: high, day, sender_id: from, kind: 'gift', points })
+    .values({ low_id: low, high_id: high, day, sender_id: from, kind, points })
     .onConflict((oc) => oc.columns(['low_id', 'high_id', 'day', 'sender_id', 'kind']).doUpdateSet({ points: sql`heart_points.points + excluded.points` }))
     .execute();
 }
@@ -63,4 +68,22 @@ export async function heartValues(db: Db, me: number, peers: number[]): Promise<
     values.set(peer, Number(row.v));
   }
   return values;
+}
+
+export interface HeartInfo {
+  level: number;
+  isMax: boolean;
+  nextLevelAt?: number;
+  currentLevelAt: number;
+  value: number;
+}
+
+/** The pair's heart: its level, where that level starts and where the next one does. */
+export async function heartInfo(db: Db, me: number, peer: number): Promise<HeartInfo> {
+  const value = (await heartValues(db, me, [peer])).get(peer) ?? 0;
+  const level = heartLevel(value);
+  const isMax = level === LEVEL_STARTS.length;
+  const info: HeartInfo = { level, isMax, currentLevelAt: LEVEL_STARTS[level - 1]!, value };
+  if (!isMax) info.nextLevelAt = LEVEL_STARTS[level]!;
+  return info;
 }

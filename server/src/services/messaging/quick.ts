@@ -31,14 +31,11 @@ export interface QuickReply {
   ttlSeconds: number;
 }
 
-/** Up to 4 people to greet: discoverable, no conversation with me yet, within my match preferences. */
-async function pickBatch(ctx: AppContext, me: number, now: number): Promise<number[]> {
+/** People to greet: discoverable, no conversation with me yet, within my match preferences. */
+export async function greetableUsers(ctx: AppContext, me: number) {
   const prefs = await loadPrefs(ctx.db, me);
   const self = await ctx.db.selectFrom('users').select('city').where('id', '=', me).executeTakeFirstOrThrow();
-  let query = discoverableUsers(ctx.db, me)
-    .select('users.id')
-    .where('users.last_active_at', '>=', now - ACTIVE_WINDOW_MS)
-    .where((eb) =>
+  let query = discoverableUsers(ctx.db, me).where((eb) =>
       eb.not(
         eb.exists(
           eb
@@ -56,9 +53,14 @@ async function pickBatch(ctx: AppContext, me: number, now: number): Promise<numb
   if (prefs.match_gender !== '') query = query.where('users.gender', '=', prefs.match_gender);
   if (prefs.same_city_only === 1 && self.city !== '') query = query.where('users.city', '=', self.city);
   // The age range applies only to people whose age is known.
-  query = query.where((eb) =>
+  return query.where((eb) =>
     eb.or([eb('users.age', 'is', null), eb.and([eb('users.age', '>=', prefs.age_min), eb('users.age', '<=', prefs.age_max)])]),
   );
+}
+
+/** Up to 4 people to greet, online first, among those active in the last week. */
+async function pickBatch(ctx: AppContext, me: number, now: number): Promise<number[]> {
+  const query = (await greetableUsers(ctx, me)).select('users.id').where('users.last_active_at', '>=', now - ACTIVE_WINDOW_MS);
   const online = sql<number>`CASE WHEN users.presence <> 'invisible' AND users.last_active_at >= ${now - ONLINE_WINDOW_MS} THEN 1 ELSE 0 END`;
   const rows = await query
     .orderBy(online, 'desc')

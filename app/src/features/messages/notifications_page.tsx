@@ -1,0 +1,58 @@
+import { ApiService } from '../../core/api_service.ts';
+import { pageStack } from '../../toolkit/page_stack.ts';
+import { PullToRefresh } from '../../toolkit/pull_to_refresh.tsx';
+import { showSnackBar } from '../../toolkit/snack_bar.ts';
+import { useViewState } from '../../toolkit/use_view_state.ts';
+import { intOf, textOf } from './message_texts.ts';
+import { MessagesIcon } from './messages_icons.tsx';
+import { notificationEmoji, notificationFilters, NotificationsPageState, notificationTime } from './notifications_state.ts';
+import './chat_extras.css';
+
+export function NotificationsPage() {
+  const state = useViewState(() => new NotificationsPageState({ api: ApiService.instance, snackBar: (text) => showSnackBar(text) }));
+  const items = state.items;
+  const now = Date.now();
+  return (
+    <div className="plain-page" data-page="notifications">
+      <header className="plain-bar">
+        <button type="button" className="msg-icon-button" aria-label="返回" onClick={() => pageStack.pop()}>
+          <MessagesIcon name="back" />
+        </button>
+        <h1 className="plain-title">{state.title}</h1>
+        <button type="button" className="plain-action" onClick={() => void state.readAll()}>
+          全部已读
+        </button>
+      </header>
+      <div className="notice-chips">
+        {notificationFilters.map((f) => (
+          <button key={f.key} type="button" className={state.filter === f.key ? 'notice-chip selected' : 'notice-chip'} aria-pressed={state.filter === f.key} onClick={() => state.choose(f.key)}>
+            {f.label}
+          </button>
+        ))}
+      </div>
+      {items === null ? (
+        <div className="plain-center">
+          <span className="spinner" />
+        </div>
+      ) : items.length === 0 ? (
+        <div className="plain-center grey">还没有通知</div>
+      ) : (
+        <PullToRefresh className="plain-list" onRefresh={() => state.load()}>
+          {items.map((item, i) => {
+            const body = textOf(item.body);
+            return (
+              <div key={textOf(item.id, String(i))} className={intOf(item.read) === 1 ? 'notice-item' : 'notice-item unread'} data-testid="notification">
+                <span className="notice-emoji">{notificationEmoji(item.type)}</span>
+                <div className="notice-main">
+                  <div className="notice-title">{textOf(item.title)}</div>
+                  {body !== '' ? <div className="notice-body">{body}</div> : null}
+                </div>
+                <span className="notice-time">{notificationTime(intOf(item.createdAt), now)}</span>
+              </div>
+            );
+          })}
+        </PullToRefresh>
+      )}
+    </div>
+  );
+}
