@@ -107,24 +107,25 @@ describe('masked video match', () => {
     expect(await stateOf(me)).toBeUndefined();
   });
 
-  it('12 polls without a match offer the AI partner, without a cancel', async () => {
+  it('12 polls without a match offer the seeded AI partner, without a cancel', async () => {
     const me = await person('她四', '女');
-    const bot = await person('AI 小伙伴', '男');
-    await server.ctx.db.updateTable('users').set({ is_bot: 1, bot_key: 'ai_partner' }).where('id', '=', bot.id).execute();
-    try {
-      const run = await attempt(me, { ai: true });
-      expect(run.waits).toEqual(Array(MASK_WAIT_POLLS).fill(MASK_WAIT_MS));
-      expect(run.events).toEqual(['waiting', 'waiting closed', 'ai AI 小伙伴']);
-      expect(run.chats).toEqual([[bot.id, 'AI 小伙伴']]);
-      expect(await stateOf(me)).toBe('waiting');
-    } finally {
-      await server.ctx.db.updateTable('users').set({ bot_key: null }).where('id', '=', bot.id).execute();
-    }
+    const bot = await server.ctx.db.selectFrom('users').select(['id', 'nickname']).where('bot_key', '=', 'ai_partner').executeTakeFirstOrThrow();
+    const run = await attempt(me, { ai: true });
+    expect(run.waits).toEqual(Array(MASK_WAIT_POLLS).fill(MASK_WAIT_MS));
+    expect(run.events).toEqual(['waiting', 'waiting closed', `ai ${bot.nickname}`]);
+    expect(run.chats).toEqual([[bot.id, bot.nickname]]);
+    expect(await stateOf(me)).toBe('waiting');
   });
 
   it('12 polls without a match and no AI partner: the toast', async () => {
-    const run = await attempt(await person('她五', '女'), {});
-    expect(run.toasts).toEqual([maskTexts.nobody]);
+    const bot = await server.ctx.db.selectFrom('users').select('id').where('bot_key', '=', 'ai_partner').executeTakeFirstOrThrow();
+    await server.ctx.db.updateTable('users').set({ bot_key: null }).where('id', '=', bot.id).execute();
+    try {
+      const run = await attempt(await person('她五', '女'), {});
+      expect(run.toasts).toEqual([maskTexts.nobody]);
+    } finally {
+      await server.ctx.db.updateTable('users').set({ bot_key: 'ai_partner' }).where('id', '=', bot.id).execute();
+    }
   });
 
   it('the peer cancels during the wait for its accept', async () => {
