@@ -1,0 +1,39 @@
+import type { Compilable, CompiledQuery, Kysely, QueryResult } from 'kysely';
+import { isPostgres } from './dialect.ts';
+import type { Database } from './schema.ts';
+
+/** Where a value goes in a statement compiled before the value is known. */
+class Slot {
+  constructor(readonly key: string) {}
+}
+
+export interface CompiledStatement<A, R> {
+  all(db: Kysely<Database>, args: A): Promise<R[]>;
+  first(db: Kysely<Database>, args: A): Promise<R | undefined>;
+  run(db: Kysely<Database>, args: A): Promise<QueryResult<R>>;
+}
+
+/**
+ * A statement built and compiled once per engine, then run with each call's values: on the
+ * hottest paths building and compiling a query cost more than running it. `build` gets stand-ins
+ * for the values and must hand them to the builder as they are: no arithmetic on them, no lists
+ * of varying length, no `sql.lit`.
+ */
+export function compiled<A extends Record<string, unknown>, R>(build: (db: Kysely<Database>, args: A) => Compilable<R>): CompiledStatement<A, R> {
+  const byEngine = new Map<boolean, CompiledQuery<R>>();
+  const standIns = new Proxy({}, { get: (_target, key) => new Slot(String(key)) }) as A;
+  const bind = (db: Kysely<Database>, args: A): CompiledQuery<R> => {
+    const engine = isPostgres(db as unknown as Kysely<unknown>);
+    let query = byEngine.get(engine);
+    if (!query) {
+      query = build(db, standIns).compile();
+      byEngine.set(engine, query);
+    }
+    return { ...query, parameters: query.parameters.map((p) => (p instanceof Slot ? args[p.key] : p)) };
+  };
+  return {
+    all: async (db, args) => (await db.executeQuery(bind(db, args))).rows,
+    first: async (db, args) => (await db.executeQuery(bind(db, args))).rows[0],
+    run: (db, args) => db.executeQuery(bind(db, args)),
+  };
+}
