@@ -33,6 +33,8 @@ export interface Settings {
   /** PostgreSQL schema to work in; tests use one per server so files can run side by side. */
   databaseSchema: string;
   redisUrl: string;
+  /** Server processes sharing the port; above 1 only over PostgreSQL and Redis. */
+  workers: number;
   publicOrigins: string[];
   corsOrigins: string[];
   trustProxy: boolean;
@@ -132,6 +134,7 @@ export function loadSettings(env: Env = process.env): Settings {
     databaseUrl: env.DATABASE_URL ?? '',
     databaseSchema: env.DATABASE_SCHEMA || 'public',
     redisUrl: env.REDIS_URL ?? '',
+    workers: Math.max(1, Math.trunc(int(env.WORKERS, 1))),
     publicOrigins: list(env.PUBLIC_ORIGIN),
     corsOrigins: list(env.CORS_ORIGINS),
     trustProxy: flag(env.TRUST_PROXY, false),
