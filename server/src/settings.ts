@@ -22,6 +22,8 @@ export interface RateLimits {
   matchSearchPer8s: number;
   matchSearchPerDay: number;
   itemClaimPerMinute: number;
+  /** Messages one user may send a minute, any kind, counted over every instance. */
+  sendsPerMinute: number;
 }
 
 export interface Settings {
@@ -72,6 +74,7 @@ export const defaultRateLimits: RateLimits = {
   matchSearchPer8s: 1,
   matchSearchPerDay: 200,
   itemClaimPerMinute: 20,
+  sendsPerMinute: 30,
 };
 
 export interface RtcSettings {

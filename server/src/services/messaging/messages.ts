@@ -14,7 +14,6 @@ import { compiled } from '../../store/compiled.ts';
 
 const HISTORY_LIMIT = 200;
 const TEXT_MAX = 1000;
-const SENDS_PER_MINUTE = 30;
 const RECALL_WINDOW_MS = 2 * 60_000;
 const RECALLABLE = new Set(['', 'voice']);
 
@@ -36,7 +35,7 @@ export interface SendGate {
 
 // Every lookup is keyed: "heard" goes by (to, from) rather than the pair, whose other side may
 // have written every message of a long history.
-const gateRead = compiled((db, a: { me: number; peer: number; since: number; day: string }) =>
+const gateRead = compiled((db, a: { me: number; peer: number; since: number; cap: number; day: string }) =>
   db
     .selectFrom('users as u')
     .select((eb) => [
@@ -47,11 +46,10 @@ const gateRead = compiled((db, a: { me: number; peer: number; since: number; day
       eb
         .exists(eb.selectFrom('blocks').select('blocker_id').where('blocker_id', '=', a.peer).where('blocked_id', '=', a.me))
         .as('blocked_by'),
+      // Counted up to the cap only, however fast a sender goes.
       eb
-        .selectFrom('messages')
+        .selectFrom((c) => c.selectFrom('messages').select('id').where('from_id', '=', a.me).where('created_at', '>', a.since).limit(a.cap).as('r'))
         .select((c) => c.fn.countAll<number>().as('n'))
-        .where('from_id', '=', a.me)
-        .where('created_at', '>', a.since)
         .as('recent'),
       eb.exists(eb.selectFrom('messages').select('id').where('to_id', '=', a.me).where('from_id', '=', a.peer)).as('heard'),
       eb
@@ -74,11 +72,12 @@ const gateRead = compiled((db, a: { me: number; peer: number; since: number; day
 export async function sendGate(ctx: AppContext, me: number, rawPeer: string, now = Date.now()): Promise<SendGate> {
   const peer = pathId(rawPeer, texts.userNotFound);
   if (peer === me) throw badRequest(texts.messageToSelf);
-  const row = await gateRead.first(ctx.db, { me, peer, since: now - 60_000, day: shanghaiDay(now) });
+  const cap = ctx.settings.rateLimits.sendsPerMinute;
+  const row = await gateRead.first(ctx.db, { me, peer, since: now - 60_000, cap, day: shanghaiDay(now) });
   if (!row) throw notFound(texts.userNotFound);
   if (Number(row.blocked_by)) throw forbidden(texts.blockedByPeer);
   if (Number(row.blocked)) throw forbidden(texts.blockedPeer);
-  if (Number(row.recent ?? 0) >= SENDS_PER_MINUTE) throw tooFrequent(texts.sendTooFrequent);
+  if (Number(row.recent ?? 0) >= cap) throw tooFrequent(texts.sendTooFrequent);
   return {
     peer,
     facts: { betweenHumans: row.is_bot === 0 && Number(row.me_bot ?? 0) === 0, heard: Boolean(Number(row.heard)), today: Number(row.today ?? 0) },
