@@ -16,9 +16,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import SqliteDatabase from 'better-sqlite3';
-import WebSocket from 'ws';
+import type WebSocket from 'ws';
 import { serve } from '../server/src/workers.ts';
 import { benchSettings } from './support/bench_settings.ts';
+import { openDm, type BenchUser as User } from './support/dm_socket.ts';
 
 const PAIRS = 200;
 const CPU_MESSAGES = 20_000;
@@ -30,11 +31,6 @@ const RATES = [400, 1000, 2000, 3000, 4000, 5000, 6000, 8000, 10_000, 12_000, 15
 const STEP_SECONDS = 3;
 const PROCESS_COUNTS = [1, 2, 4];
 const TICKS_PER_SECOND = 100;
-
-interface User {
-  id: number;
-  token: string;
-}
 
 // ---- processes and their CPU ----
 
@@ -159,21 +155,8 @@ async function registerUsers(base: string, count: number, prefix: string): Promi
 }
 
 /** Sockets of every user; `onDm` hears each pushed text. */
-async function openSockets(base: string, users: User[], onDm: (text: string) => void): Promise<WebSocket[]> {
-  return Promise.all(
-    users.map(
-      (user) =>
-        new Promise<WebSocket>((resolve, reject) => {
-          const ws = new WebSocket(`${base.replace(/^http/, 'ws')}/ws?room=dm&uid=0&nickname=&user=${user.id}`, ['tarvelo', user.token]);
-          ws.on('message', (data) => {
-            const message = JSON.parse(String(data)) as { type: string; text?: string };
-            if (message.type === 'hello') resolve(ws);
-            else if (message.type === 'dm' && message.text) onDm(message.text);
-          });
-          ws.on('error', reject);
-        }),
-    ),
-  );
+function openSockets(base: string, users: User[], onDm: (text: string) => void): Promise<WebSocket[]> {
+  return Promise.all(users.map((user) => openDm(base, user, onDm)));
 }
 
 function percentile(sorted: number[], p: number): number {
