@@ -52,7 +52,7 @@ function unboundedSteps(statement: string, plan: string[]): string[] {
   // A scan of a subquery's own rows is as bounded as that subquery.
   const derived = new Set(plan.map((step) => /^(?:CO-ROUTINE|MATERIALIZE) (\w+)/.exec(step)?.[1]).filter(Boolean));
   return plan.filter((step) => {
-    if (/^SCAN /.test(step)) return !/VALUES CLAUSE/.test(step) && !derived.has(step.split(' ')[1]);
+    if (/^SCAN /.test(step)) return !/VALUES CLAUSE|CONSTANT ROW/.test(step) && !derived.has(step.split(' ')[1]);
     if (/TEMP B-TREE/.test(step)) return true;
     const search = /^SEARCH (?:messages|m)\b.*\((.*)\)$/.exec(step);
     if (!search || /PRIMARY KEY/.test(step)) return false;

@@ -80,7 +80,7 @@ export async function sendGate(ctx: AppContext, me: number, rawPeer: string, now
   if (Number(row.recent ?? 0) >= cap) throw tooFrequent(texts.sendTooFrequent);
   return {
     peer,
-    facts: { betweenHumans: row.is_bot === 0 && Number(row.me_bot ?? 0) === 0, heard: Boolean(Number(row.heard)), today: Number(row.today ?? 0) },
+    facts: { betweenHumans: row.is_bot === 0 && Number(row.me_bot ?? 0) === 0, heard: Boolean(Number(row.heard)), today: Number(row.today ?? 0), sendCap: cap },
   };
 }
 

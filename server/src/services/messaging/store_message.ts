@@ -1,9 +1,11 @@
-import { sql, type Transaction } from 'kysely';
+import { sql, type ExpressionBuilder, type Transaction } from 'kysely';
 import type { AppContext } from '../../context.ts';
 import type { Db } from '../../store/db.ts';
 import type { Database } from '../../store/schema.ts';
 import { compiled } from '../../store/compiled.ts';
+import { tooFrequent } from '../core/http_error.ts';
 import { codePoints } from '../core/text_rules.ts';
+import { texts } from '../core/texts.ts';
 import { shanghaiDay } from '../users/time.ts';
 import { credit } from '../wallet/ledger.ts';
 import { addChatHeart } from './heart.ts';
@@ -49,6 +51,8 @@ export interface SendFacts {
   heard: boolean;
   /** The sender's chat awards so far today. */
   today: number;
+  /** Sends a minute the gate allowed this sender; checked again in the write transaction. */
+  sendCap?: number;
 }
 
 const factsRead = compiled((db, a: { from: number; to: number; day: string }) =>
@@ -111,6 +115,29 @@ const touchConversations = compiled((db, a: { from: number; to: number; id: numb
     ),
 );
 
+const sendsInWindow = (eb: ExpressionBuilder<Database, never>, a: { me: number; since: number; cap: number }) =>
+  eb
+    .selectFrom((c) => c.selectFrom('messages').select('id').where('from_id', '=', a.me).where('created_at', '>', a.since).limit(a.cap).as('r'))
+    .select((c) => c.fn.countAll<number>().as('n'));
+
+// On PostgreSQL the sender's row lock makes concurrent sends of one user, in any process,
+// count one after another; SQLite has one writer already.
+const lockedSends = compiled((db, a: { me: number; since: number; cap: number }) =>
+  db
+    .updateTable('users')
+    .set({ balance: sql`balance` })
+    .where('id', '=', a.me)
+    .returning((eb) => sendsInWindow(eb, a).as('n')),
+);
+const sends = compiled((db, a: { me: number; since: number; cap: number }) => db.selectNoFrom((eb) => sendsInWindow(eb, a).as('n')));
+
+/** The gate's count of a minute's sends, again where concurrent sends cannot both pass it. */
+async function holdSendCap(trx: Trx, me: number, now: number, cap: number): Promise<void> {
+  const args = { me, since: now - 60_000, cap };
+  const row = onPostgres(trx) ? await lockedSends.first(trx, args) : await sends.first(trx, args);
+  if (Number(row?.n ?? 0) >= cap) throw tooFrequent(texts.sendTooFrequent);
+}
+
 /**
  * Stores one message of any kind and pushes "dm" to the receiver after commit. The pair row is
  * taken first in the transaction: its lock orders concurrent sends of one pair, so seq and
@@ -133,6 +160,7 @@ export async function storeMessage(
 
   const stored = await writeTransaction(ctx.db, async (trx) => {
     const pair = await takePair.first(trx, { low, high, now });
+    if (facts?.sendCap !== undefined) await holdSendCap(trx, message.from, now, facts.sendCap);
     const createdAt = Number(pair!.last_at);
     const row = await insertMessage.first(trx, {
       from: message.from,
