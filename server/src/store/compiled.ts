@@ -7,6 +7,9 @@ class Slot {
   constructor(readonly key: string) {}
 }
 
+/** Names of the compiled statements' PostgreSQL texts, for connections to prepare them once. */
+const postgresNames = new Map<string, string>();
+
 export interface CompiledStatement<A, R> {
   all(db: Kysely<Database>, args: A): Promise<R[]>;
   first(db: Kysely<Database>, args: A): Promise<R | undefined>;
@@ -28,6 +31,7 @@ export function compiled<A extends Record<string, unknown>, R>(build: (db: Kysel
     if (!query) {
       query = build(db, standIns).compile();
       byEngine.set(engine, query);
+      if (engine && !postgresNames.has(query.sql)) postgresNames.set(query.sql, `tarvelo_${postgresNames.size + 1}`);
     }
     return { ...query, parameters: query.parameters.map((p) => (p instanceof Slot ? args[p.key] : p)) };
   };
@@ -35,5 +39,23 @@ export function compiled<A extends Record<string, unknown>, R>(build: (db: Kysel
     all: async (db, args) => (await db.executeQuery(bind(db, args))).rows,
     first: async (db, args) => (await db.executeQuery(bind(db, args))).rows[0],
     run: (db, args) => db.executeQuery(bind(db, args)),
+  };
+}
+
+interface QueryingClient {
+  query(...args: unknown[]): unknown;
+}
+
+/**
+ * Makes a PostgreSQL connection run compiled statements as named prepared statements, so the
+ * server parses and plans each once per connection rather than on every call. Other texts, of
+ * which there is no end (lists of every length), stay unnamed.
+ */
+export function prepareCompiledStatements(client: QueryingClient): void {
+  const query = client.query.bind(client);
+  client.query = (...args: unknown[]) => {
+    const [text, values] = args;
+    const name = typeof text === 'string' && Array.isArray(values) ? postgresNames.get(text) : undefined;
+    return name ? query({ name, text, values }) : query(...args);
   };
 }

@@ -5,6 +5,7 @@ import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
 import type { Settings } from '../settings.ts';
 import type { Database } from './schema.ts';
+import { prepareCompiledStatements } from './compiled.ts';
 import { registerSqlite } from './immediate_read.ts';
 import { cacheStatements } from './statement_cache.ts';
 
@@ -25,6 +26,7 @@ export function createDb(settings: Pick<Settings, 'databaseUrl' | 'databaseSchem
       max: 20,
       options: `-c search_path=${quoteIdent(settings.databaseSchema)}`,
     });
+    pool.on('connect', prepareCompiledStatements);
     return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   }
   const connection = openSqlite(settings);
