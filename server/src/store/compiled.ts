@@ -1,5 +1,7 @@
 import type { Compilable, CompiledQuery, Kysely, QueryResult } from 'kysely';
+import type SqliteDatabase from 'better-sqlite3';
 import { isPostgres } from './dialect.ts';
+import { sqliteConnectionUnder } from './immediate_read.ts';
 import type { Database } from './schema.ts';
 
 /** Where a value goes in a statement compiled before the value is known. */
@@ -35,11 +37,26 @@ export function compiled<A extends Record<string, unknown>, R>(build: (db: Kysel
     }
     return { ...query, parameters: query.parameters.map((p) => (p instanceof Slot ? args[p.key] : p)) };
   };
-  return {
-    all: async (db, args) => (await db.executeQuery(bind(db, args))).rows,
-    first: async (db, args) => (await db.executeQuery(bind(db, args))).rows[0],
-    run: (db, args) => db.executeQuery(bind(db, args)),
+  const execute = async (db: Kysely<Database>, args: A): Promise<QueryResult<R>> => {
+    const query = bind(db, args);
+    const connection = sqliteConnectionUnder(db);
+    // SQLite runs a statement synchronously anyway: when our own transaction holds the
+    // connection, or nothing does, skip the driver's queue and its round of promises.
+    if (connection && (db.isTransaction || !connection.inTransaction)) return runNow<R>(connection, query);
+    return db.executeQuery(query);
   };
+  return {
+    all: async (db, args) => (await execute(db, args)).rows,
+    first: async (db, args) => (await execute(db, args)).rows[0],
+    run: execute,
+  };
+}
+
+function runNow<R>(connection: SqliteDatabase.Database, query: CompiledQuery<R>): QueryResult<R> {
+  const statement = connection.prepare(query.sql);
+  if (statement.reader) return { rows: statement.all(query.parameters) as R[] };
+  const { changes, lastInsertRowid } = statement.run(query.parameters);
+  return { rows: [], numAffectedRows: BigInt(changes), insertId: BigInt(lastInsertRowid) };
 }
 
 interface QueryingClient {
