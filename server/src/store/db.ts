@@ -44,6 +44,9 @@ function openSqlite(settings: Pick<Settings, 'databaseUrl' | 'dataDir'>): Sqlite
   // Money and messages live here: a commit must survive a power cut.
   db.pragma('synchronous = FULL');
   db.pragma('busy_timeout = 5000');
+  // Every send appends to each sender's and receiver's end of three indexes; with the default
+  // 2 MB those pages fall out of the cache once the tables outgrow it, and each send reads them again.
+  db.pragma('cache_size = -65536');
   return cacheStatements(db);
 }
 
