@@ -8,9 +8,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import WebSocket from 'ws';
+import type WebSocket from 'ws';
 import { createDb } from '../server/src/store/db.ts';
 import { migrateToLatest } from '../server/src/store/migrate.ts';
+import { openDm, type BenchUser as User } from './support/dm_socket.ts';
 import { serveBenchServer, startServerProcess } from './support/server_process.ts';
 
 const PAIRS = 200;
@@ -22,11 +23,6 @@ const STEADY_ROUNDS = 20;
 const BARE_ROWS = 4000;
 const TARGET_RATIO = 0.3;
 const TARGET_P99_MS = 50;
-
-interface User {
-  id: number;
-  token: string;
-}
 
 async function bareInsertsPerSecond(dir: string): Promise<number> {
   const db = createDb({ databaseUrl: '', databaseSchema: 'public', dataDir: dir });
@@ -50,18 +46,6 @@ async function post(url: string, token: string | null, body: unknown): Promise<R
   const reply = (await res.json()) as Record<string, unknown>;
   if (res.status !== 200) throw new Error(`${url}: ${res.status} ${JSON.stringify(reply)}`);
   return reply;
-}
-
-function openDm(base: string, user: User, onDm: (text: string) => void): Promise<WebSocket> {
-  const ws = new WebSocket(`${base.replace(/^http/, 'ws')}/ws?room=dm&uid=0&nickname=&user=${user.id}`, ['tarvelo', user.token]);
-  return new Promise((resolve, reject) => {
-    ws.on('message', (data) => {
-      const message = JSON.parse(String(data)) as { type: string; text?: string };
-      if (message.type === 'hello') resolve(ws);
-      else if (message.type === 'dm' && message.text) onDm(message.text);
-    });
-    ws.on('error', reject);
-  });
 }
 
 function percentile(sorted: number[], p: number): number {

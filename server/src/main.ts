@@ -1,11 +1,4 @@
-import { buildServer } from './app.ts';
 import { loadSettings } from './settings.ts';
+import { serve } from './workers.ts';
 
-const server = await buildServer(loadSettings());
-await server.listen();
-
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.once(signal, () => {
-    void server.close().then(() => process.exit(0));
-  });
-}
+await serve(loadSettings());

@@ -22,6 +22,8 @@ export interface RateLimits {
   matchSearchPer8s: number;
   matchSearchPerDay: number;
   itemClaimPerMinute: number;
+  /** Messages one user may send a minute, any kind, counted over every instance. */
+  sendsPerMinute: number;
 }
 
 export interface Settings {
@@ -33,6 +35,8 @@ export interface Settings {
   /** PostgreSQL schema to work in; tests use one per server so files can run side by side. */
   databaseSchema: string;
   redisUrl: string;
+  /** Server processes sharing the port; above 1 only over PostgreSQL and Redis. */
+  workers: number;
   publicOrigins: string[];
   corsOrigins: string[];
   trustProxy: boolean;
@@ -74,6 +78,7 @@ export const defaultRateLimits: RateLimits = {
   matchSearchPer8s: 1,
   matchSearchPerDay: 200,
   itemClaimPerMinute: 20,
+  sendsPerMinute: 30,
 };
 
 /** Listeners and viewers per room through Janus: what bench/rtc_janus.ts held on one shared machine. */
@@ -144,6 +149,7 @@ export function loadSettings(env: Env = process.env): Settings {
     databaseUrl: env.DATABASE_URL ?? '',
     databaseSchema: env.DATABASE_SCHEMA || 'public',
     redisUrl: env.REDIS_URL ?? '',
+    workers: Math.max(1, Math.trunc(int(env.WORKERS, 1))),
     publicOrigins: list(env.PUBLIC_ORIGIN),
     corsOrigins: list(env.CORS_ORIGINS),
     trustProxy: flag(env.TRUST_PROXY, false),

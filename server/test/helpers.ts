@@ -30,7 +30,7 @@ export async function startServer(overrides: Partial<Settings> = {}): Promise<Se
 }
 
 // Tests come from one address; only a test of a limit sets it back.
-const relaxedLimits = {
+export const relaxedLimits = {
   ipPerMinute: 1_000_000,
   authedPerMinute: 1_000_000,
   loginPerMinutePerIp: 1_000_000,

@@ -1,11 +1,14 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { blockedEither } from '../services/core/blocks.ts';
 import { hasMessagesBetween, markReadAt } from '../services/messaging/read_state.ts';
+import { compiled } from '../store/compiled.ts';
 import type { Db } from '../store/db.ts';
 import type { LocalHub } from './hub.ts';
 import type { DmHandler, SocketMessage } from './hub_types.ts';
 
 export const PAIR_INTERVAL_MS = 2_000;
+
+const userStatus = compiled((db, a: { id: number }) => db.selectFrom('users').select('status').where('id', '=', a.id));
 
 const NO_CALL = 'none';
 
@@ -95,7 +98,7 @@ export class DmRelays implements DmHandler {
   }
 
   private async activeUser(id: number): Promise<boolean> {
-    const row = await this.db.selectFrom('users').select('status').where('id', '=', id).executeTakeFirst();
+    const row = await userStatus.first(this.db, { id });
     return row?.status === 'active';
   }
 

@@ -5,6 +5,7 @@ import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
 import type { Settings } from '../settings.ts';
 import type { Database } from './schema.ts';
+import { prepareCompiledStatements } from './compiled.ts';
 import { registerSqlite } from './immediate_read.ts';
 import { cacheStatements } from './statement_cache.ts';
 
@@ -25,6 +26,7 @@ export function createDb(settings: Pick<Settings, 'databaseUrl' | 'databaseSchem
       max: 20,
       options: `-c search_path=${quoteIdent(settings.databaseSchema)}`,
     });
+    pool.on('connect', prepareCompiledStatements);
     return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   }
   const connection = openSqlite(settings);
@@ -42,6 +44,9 @@ function openSqlite(settings: Pick<Settings, 'databaseUrl' | 'dataDir'>): Sqlite
   // Money and messages live here: a commit must survive a power cut.
   db.pragma('synchronous = FULL');
   db.pragma('busy_timeout = 5000');
+  // Every send appends to each sender's and receiver's end of three indexes; with the default
+  // 2 MB those pages fall out of the cache once the tables outgrow it, and each send reads them again.
+  db.pragma('cache_size = -65536');
   return cacheStatements(db);
 }
 

@@ -1,14 +1,23 @@
 import SqliteDatabase from 'better-sqlite3';
-import type { Compilable, CompiledQuery } from 'kysely';
+import type { Compilable, CompiledQuery, Kysely } from 'kysely';
 import type { Db } from './db.ts';
+import type { Database } from './schema.ts';
 
 const connections = new WeakMap<Db, SqliteDatabase.Database>();
+// By the store's adapter, which its transactions share.
+const byAdapter = new WeakMap<object, SqliteDatabase.Database>();
 const statements = new WeakMap<SqliteDatabase.Database, Map<string, SqliteDatabase.Statement>>();
 const rowStatements = new WeakMap<SqliteDatabase.Database, Map<string, SqliteDatabase.Statement>>();
 
 /** Called by the store when it opens SQLite, so reads of that store can be run at once. */
 export function registerSqlite(db: Db, connection: SqliteDatabase.Database): void {
   connections.set(db, connection);
+  byAdapter.set(db.getExecutor().adapter, connection);
+}
+
+/** The SQLite connection under a store or one of its transactions; undefined on PostgreSQL. */
+export function sqliteConnectionUnder(db: Kysely<Database>): SqliteDatabase.Database | undefined {
+  return byAdapter.get(db.getExecutor().adapter);
 }
 
 /** The SQLite connection of a store; undefined on PostgreSQL. */

@@ -1,5 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../../context.ts';
+import { compiled } from '../../store/compiled.ts';
 import { forbidden, unauthorized } from './http_error.ts';
 import type { Session } from './sessions.ts';
 import { texts } from './texts.ts';
@@ -17,6 +18,8 @@ declare module 'fastify' {
 }
 
 const ACTIVITY_WRITE_MS = 60_000;
+
+const touchUser = compiled((db, a: { userId: number; now: number }) => db.updateTable('users').set({ last_active_at: a.now }).where('id', '=', a.userId));
 
 type HookDone = (error?: Error) => void;
 
@@ -60,5 +63,5 @@ function touchActivity(ctx: AppContext, userId: number, lastWrite: Map<number, n
   const now = Date.now();
   if (now - (lastWrite.get(userId) ?? 0) < ACTIVITY_WRITE_MS) return null;
   lastWrite.set(userId, now);
-  return ctx.db.updateTable('users').set({ last_active_at: now }).where('id', '=', userId).execute();
+  return touchUser.run(ctx.db, { userId, now });
 }

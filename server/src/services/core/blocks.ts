@@ -1,3 +1,4 @@
+import { compiled } from '../../store/compiled.ts';
 import type { Db } from '../../store/db.ts';
 import { forbidden } from './http_error.ts';
 import { texts } from './texts.ts';
@@ -9,18 +10,21 @@ export interface BlockState {
   blockedBy: boolean;
 }
 
-/** Blocks between two users, both directions, in one indexed lookup. */
-export async function blockedEither(db: Db, me: number, other: number): Promise<BlockState> {
-  const rows = await db
+const blocksBetween = compiled((db, a: { me: number; other: number }) =>
+  db
     .selectFrom('blocks')
     .select(['blocker_id'])
     .where((eb) =>
       eb.or([
-        eb.and([eb('blocker_id', '=', me), eb('blocked_id', '=', other)]),
-        eb.and([eb('blocker_id', '=', other), eb('blocked_id', '=', me)]),
+        eb.and([eb('blocker_id', '=', a.me), eb('blocked_id', '=', a.other)]),
+        eb.and([eb('blocker_id', '=', a.other), eb('blocked_id', '=', a.me)]),
       ]),
-    )
-    .execute();
+    ),
+);
+
+/** Blocks between two users, both directions, in one indexed lookup. */
+export async function blockedEither(db: Db, me: number, other: number): Promise<BlockState> {
+  const rows = await blocksBetween.all(db, { me, other });
   return { blocked: rows.some((r) => r.blocker_id === me), blockedBy: rows.some((r) => r.blocker_id === other) };
 }
 

@@ -1,4 +1,5 @@
 import * as crypto from 'node:crypto';
+import { compiled } from '../../store/compiled.ts';
 import type { Db } from '../../store/db.ts';
 
 const HOUR = 3_600_000;
@@ -20,6 +21,21 @@ const oneShotHash = (crypto as Partial<Pick<typeof crypto, 'hash'>>).hash;
 export function hashToken(token: string): string {
   return oneShotHash ? oneShotHash('sha256', token, 'hex') : crypto.createHash('sha256').update(token).digest('hex');
 }
+
+const sessionRead = compiled((db, a: { hash: string; now: number }) =>
+  db
+    .selectFrom('sessions')
+    .innerJoin('users', 'users.id', 'sessions.user_id')
+    .select(['sessions.id', 'sessions.user_id', 'sessions.expires_at', 'sessions.last_used_at', 'users.status'])
+    .where('sessions.token_hash', '=', a.hash)
+    .where('sessions.revoked_at', 'is', null)
+    .where('sessions.expires_at', '>', a.now)
+    .where('users.status', '<>', 'deleted'),
+);
+
+const sessionSlide = compiled((db, a: { id: number; now: number; expiresAt: number }) =>
+  db.updateTable('sessions').set({ last_used_at: a.now, expires_at: a.expiresAt }).where('id', '=', a.id),
+);
 
 /** Login sessions: opaque tokens, stored only as hashes, sliding expiry, revocable. */
 export class SessionStore {
@@ -70,15 +86,7 @@ export class SessionStore {
     const cached = this.cache.get(token);
     if (cached && cached.until > now) return cached.session;
     const generation = this.forgotten;
-    const row = await this.db
-      .selectFrom('sessions')
-      .innerJoin('users', 'users.id', 'sessions.user_id')
-      .select(['sessions.id', 'sessions.user_id', 'sessions.expires_at', 'sessions.last_used_at', 'users.status'])
-      .where('sessions.token_hash', '=', hashToken(token))
-      .where('sessions.revoked_at', 'is', null)
-      .where('sessions.expires_at', '>', now)
-      .where('users.status', '<>', 'deleted')
-      .executeTakeFirst();
+    const row = await sessionRead.first(this.db, { hash: hashToken(token), now });
     if (!row) {
       this.cache.delete(token);
       return null;
@@ -86,7 +94,7 @@ export class SessionStore {
     let expiresAt = row.expires_at;
     if (now - row.last_used_at > HOUR) {
       expiresAt = now + this.ttlDays * DAY;
-      await this.db.updateTable('sessions').set({ last_used_at: now, expires_at: expiresAt }).where('id', '=', row.id).execute();
+      await sessionSlide.run(this.db, { id: row.id, now, expiresAt });
     }
     const session = { id: row.id, userId: row.user_id, status: row.status };
     // A revocation that landed while the row was being read must not be undone by caching it.

@@ -1,4 +1,5 @@
 import { sql, type Kysely } from 'kysely';
+import { compiled } from '../../store/compiled.ts';
 import type { Db } from '../../store/db.ts';
 import type { Database } from '../../store/schema.ts';
 import { pairKey } from './pair.ts';
@@ -18,18 +19,21 @@ export function affinityOf(value: number): number {
   return value > 0 ? Math.min(450, 365 + Math.floor(value / 10)) : 0;
 }
 
-/** Texts (+1) and voices (+2) add heart, at most 20 points per sender, pair and day. */
-export async function addChatHeart(db: Kysely<Database>, from: number, to: number, day: string, points: number): Promise<void> {
-  const [low, high] = pairKey(from, to);
-  await db
+const chatHeart = compiled((db, a: { low: number; high: number; day: string; from: number; points: number }) =>
+  db
     .insertInto('heart_points')
-    .values({ low_id: low, high_id: high, day, sender_id: from, kind: 'chat', points: Math.min(points, CHAT_POINTS_DAILY_MAX) })
+    .values({ low_id: a.low, high_id: a.high, day: a.day, sender_id: a.from, kind: 'chat', points: a.points })
     .onConflict((oc) =>
       oc.columns(['low_id', 'high_id', 'day', 'sender_id', 'kind']).doUpdateSet({
         points: sql`CASE WHEN heart_points.points + excluded.points > ${sql.lit(CHAT_POINTS_DAILY_MAX)} THEN ${sql.lit(CHAT_POINTS_DAILY_MAX)} ELSE heart_points.points + excluded.points END`,
       }),
-    )
-    .execute();
+    ),
+);
+
+/** Texts (+1) and voices (+2) add heart, at most 20 points per sender, pair and day. */
+export async function addChatHeart(db: Kysely<Database>, from: number, to: number, day: string, points: number): Promise<void> {
+  const [low, high] = pairKey(from, to);
+  await chatHeart.run(db, { low, high, day, from, points: Math.min(points, CHAT_POINTS_DAILY_MAX) });
 }
 
 /** A mall gift adds a tenth of its price, without a daily cap. */

@@ -10,10 +10,10 @@ import { shanghaiDay } from '../users/time.ts';
 import { pathId } from './peers.ts';
 import { storeMessage, type SendFacts, type StoredMessage } from './store_message.ts';
 import { writeTransaction } from './write_batch.ts';
+import { compiled } from '../../store/compiled.ts';
 
 const HISTORY_LIMIT = 200;
 const TEXT_MAX = 1000;
-const SENDS_PER_MINUTE = 30;
 const RECALL_WINDOW_MS = 2 * 60_000;
 const RECALLABLE = new Set(['', 'voice']);
 
@@ -33,6 +33,37 @@ export interface SendGate {
   facts: SendFacts;
 }
 
+// Every lookup is keyed: "heard" goes by (to, from) rather than the pair, whose other side may
+// have written every message of a long history.
+const gateRead = compiled((db, a: { me: number; peer: number; since: number; cap: number; day: string }) =>
+  db
+    .selectFrom('users as u')
+    .select((eb) => [
+      'u.is_bot',
+      eb
+        .exists(eb.selectFrom('blocks').select('blocker_id').where('blocker_id', '=', a.me).where('blocked_id', '=', a.peer))
+        .as('blocked'),
+      eb
+        .exists(eb.selectFrom('blocks').select('blocker_id').where('blocker_id', '=', a.peer).where('blocked_id', '=', a.me))
+        .as('blocked_by'),
+      // Counted up to the cap only, however fast a sender goes.
+      eb
+        .selectFrom((c) => c.selectFrom('messages').select('id').where('from_id', '=', a.me).where('created_at', '>', a.since).limit(a.cap).as('r'))
+        .select((c) => c.fn.countAll<number>().as('n'))
+        .as('recent'),
+      eb.exists(eb.selectFrom('messages').select('id').where('to_id', '=', a.me).where('from_id', '=', a.peer)).as('heard'),
+      eb
+        .selectFrom('chat_awards')
+        .select((c) => c.fn.countAll<number>().as('n'))
+        .where('user_id', '=', a.me)
+        .where('day', '=', a.day)
+        .as('today'),
+      eb.selectFrom('users as self').select('self.is_bot').where('self.id', '=', a.me).as('me_bot'),
+    ])
+    .where('u.id', '=', a.peer)
+    .where('u.status', '=', 'active'),
+);
+
 /**
  * Everything a send of my own message checks, in one read: the peer is an active account and not
  * me, no block either way, at most 30 sends a minute (any kind, every instance), and the facts
@@ -41,47 +72,15 @@ export interface SendGate {
 export async function sendGate(ctx: AppContext, me: number, rawPeer: string, now = Date.now()): Promise<SendGate> {
   const peer = pathId(rawPeer, texts.userNotFound);
   if (peer === me) throw badRequest(texts.messageToSelf);
-  const [low, high] = pairKey(me, peer);
-  const day = shanghaiDay(now);
-  const row = await ctx.db
-    .selectFrom('users as u')
-    .select((eb) => [
-      'u.is_bot',
-      eb
-        .exists(eb.selectFrom('blocks').select('blocker_id').where('blocker_id', '=', me).where('blocked_id', '=', peer))
-        .as('blocked'),
-      eb
-        .exists(eb.selectFrom('blocks').select('blocker_id').where('blocker_id', '=', peer).where('blocked_id', '=', me))
-        .as('blocked_by'),
-      eb
-        .selectFrom('messages')
-        .select((c) => c.fn.countAll<number>().as('n'))
-        .where('from_id', '=', me)
-        .where('created_at', '>', now - 60_000)
-        .as('recent'),
-      eb
-        .exists(
-          eb.selectFrom('messages').select('id').where('low_id', '=', low).where('high_id', '=', high).where('from_id', '=', peer),
-        )
-        .as('heard'),
-      eb
-        .selectFrom('chat_awards')
-        .select((c) => c.fn.countAll<number>().as('n'))
-        .where('user_id', '=', me)
-        .where('day', '=', day)
-        .as('today'),
-      eb.selectFrom('users as self').select('self.is_bot').where('self.id', '=', me).as('me_bot'),
-    ])
-    .where('u.id', '=', peer)
-    .where('u.status', '=', 'active')
-    .executeTakeFirst();
+  const cap = ctx.settings.rateLimits.sendsPerMinute;
+  const row = await gateRead.first(ctx.db, { me, peer, since: now - 60_000, cap, day: shanghaiDay(now) });
   if (!row) throw notFound(texts.userNotFound);
   if (Number(row.blocked_by)) throw forbidden(texts.blockedByPeer);
   if (Number(row.blocked)) throw forbidden(texts.blockedPeer);
-  if (Number(row.recent ?? 0) >= SENDS_PER_MINUTE) throw tooFrequent(texts.sendTooFrequent);
+  if (Number(row.recent ?? 0) >= cap) throw tooFrequent(texts.sendTooFrequent);
   return {
     peer,
-    facts: { betweenHumans: row.is_bot === 0 && Number(row.me_bot ?? 0) === 0, heard: Boolean(Number(row.heard)), today: Number(row.today ?? 0) },
+    facts: { betweenHumans: row.is_bot === 0 && Number(row.me_bot ?? 0) === 0, heard: Boolean(Number(row.heard)), today: Number(row.today ?? 0), sendCap: cap },
   };
 }
 

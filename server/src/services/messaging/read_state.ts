@@ -1,3 +1,4 @@
+import { compiled } from '../../store/compiled.ts';
 import type { Db } from '../../store/db.ts';
 import { pairKey } from './pair.ts';
 
@@ -11,36 +12,48 @@ export interface ReadMark {
 // Read positions are kept as the pair's seq, not as a time: a message whose transaction
 // started before a read but committed after it has an older created_at, and a time mark
 // would count it read though the reader never saw it.
+// Walks (to, from, seq) from the newest end, so a long history costs nothing.
+const newestFromPeer = compiled((db, a: { me: number; peer: number }) =>
+  db
+    .selectFrom('messages')
+    .select('seq')
+    .where('to_id', '=', a.me)
+    .where('from_id', '=', a.peer)
+    .where('recalled_at', 'is', null)
+    .orderBy('seq', 'desc')
+    .limit(1),
+);
+
+const markSeq = compiled((db, a: { me: number; peer: number; seq: number; now: number }) =>
+  db
+    .updateTable('conv_state')
+    .set({ read_seq: a.seq, read_at: a.now })
+    .where('owner_id', '=', a.me)
+    .where('peer_id', '=', a.peer)
+    .where('read_seq', '<', a.seq),
+);
+
+const markRelayed = compiled((db, a: { me: number; peer: number; seq: number }) =>
+  db
+    .updateTable('conv_state')
+    .set({ read_relayed_seq: a.seq })
+    .where('owner_id', '=', a.me)
+    .where('peer_id', '=', a.peer)
+    .where('read_relayed_seq', '<', a.seq),
+);
+
+const readAtRead = compiled((db, a: { owner: number; peer: number }) =>
+  db.selectFrom('conv_state').select('read_at').where('owner_id', '=', a.owner).where('peer_id', '=', a.peer),
+);
+
 /** Marks every message the peer has sent me so far as read, and says whether to relay it. */
 export async function markReadAt(db: Db, me: number, peer: number, now = Date.now()): Promise<ReadMark> {
-  const [low, high] = pairKey(me, peer);
-  const newest = await db
-    .selectFrom('messages')
-    .select((eb) => eb.fn.max('seq').as('seq'))
-    .where('low_id', '=', low)
-    .where('high_id', '=', high)
-    .where('from_id', '=', peer)
-    .where('recalled_at', 'is', null)
-    .executeTakeFirst();
-  const seq = Number(newest?.seq ?? 0);
+  const seq = Number((await newestFromPeer.first(db, { me, peer }))?.seq ?? 0);
   if (seq <= 0) return { relay: false, readAt: await readAtOf(db, me, peer) };
-
-  await db
-    .updateTable('conv_state')
-    .set({ read_seq: seq, read_at: now })
-    .where('owner_id', '=', me)
-    .where('peer_id', '=', peer)
-    .where('read_seq', '<', seq)
-    .execute();
+  await markSeq.run(db, { me, peer, seq, now });
   // Conditional, so two marks racing for the same messages relay once.
-  const relayed = await db
-    .updateTable('conv_state')
-    .set({ read_relayed_seq: seq })
-    .where('owner_id', '=', me)
-    .where('peer_id', '=', peer)
-    .where('read_relayed_seq', '<', seq)
-    .executeTakeFirst();
-  return { relay: Number(relayed.numUpdatedRows) > 0, readAt: await readAtOf(db, me, peer) };
+  const relayed = await markRelayed.run(db, { me, peer, seq });
+  return { relay: Number(relayed.numAffectedRows ?? 0) > 0, readAt: await readAtOf(db, me, peer) };
 }
 
 /**
@@ -54,12 +67,7 @@ export async function markRead(db: Db, me: number, peer: number): Promise<boolea
 
 /** When `owner` last read the conversation with `peer`; 0 when never. */
 export async function readAtOf(db: Db, owner: number, peer: number): Promise<number> {
-  const row = await db
-    .selectFrom('conv_state')
-    .select('read_at')
-    .where('owner_id', '=', owner)
-    .where('peer_id', '=', peer)
-    .executeTakeFirst();
+  const row = await readAtRead.first(db, { owner, peer });
   return Number(row?.read_at ?? 0);
 }
 

@@ -1,8 +1,11 @@
-import { sql, type Transaction } from 'kysely';
+import { sql, type ExpressionBuilder, type Transaction } from 'kysely';
 import type { AppContext } from '../../context.ts';
 import type { Db } from '../../store/db.ts';
 import type { Database } from '../../store/schema.ts';
+import { compiled } from '../../store/compiled.ts';
+import { tooFrequent } from '../core/http_error.ts';
 import { codePoints } from '../core/text_rules.ts';
+import { texts } from '../core/texts.ts';
 import { shanghaiDay } from '../users/time.ts';
 import { credit } from '../wallet/ledger.ts';
 import { addChatHeart } from './heart.ts';
@@ -48,37 +51,91 @@ export interface SendFacts {
   heard: boolean;
   /** The sender's chat awards so far today. */
   today: number;
+  /** Sends a minute the gate allowed this sender; checked again in the write transaction. */
+  sendCap?: number;
 }
 
-export async function sendFacts(db: Db, from: number, to: number, day: string): Promise<SendFacts> {
-  const [low, high] = pairKey(from, to);
-  const row = await db
+const factsRead = compiled((db, a: { from: number; to: number; day: string }) =>
+  db
     .selectFrom('users')
     .select([
       (eb) => eb.fn.countAll<number>().as('humans'),
-      (eb) =>
-        eb
-          .exists(
-            eb
-              .selectFrom('messages')
-              .select('messages.id')
-              .where('messages.low_id', '=', low)
-              .where('messages.high_id', '=', high)
-              .where('messages.from_id', '=', to),
-          )
-          .as('heard'),
+      (eb) => eb.exists(eb.selectFrom('messages').select('messages.id').where('messages.to_id', '=', a.from).where('messages.from_id', '=', a.to)).as('heard'),
       (eb) =>
         eb
           .selectFrom('chat_awards')
           .select((c) => c.fn.countAll<number>().as('n'))
-          .where('chat_awards.user_id', '=', from)
-          .where('chat_awards.day', '=', day)
+          .where('chat_awards.user_id', '=', a.from)
+          .where('chat_awards.day', '=', a.day)
           .as('today'),
     ])
-    .where('users.id', 'in', [from, to])
-    .where('users.is_bot', '=', 0)
-    .executeTakeFirst();
+    .where('users.id', 'in', [a.from, a.to])
+    .where('users.is_bot', '=', 0),
+);
+
+export async function sendFacts(db: Db, from: number, to: number, day: string): Promise<SendFacts> {
+  const row = await factsRead.first(db, { from, to, day });
   return { betweenHumans: Number(row?.humans ?? 0) === 2, heard: Boolean(Number(row?.heard ?? 0)), today: Number(row?.today ?? 0) };
+}
+
+const takePair = compiled((db, a: { low: number; high: number; now: number }) =>
+  db
+    .insertInto('conv_opened')
+    .values({ low_id: a.low, high_id: a.high, opened_at: a.now, last_seq: 1, last_at: a.now })
+    .onConflict((oc) =>
+      oc.columns(['low_id', 'high_id']).doUpdateSet({
+        last_seq: sql`conv_opened.last_seq + 1`,
+        // A clock step back never puts a message before the one already stored.
+        last_at: sql`CASE WHEN conv_opened.last_at > excluded.last_at THEN conv_opened.last_at ELSE excluded.last_at END`,
+      }),
+    )
+    .returning(['last_seq', 'last_at']),
+);
+
+const insertMessage = compiled(
+  (
+    db,
+    a: { from: number; to: number; low: number; high: number; seq: number; kind: MessageKind; text: string; payload: string | null; createdAt: number },
+  ) =>
+    db
+      .insertInto('messages')
+      .values({ from_id: a.from, to_id: a.to, low_id: a.low, high_id: a.high, seq: a.seq, kind: a.kind, text: a.text, payload: a.payload, created_at: a.createdAt })
+      .returning('id'),
+);
+
+const touchConversations = compiled((db, a: { from: number; to: number; id: number; createdAt: number }) =>
+  db
+    .insertInto('conv_state')
+    .values([
+      { owner_id: a.from, peer_id: a.to, last_msg_id: a.id, last_at: a.createdAt },
+      { owner_id: a.to, peer_id: a.from, last_msg_id: a.id, last_at: a.createdAt },
+    ])
+    .onConflict((oc) =>
+      oc.columns(['owner_id', 'peer_id']).doUpdateSet((eb) => ({ last_msg_id: eb.ref('excluded.last_msg_id'), last_at: eb.ref('excluded.last_at') })),
+    ),
+);
+
+const sendsInWindow = (eb: ExpressionBuilder<Database, never>, a: { me: number; since: number; cap: number }) =>
+  eb
+    .selectFrom((c) => c.selectFrom('messages').select('id').where('from_id', '=', a.me).where('created_at', '>', a.since).limit(a.cap).as('r'))
+    .select((c) => c.fn.countAll<number>().as('n'));
+
+// On PostgreSQL the sender's row lock makes concurrent sends of one user, in any process,
+// count one after another; SQLite has one writer already.
+const lockedSends = compiled((db, a: { me: number; since: number; cap: number }) =>
+  db
+    .updateTable('users')
+    .set({ balance: sql`balance` })
+    .where('id', '=', a.me)
+    .returning((eb) => sendsInWindow(eb, a).as('n')),
+);
+const sends = compiled((db, a: { me: number; since: number; cap: number }) => db.selectNoFrom((eb) => sendsInWindow(eb, a).as('n')));
+
+/** The gate's count of a minute's sends, again where concurrent sends cannot both pass it. */
+async function holdSendCap(trx: Trx, me: number, now: number, cap: number): Promise<void> {
+  const args = { me, since: now - 60_000, cap };
+  const row = onPostgres(trx) ? await lockedSends.first(trx, args) : await sends.first(trx, args);
+  if (Number(row?.n ?? 0) >= cap) throw tooFrequent(texts.sendTooFrequent);
 }
 
 /**
@@ -118,45 +175,22 @@ export async function writeMessage(trx: Trx, message: NewMessage, now: number, f
     betweenHumans &&
     heard &&
     ((message.kind === '' && codePoints(message.text.trim()) >= 2) || (message.kind === 'voice' && (message.seconds ?? 0) >= 2));
-  const pair = await trx
-    .insertInto('conv_opened')
-    .values({ low_id: low, high_id: high, opened_at: now, last_seq: 1, last_at: now })
-    .onConflict((oc) =>
-      oc.columns(['low_id', 'high_id']).doUpdateSet({
-        last_seq: sql`conv_opened.last_seq + 1`,
-        // A clock step back never puts a message before the one already stored.
-        last_at: sql`CASE WHEN conv_opened.last_at > excluded.last_at THEN conv_opened.last_at ELSE excluded.last_at END`,
-      }),
-    )
-    .returning(['last_seq', 'last_at'])
-    .executeTakeFirstOrThrow();
-  const createdAt = Number(pair.last_at);
-  const row = await trx
-    .insertInto('messages')
-    .values({
-      from_id: message.from,
-      to_id: message.to,
-      low_id: low,
-      high_id: high,
-      seq: Number(pair.last_seq),
-      kind: message.kind,
-      text: message.text,
-      payload: message.payload ? JSON.stringify(message.payload) : null,
-      created_at: createdAt,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  const id = Number(row.id);
-  await trx
-    .insertInto('conv_state')
-    .values([
-      { owner_id: message.from, peer_id: message.to, last_msg_id: id, last_at: createdAt },
-      { owner_id: message.to, peer_id: message.from, last_msg_id: id, last_at: createdAt },
-    ])
-    .onConflict((oc) =>
-      oc.columns(['owner_id', 'peer_id']).doUpdateSet((eb) => ({ last_msg_id: eb.ref('excluded.last_msg_id'), last_at: eb.ref('excluded.last_at') })),
-    )
-    .execute();
+  const pair = await takePair.first(trx, { low, high, now });
+  if (facts.sendCap !== undefined) await holdSendCap(trx, message.from, now, facts.sendCap);
+  const createdAt = Number(pair!.last_at);
+  const row = await insertMessage.first(trx, {
+    from: message.from,
+    to: message.to,
+    low,
+    high,
+    seq: Number(pair!.last_seq),
+    kind: message.kind,
+    text: message.text,
+    payload: message.payload ? JSON.stringify(message.payload) : null,
+    createdAt,
+  });
+  const id = Number(row!.id);
+  await touchConversations.run(trx, { from: message.from, to: message.to, id, createdAt });
   if (betweenHumans && chat) await addChatHeart(trx, message.from, message.to, day, message.kind === '' ? 1 : 2);
   const awarded = earning ? await chatAward(trx, message, id, day, now) : null;
   return { id, createdAt, awarded };
@@ -175,35 +209,43 @@ export function pushMessage(ctx: AppContext, message: NewMessage, stored: Writte
   });
 }
 
+const lockSender = compiled((db, a: { me: number }) =>
+  db
+    .updateTable('users')
+    .set({ balance: sql`balance` })
+    .where('id', '=', a.me),
+);
+
+const awardStats = compiled((db, a: { me: number; peer: number; day: string }) =>
+  db
+    .selectFrom('chat_awards')
+    .select([
+      (eb) => eb.fn.countAll<number>().as('today'),
+      sql<number>`SUM(CASE WHEN peer_id = ${a.peer} THEN 1 ELSE 0 END)`.as('pair'),
+      sql<number | null>`MAX(CASE WHEN peer_id = ${a.peer} THEN at END)`.as('last'),
+    ])
+    .where('user_id', '=', a.me)
+    .where('day', '=', a.day),
+);
+
+const insertAward = compiled((db, a: { msgId: number; me: number; peer: number; day: string; now: number }) =>
+  db.insertInto('chat_awards').values({ msg_id: a.msgId, user_id: a.me, peer_id: a.peer, day: a.day, at: a.now }),
+);
+
 /** 1 Quonel within the caps: 30 a day, 5 per pair a day, 10 s apart in a pair. */
 async function chatAward(trx: Trx, message: NewMessage, msgId: number, day: string, now: number): Promise<Coins> {
   const me = message.from;
   // On PostgreSQL the sender's row lock keeps two concurrent sends from both passing the daily
   // cap; SQLite runs one write transaction at a time anyway.
-  if (onPostgres(trx)) {
-    await trx
-      .updateTable('users')
-      .set({ balance: sql`balance` })
-      .where('id', '=', me)
-      .execute();
-  }
-  const stats = await trx
-    .selectFrom('chat_awards')
-    .select([
-      (eb) => eb.fn.countAll<number>().as('today'),
-      sql<number>`SUM(CASE WHEN peer_id = ${message.to} THEN 1 ELSE 0 END)`.as('pair'),
-      sql<number | null>`MAX(CASE WHEN peer_id = ${message.to} THEN at END)`.as('last'),
-    ])
-    .where('user_id', '=', me)
-    .where('day', '=', day)
-    .executeTakeFirst();
+  if (onPostgres(trx)) await lockSender.run(trx, { me });
+  const stats = await awardStats.first(trx, { me, peer: message.to, day });
   const today = Number(stats?.today ?? 0);
   const refuse = { awarded: 0, today, max: CHAT_AWARD_DAILY_MAX };
   if (today >= CHAT_AWARD_DAILY_MAX) return refuse;
   if (Number(stats?.pair ?? 0) >= CHAT_AWARD_PAIR_DAILY_MAX) return refuse;
   if (now - Number(stats?.last ?? 0) < CHAT_AWARD_SPACING_MS) return refuse;
 
-  await trx.insertInto('chat_awards').values({ msg_id: msgId, user_id: me, peer_id: message.to, day, at: now }).execute();
+  await insertAward.run(trx, { msgId, me, peer: message.to, day, now });
   await credit(trx, { userId: me, reason: 'chat', ref: String(msgId), at: now }, 1);
   return { awarded: 1, today: today + 1, max: CHAT_AWARD_DAILY_MAX };
 }

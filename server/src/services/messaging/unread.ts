@@ -1,4 +1,7 @@
+import type { ExpressionBuilder } from 'kysely';
+import { compiled } from '../../store/compiled.ts';
 import type { Db } from '../../store/db.ts';
+import type { Database } from '../../store/schema.ts';
 
 // Unread = the peer's messages past my read position, recalled ones left out.
 
@@ -8,16 +11,24 @@ export async function unreadByPeer(db: Db, me: number, peers: number[]): Promise
   if (peers.length === 0) return counts;
   const rows = await db
     .selectFrom('conv_state as c')
-    .innerJoin('messages as m', (join) => join.onRef('m.to_id', '=', 'c.owner_id').onRef('m.from_id', '=', 'c.peer_id'))
-    .select(['c.peer_id', (eb) => eb.fn.countAll().as('n')])
+    .select(['c.peer_id', (eb) => unreadOf(eb).as('n')])
     .where('c.owner_id', '=', me)
     .where('c.peer_id', 'in', peers)
-    .whereRef('m.seq', '>', 'c.read_seq')
-    .where('m.recalled_at', 'is', null)
-    .groupBy('c.peer_id')
     .execute();
-  for (const row of rows) counts.set(Number(row.peer_id), Number(row.n));
+  for (const row of rows) if (Number(row.n) > 0) counts.set(Number(row.peer_id), Number(row.n));
   return counts;
+}
+
+// Counted per conversation past its read position: one keyed range each, however many
+// messages the conversation or I have ever received.
+function unreadOf(eb: ExpressionBuilder<Database & { c: Database['conv_state'] }, 'c'>) {
+  return eb
+    .selectFrom('messages as m')
+    .select((m) => m.fn.countAll<number>().as('n'))
+    .whereRef('m.to_id', '=', 'c.owner_id')
+    .whereRef('m.from_id', '=', 'c.peer_id')
+    .whereRef('m.seq', '>', 'c.read_seq')
+    .where('m.recalled_at', 'is', null);
 }
 
 /** My conversation rows (`c`), leaving out peers I blocked. */
@@ -38,25 +49,27 @@ export function unblockedConversations(db: Db, me: number) {
     );
 }
 
+const unreadMessagesRead = compiled((db, a: { me: number }) =>
+  unblockedConversations(db, a.me).select((eb) => eb.fn.coalesce(eb.fn.sum<number>(unreadOf(eb)), eb.lit(0)).as('n')),
+);
+
 /** All my unread messages, leaving out peers I blocked; muted conversations count. */
 export async function unreadMessagesTotal(db: Db, me: number): Promise<number> {
-  const row = await unblockedConversations(db, me)
-    .innerJoin('messages as m', (join) => join.onRef('m.to_id', '=', 'c.owner_id').onRef('m.from_id', '=', 'c.peer_id'))
-    .select((eb) => eb.fn.countAll().as('n'))
-    .whereRef('m.seq', '>', 'c.read_seq')
-    .where('m.recalled_at', 'is', null)
-    .executeTakeFirst();
+  const row = await unreadMessagesRead.first(db, { me });
   return Number(row?.n ?? 0);
 }
 
-/** My unread notifications. */
-export async function unreadNotifications(db: Db, me: number): Promise<number> {
-  const row = await db
+const unreadNotificationsRead = compiled((db, a: { me: number }) =>
+  db
     .selectFrom('notifications')
     .select((eb) => eb.fn.countAll().as('n'))
-    .where('user_id', '=', me)
-    .where('read', '=', 0)
-    .executeTakeFirst();
+    .where('user_id', '=', a.me)
+    .where('read', '=', 0),
+);
+
+/** My unread notifications. */
+export async function unreadNotifications(db: Db, me: number): Promise<number> {
+  const row = await unreadNotificationsRead.first(db, { me });
   return Number(row?.n ?? 0);
 }
 

@@ -1,0 +1,416 @@
+// Direct messages between 200 pairs, each send stored before its reply and pushed to the peer's
+// socket, in one run:
+// - CPU per stored-and-pushed message of the server process on the default store (SQLite file,
+//   WAL, synchronous FULL), on an empty store and again after seeding 1,000,000 messages;
+// - on PostgreSQL and Redis of our own (started as .ci/run does, but with fsync on), for 1, 2 and
+//   4 processes (WORKERS): open-loop rates stepped up until the p99 from send to the peer's
+//   socket reaches 50 ms; the highest rate below it, the cores used there (the server's, and the
+//   database's with Redis) and the p99 at 400 messages/s;
+// - ejabberd with and without its archive, when it is installed (it is skipped otherwise).
+// The server runs in child processes; CPU is read from /proc for them and all they fork.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, chmodSync } from 'node:fs';
+import http from 'node:http';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import SqliteDatabase from 'better-sqlite3';
+import type WebSocket from 'ws';
+import { serve } from '../server/src/workers.ts';
+import { benchSettings } from './support/bench_settings.ts';
+import { openDm, type BenchUser as User } from './support/dm_socket.ts';
+
+const PAIRS = 200;
+const CPU_MESSAGES = 20_000;
+const SEED_MESSAGES = 1_000_000;
+const TARGET_CPU_US = 150;
+const TARGET_GROWTH = 0.1;
+const TARGET_P99_MS = 50;
+const RATES = [400, 1000, 2000, 3000, 4000, 5000, 6000, 8000, 10_000, 12_000, 15_000];
+const STEP_SECONDS = 3;
+const PROCESS_COUNTS = [1, 2, 4];
+const TICKS_PER_SECOND = 100;
+
+// ---- processes and their CPU ----
+
+function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const probe = createServer().listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as { port: number };
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+/** The process and every process below it. */
+function processTree(root: number): number[] {
+  const children = new Map<number, number[]>();
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      children.set(ppid, [...(children.get(ppid) ?? []), Number(name)]);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  const out: number[] = [];
+  const walk = (pid: number) => {
+    out.push(pid);
+    for (const child of children.get(pid) ?? []) walk(child);
+  };
+  walk(root);
+  return out;
+}
+
+/** CPU seconds used so far by the trees under these processes. */
+function cpuSeconds(roots: number[]): number {
+  let ticks = 0;
+  for (const pid of roots.flatMap(processTree)) {
+    try {
+      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      ticks += Number(fields[11]) + Number(fields[12]);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return ticks / TICKS_PER_SECOND;
+}
+
+interface ServerProcess {
+  base: string;
+  pid: number;
+  stop(): Promise<void>;
+}
+
+async function startServer(env: Record<string, string>): Promise<ServerProcess> {
+  const port = await freePort();
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url), '--serve'], {
+    env: { ...process.env, ...env, PORT: String(port) },
+    stdio: ['ignore', 'inherit', 'inherit'],
+  });
+  const base = `http://127.0.0.1:${port}`;
+  const exited = new Promise<never>((_, reject) => child.once('exit', (code) => reject(new Error(`server exited with ${code}`))));
+  const up = (async () => {
+    for (;;) {
+      try {
+        await fetch(`${base}/api/me`);
+        return;
+      } catch {
+        await new Promise((r) => setTimeout(r, 100));
+      }
+    }
+  })();
+  await Promise.race([up, exited]);
+  return {
+    base,
+    pid: child.pid!,
+    stop: () =>
+      new Promise((resolve) => {
+        child.once('exit', () => resolve());
+        child.kill('SIGTERM');
+      }),
+  };
+}
+
+// ---- the load ----
+
+const agent = new http.Agent({ keepAlive: true, maxSockets: 1024 });
+
+function post(base: string, path: string, token: string | null, body: unknown): Promise<{ status: number; body: string }> {
+  const data = JSON.stringify(body);
+  const url = new URL(path, base);
+  const headers: Record<string, string | number> = { 'content-type': 'application/json', 'content-length': Buffer.byteLength(data) };
+  if (token) headers.authorization = `Bearer ${token}`;
+  return new Promise((resolve, reject) => {
+    const req = http.request({ agent, host: url.hostname, port: url.port, path: url.pathname, method: 'POST', headers }, (res) => {
+      let text = '';
+      res.setEncoding('utf8');
+      res.on('data', (chunk: string) => (text += chunk));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: text }));
+    });
+    req.on('error', reject);
+    req.end(data);
+  });
+}
+
+async function registerUsers(base: string, count: number, prefix: string): Promise<User[]> {
+  const users: User[] = [];
+  for (let i = 0; i < count; i += 25) {
+    const batch = await Promise.all(
+      Array.from({ length: Math.min(25, count - i) }, async (_, j) => {
+        const phone = `13${prefix}${String(i + j).padStart(8, '0')}`;
+        const res = await post(base, '/api/auth/register', null, { phone, nickname: `压测${i + j}`, password: 'secret123' });
+        if (res.status !== 200) throw new Error(`register: ${res.status} ${res.body}`);
+        const reply = JSON.parse(res.body) as { token: string; user: { id: number } };
+        return { id: reply.user.id, token: reply.token };
+      }),
+    );
+    users.push(...batch);
+  }
+  return users;
+}
+
+/** Sockets of every user; `onDm` hears each pushed text. */
+function openSockets(base: string, users: User[], onDm: (text: string) => void): Promise<WebSocket[]> {
+  return Promise.all(users.map((user) => openDm(base, user, onDm)));
+}
+
+function percentile(sorted: number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] ?? 0;
+}
+
+/** Users in pairs, each sending to the other. */
+function partnerOf(users: User[], i: number): User {
+  return users[i % 2 === 0 ? i + 1 : i - 1]!;
+}
+
+/** Every sender as fast as its replies come back; resolves when every push has arrived. */
+async function closedLoop(base: string, users: User[], total: number, delivered: () => number, tag: string): Promise<void> {
+  const start = delivered();
+  const each = Math.ceil(total / users.length);
+  await Promise.all(
+    users.map(async (from, i) => {
+      const to = partnerOf(users, i);
+      for (let k = 0; k < each; k += 1) {
+        const res = await post(base, `/api/messages/${to.id}`, from.token, { text: `${tag}${from.id}-${k}` });
+        if (res.status !== 200) throw new Error(`send: ${res.status} ${res.body}`);
+      }
+    }),
+  );
+  while (delivered() - start < each * users.length) await new Promise((r) => setTimeout(r, 20));
+}
+
+interface Step {
+  rate: number;
+  delivered: number;
+  p99: number;
+  serverCores: number;
+  storeCores: number;
+  errors: number;
+}
+
+/** One open-loop step at `rate` messages/s, timed from the send to the peer's socket. */
+async function openLoopStep(base: string, users: User[], rate: number, sentAt: Map<string, number>, latencies: number[], cpuOf: { server: () => number; store: () => number }): Promise<Step> {
+  latencies.length = 0;
+  sentAt.clear();
+  let errors = 0;
+  let next = 0;
+  let sent = 0;
+  const cpu0 = [cpuOf.server(), cpuOf.store()];
+  const t0 = performance.now();
+  const total = rate * STEP_SECONDS;
+  await new Promise<void>((resolve) => {
+    const timer = setInterval(() => {
+      const due = Math.min(total, Math.floor(((performance.now() - t0) / 1000) * rate));
+      for (; sent < due; sent += 1) {
+        const i = next;
+        next = (next + 1) % users.length;
+        const text = `r${rate}-${sent}`;
+        sentAt.set(text, performance.now());
+        post(base, `/api/messages/${partnerOf(users, i).id}`, users[i]!.token, { text }).then(
+          (res) => {
+            if (res.status !== 200) errors += 1;
+          },
+          () => (errors += 1),
+        );
+      }
+      if (sent >= total) {
+        clearInterval(timer);
+        resolve();
+      }
+    }, 2);
+  });
+  const seconds = (performance.now() - t0) / 1000;
+  const cpu1 = [cpuOf.server(), cpuOf.store()];
+  // Late pushes count against the p99 rather than vanish: wait a while for them.
+  const deadline = performance.now() + 2000;
+  while (latencies.length < total - errors && performance.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+  const sorted = [...latencies].sort((a, b) => a - b);
+  const missing = total - sorted.length;
+  return {
+    rate,
+    delivered: sorted.length / seconds,
+    p99: missing > total * 0.01 ? Infinity : percentile([...sorted, ...Array<number>(missing).fill(Infinity)], 99),
+    serverCores: (cpu1[0]! - cpu0[0]!) / seconds,
+    storeCores: (cpu1[1]! - cpu0[1]!) / seconds,
+    errors,
+  };
+}
+
+// ---- SQLite: CPU per message, empty and large ----
+
+function seedMessages(dataDir: string, users: User[]): void {
+  const db = new SqliteDatabase(join(dataDir, 'tarvelo.db'));
+  db.pragma('journal_mode = WAL');
+  const insert = db.prepare(
+    'insert into messages (from_id, to_id, low_id, high_id, seq, kind, text, payload, created_at) values (?, ?, ?, ?, ?, ?, ?, null, ?)',
+  );
+  // Strangers outside the load, each writing to and hearing from every loaded user, so the
+  // loaded users' own ranges of the indexes grow with the store.
+  const strangers = 50;
+  const ghost = 50_000_000;
+  const at = Date.now() - 86_400_000;
+  db.transaction(() => {
+    for (let n = 0; n < SEED_MESSAGES; n += 1) {
+      const user = users[n % users.length]!.id;
+      const stranger = ghost + (Math.floor(n / users.length) % strangers);
+      const seq = Math.floor(n / (users.length * strangers)) + 1;
+      const [from, to] = n % 2 === 0 ? [stranger, user] : [user, stranger];
+      insert.run(from, to, user, stranger, seq * 2 + (n % 2), '', `往日消息${n}`, at + n);
+    }
+  })();
+  db.pragma('wal_checkpoint(TRUNCATE)');
+  db.close();
+}
+
+async function sqliteCpu(): Promise<{ empty: number; large: number }> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'tarvelo-bench-dm-'));
+  const env = { DATA_DIR: dataDir, DATABASE_URL: '', REDIS_URL: '', WORKERS: '1' };
+  try {
+    let server = await startServer(env);
+    const users = await registerUsers(server.base, PAIRS * 2, '1');
+    const measure = async (tag: string) => {
+      let delivered = 0;
+      const sockets = await openSockets(server.base, users, () => (delivered += 1));
+      await closedLoop(server.base, users, 2000, () => delivered, `${tag}w`);
+      const cpu0 = cpuSeconds([server.pid]);
+      await closedLoop(server.base, users, CPU_MESSAGES, () => delivered, tag);
+      const perMessage = ((cpuSeconds([server.pid]) - cpu0) / CPU_MESSAGES) * 1e6;
+      for (const ws of sockets) ws.close();
+      return perMessage;
+    };
+    const empty = await measure('e');
+    await server.stop();
+    seedMessages(dataDir, users);
+    server = await startServer(env);
+    const large = await measure('l');
+    await server.stop();
+    return { empty, large };
+  } finally {
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+// ---- PostgreSQL and Redis ----
+
+interface Stores {
+  databaseUrl: string;
+  redisUrl: string;
+  pids(): number[];
+  stop(): void;
+}
+
+function asPostgres(command: string, args: string[]): void {
+  const root = process.getuid?.() === 0;
+  const result = root
+    ? spawnSync('su', ['postgres', '-s', '/bin/sh', '-c', [command, ...args].map((a) => `'${a}'`).join(' ')], { stdio: 'ignore' })
+    : spawnSync(command, args, { stdio: 'ignore' });
+  if (result.status !== 0) throw new Error(`${command} failed`);
+}
+
+async function startStores(): Promise<Stores> {
+  const bin = spawnSync('pg_config', ['--bindir'], { encoding: 'utf8' }).stdout.trim();
+  const work = mkdtempSync(join(tmpdir(), 'tarvelo-bench-pg-'));
+  chmodSync(work, 0o777);
+  const [pgPort, redisPort] = [await freePort(), await freePort()];
+  asPostgres(join(bin, 'initdb'), ['-D', join(work, 'db'), '-A', 'trust', '-U', 'postgres']);
+  asPostgres(join(bin, 'pg_ctl'), ['-D', join(work, 'db'), '-l', join(work, 'pg.log'), '-o', `-p ${pgPort} -k ${work} -c listen_addresses=127.0.0.1 -c max_connections=500`, '-w', 'start']);
+  const redis = spawn('redis-server', ['--port', String(redisPort), '--save', '', '--appendonly', 'no'], { stdio: 'ignore' });
+  const pgPid = () => Number(readFileSync(join(work, 'db', 'postmaster.pid'), 'utf8').split('\n')[0]);
+  return {
+    databaseUrl: `postgres://postgres@127.0.0.1:${pgPort}/postgres`,
+    redisUrl: `redis://127.0.0.1:${redisPort}`,
+    pids: () => [pgPid(), redis.pid!],
+    stop: () => {
+      redis.kill('SIGTERM');
+      try {
+        asPostgres(join(bin, 'pg_ctl'), ['-D', join(work, 'db'), '-m', 'immediate', 'stop']);
+      } finally {
+        rmSync(work, { recursive: true, force: true });
+      }
+    },
+  };
+}
+
+async function postgresRates(stores: Stores, workers: number): Promise<{ best: Step | null; at400: Step | undefined }> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'tarvelo-bench-pgdata-'));
+  const server = await startServer({
+    DATA_DIR: dataDir,
+    DATABASE_URL: stores.databaseUrl,
+    DATABASE_SCHEMA: `bench_${workers}`,
+    REDIS_URL: stores.redisUrl,
+    WORKERS: String(workers),
+  });
+  const sentAt = new Map<string, number>();
+  const latencies: number[] = [];
+  let sockets: WebSocket[] = [];
+  try {
+    const users = await registerUsers(server.base, PAIRS * 2, String(2 + workers));
+    sockets = await openSockets(server.base, users, (text) => {
+      const t0 = sentAt.get(text);
+      if (t0 !== undefined) latencies.push(performance.now() - t0);
+    });
+    const cpuOf = { server: () => cpuSeconds([server.pid]), store: () => cpuSeconds(stores.pids()) };
+    // Connections, pools and the JIT warm up before anything is timed.
+    await openLoopStep(server.base, users, RATES[0]!, sentAt, latencies, cpuOf);
+    let best: Step | null = null;
+    let at400: Step | undefined;
+    for (const rate of RATES) {
+      const step = await openLoopStep(server.base, users, rate, sentAt, latencies, cpuOf);
+      console.log(`  ${workers} × ${rate}/s: delivered ${step.delivered.toFixed(0)}/s, p99 ${step.p99.toFixed(1)} ms, server ${step.serverCores.toFixed(2)} cores, db+redis ${step.storeCores.toFixed(2)}, errors ${step.errors}`);
+      if (rate === 400) at400 = step;
+      if (step.p99 >= TARGET_P99_MS || step.errors > 0) break;
+      best = step;
+    }
+    return { best, at400 };
+  } finally {
+    for (const ws of sockets) ws.close();
+    await server.stop();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+async function main(): Promise<void> {
+  let failed = false;
+  const cpu = await sqliteCpu();
+  const growth = cpu.large / cpu.empty - 1;
+  console.log(`SQLite, CPU per stored-and-pushed message (server process, ${CPU_MESSAGES} messages, ${PAIRS} pairs):`);
+  console.log(`  empty store:               ${cpu.empty.toFixed(0)} µs (target ≤ ${TARGET_CPU_US})`);
+  console.log(`  after ${SEED_MESSAGES.toLocaleString('en')} messages:  ${cpu.large.toFixed(0)} µs (${(growth * 100).toFixed(1)} %, target within ${TARGET_GROWTH * 100} %)`);
+  if (cpu.empty > TARGET_CPU_US || growth > TARGET_GROWTH) failed = true;
+
+  const stores = await startStores();
+  const rows: Array<{ workers: number; best: Step | null; at400: Step | undefined }> = [];
+  try {
+    for (const workers of PROCESS_COUNTS) rows.push({ workers, ...(await postgresRates(stores, workers)) });
+  } finally {
+    stores.stop();
+  }
+  console.log(`PostgreSQL + Redis, open-loop rates ${RATES[0]}…${RATES.at(-1)}/s in ${STEP_SECONDS} s steps, highest with p99 < ${TARGET_P99_MS} ms:`);
+  console.log('  processes  delivered/s  p99 ms  server cores  db+redis cores  msg/s per server core  p99 at 400/s');
+  for (const { workers, best, at400 } of rows) {
+    const perCore = best ? best.delivered / best.serverCores : 0;
+    console.log(
+      `  ${String(workers).padEnd(9)}  ${(best?.delivered ?? 0).toFixed(0).padStart(11)}  ${(best?.p99 ?? 0).toFixed(1).padStart(6)}  ${(best?.serverCores ?? 0).toFixed(2).padStart(12)}  ${(best?.storeCores ?? 0).toFixed(2).padStart(14)}  ${perCore.toFixed(0).padStart(21)}  ${(at400?.p99 ?? Infinity).toFixed(1).padStart(9)} ms`,
+    );
+  }
+  const one = rows[0]?.best?.delivered ?? 0;
+  const four = rows.at(-1)?.best?.delivered ?? 0;
+  console.log(`  4 processes / 1 process: ${(one > 0 ? four / one : 0).toFixed(2)} (target ≥ 3)`);
+  if (one === 0 || four < 3 * one) failed = true;
+
+  if (spawnSync('sh', ['-c', 'command -v ejabberdctl']).status !== 0) {
+    console.log('ejabberd: not installed (apt-get install ejabberd), its rounds with and without mod_mam are skipped');
+  } else {
+    console.log('ejabberd: installed, but this bench has no XMPP load of its own yet; its rounds are skipped');
+  }
+  if (failed) process.exitCode = 1;
+}
+
+if (process.argv[2] === '--serve') {
+  await serve({ ...benchSettings(process.env.DATA_DIR!, process.env as Record<string, string>), port: Number(process.env.PORT) });
+} else await main();
