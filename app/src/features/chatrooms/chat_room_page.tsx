@@ -58,7 +58,7 @@ export function ChatRoomPage({ room }: { room: ChatRoom }) {
         <ViewerRail state={state} />
       </div>
       {state.games.wolf ? <WolfBar games={state.games} room={state} now={Date.now()} /> : null}
-      <div className="room-phrases">
+      <div className="room-phrases" data-bottom-controls>
         {quickPhrases.map((phrase) => (
           <button key={phrase} type="button" className="room-phrase" disabled={state.ended} onClick={() => state.sendPhrase(phrase)}>
             {phrase}

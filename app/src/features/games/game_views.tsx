@@ -148,7 +148,7 @@ type Watched = Pick<ViewState, 'subscribe' | 'snapshot'>;
 export function WolfBar({ games, room, now }: { games: RoomGames; room: Watched; now: number }) {
   const seconds = wolfSeconds(games.wolfDeadline, now);
   return (
-    <button type="button" className="wolf-bar" data-testid="wolf-bar" onClick={() => openWolfSheet(games, room)}>
+    <button type="button" className="wolf-bar" data-testid="wolf-bar" data-bottom-controls onClick={() => openWolfSheet(games, room)}>
       <span aria-hidden>🐺</span>
       <span className="wolf-bar-text">{games.wolfBarText}</span>
       {seconds == null ? null : <span className="wolf-bar-seconds">{`${seconds}s`}</span>}

@@ -182,6 +182,19 @@ export function ChatDetailPage({ peerId, peerName, deps }: { peerId: number; pee
     return () => cancelAnimationFrame(frame);
   }, [rows, virtualizer, lead]);
 
+  // The heart bar and suggestions narrowing the list, or a row growing once its image is in, move
+  // the newest row out of view without a scroll event: a reader at the bottom is kept there.
+  useEffect(() => {
+    const el = scroller.current;
+    if (!el || typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(() => {
+      if (atBottom.current) el.scrollTop = el.scrollHeight;
+    });
+    observer.observe(el);
+    if (el.firstElementChild) observer.observe(el.firstElementChild);
+    return () => observer.disconnect();
+  }, []);
+
   useEffect(() => {
     const input = inputRef.current;
     if (!input || state.caretToEnd === 0) return;
