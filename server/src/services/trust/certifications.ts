@@ -23,13 +23,12 @@ export async function certKinds(ctx: AppContext) {
   return ctx.db.selectFrom('cert_kinds').select(['key', 'name', 'emoji']).orderBy('position').execute();
 }
 
-/** The approved kinds a user's page shows, one per kind, in catalogue order. */
+/** The approved kinds a user's page shows in catalogue order (an approved kind takes no second application). */
 export async function approvedCerts(ctx: AppContext, userId: number): Promise<Array<{ emoji: string; kindName: string }>> {
   return ctx.db
     .selectFrom('certifications')
     .innerJoin('cert_kinds', 'cert_kinds.key', 'certifications.kind')
     .select(['cert_kinds.emoji as emoji', 'cert_kinds.name as kindName'])
-    .distinct()
     .where('certifications.user_id', '=', userId)
     .where('certifications.status', '=', 'approved')
     .orderBy('cert_kinds.position')
