@@ -4,6 +4,9 @@ import { appHooks, enableAppHooks } from '../app_hooks.ts';
 import { artifactPath, hasBrowser, signInWithPassword, useAppSession } from '../harness.ts';
 
 const POINT = { latitude: 31.2304, longitude: 121.4737 };
+// Display points move everyone by a few hundred metres in a direction drawn from the installation's
+// secret; a fixed secret keeps the distances this road checks the same on every run.
+process.env.LOCATION_SECRET ??= 'e2e-nearby-road-fixed-display-offsets-000000';
 
 describe.runIf(hasBrowser())('people around and people who like you', () => {
   const app = useAppSession();
