@@ -1,27 +1,12 @@
-import { mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { chromium, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { storeMessage } from '../../server/src/services/messaging/store_message.ts';
 import { registerUser, type TestUser } from '../../server/test/helpers.ts';
-import { chromiumArgs, findChromium } from '../chromium.ts';
+import { findChromium } from '../chromium.ts';
 import { artifactPath, signInWithPassword, useAppSession } from '../harness.ts';
-import { speechLikeWav } from '../speech_wav.ts';
+import { launchWithSpeech, recordPeerConnections, waitFor } from '../rtc_probe.ts';
 
 // Two phones in one call over real WebRTC: the fake camera and a speech-like microphone.
-
-function recordPeerConnections(): void {
-  const Original = window.RTCPeerConnection;
-  const made: RTCPeerConnection[] = [];
-  (window as unknown as { __pcs: RTCPeerConnection[] }).__pcs = made;
-  window.RTCPeerConnection = class extends Original {
-    constructor(config?: RTCConfiguration) {
-      super(config);
-      made.push(this);
-    }
-  } as typeof RTCPeerConnection;
-}
 
 interface Bytes {
   audioIn: number;
@@ -71,32 +56,14 @@ function centreColour(page: Page, selector: string): Promise<Rgb | null> {
 
 const distance = (a: Rgb, b: Rgb) => Math.hypot(a[0] - b[0], a[1] - b[1], a[2] - b[2]);
 
-async function waitFor<T>(probe: () => Promise<T>, ok: (value: T) => boolean, timeoutMs = 20_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  let value = await probe();
-  while (!ok(value)) {
-    if (Date.now() > deadline) throw new Error(`timed out; last ${JSON.stringify(value)}`);
-    await new Promise((r) => setTimeout(r, 250));
-    value = await probe();
-  }
-  return value;
-}
-
 const chromiumPath = findChromium();
+// Calls take longer to settle than the probes' default wait.
+const CALL_WAIT_MS = 20_000;
 const REMOTE = '[data-page="call"] [data-testid="rtc-remote-video"]';
 const LOCAL = '[data-page="call"] [data-testid="rtc-local-video"]';
 
 describe.runIf(chromiumPath !== null)('calls between two phones', () => {
-  const app = useAppSession({ autoMatch: { enabled: false, delaySeconds: 60 } }, async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'tarvelo-call-'));
-    const wav = join(dir, 'speech.wav');
-    writeFileSync(wav, speechLikeWav(6));
-    return chromium.launch({
-      executablePath: chromiumPath!,
-      headless: true,
-      args: [...chromiumArgs, `--use-file-for-fake-audio-capture=${wav}`, '--autoplay-policy=no-user-gesture-required'],
-    });
-  });
+  const app = useAppSession({ autoMatch: { enabled: false, delaySeconds: 60 } }, () => launchWithSpeech(chromiumPath!));
 
   async function phone(user: TestUser): Promise<Page> {
     const context = await app.phone();
@@ -148,13 +115,13 @@ describe.runIf(chromiumPath !== null)('calls between two phones', () => {
 
     // Audio and video flow both ways.
     for (const page of [pageA, pageB]) {
-      const first = await waitFor(() => bytes(page), (c) => c.audioIn > 2000 && c.videoIn > 20_000 && c.audioOut > 2000 && c.videoOut > 20_000);
-      await waitFor(() => bytes(page), (c) => c.videoIn > first.videoIn + 10_000 && c.audioIn > first.audioIn + 1000);
+      const first = await waitFor(() => bytes(page), (c) => c.audioIn > 2000 && c.videoIn > 20_000 && c.audioOut > 2000 && c.videoOut > 20_000, CALL_WAIT_MS);
+      await waitFor(() => bytes(page), (c) => c.videoIn > first.videoIn + 10_000 && c.audioIn > first.audioIn + 1000, CALL_WAIT_MS);
     }
 
     // While A is masked, B receives the mask, not A's camera.
     const mask = await maskColour(pageB);
-    await waitFor(() => centreColour(pageB, REMOTE), (c) => c !== null);
+    await waitFor(() => centreColour(pageB, REMOTE), (c) => c !== null, CALL_WAIT_MS);
     const masked = (await centreColour(pageB, REMOTE))!;
     const cameraA = (await centreColour(pageA, LOCAL))!;
     expect(distance(masked, mask)).toBeLessThan(distance(masked, cameraA));
@@ -174,6 +141,7 @@ describe.runIf(chromiumPath !== null)('calls between two phones', () => {
         return seen && camera ? { toCamera: distance(seen, camera), toMask: distance(seen, mask) } : null;
       },
       (d) => d !== null && d.toCamera < d.toMask,
+      CALL_WAIT_MS,
     );
     expect(revealed!.toCamera).toBeLessThan(revealed!.toMask);
     await pageB.screenshot({ path: artifactPath('call-revealed.png') });
