@@ -33,3 +33,18 @@ export function appHooks(page: Page) {
       page.evaluate(([n, id, p]) => (globalThis as unknown as WithHooks).__tarveloTestHooks.openPage(n, id, p), [name, peerId, peerName] as const),
   };
 }
+
+/**
+ * A phone signed in through the stored login, as after an earlier visit, on the home shell (it
+ * opens on the room list).
+ */
+export async function signedInPhone(context: BrowserContext, url: string, login: { token: string; user: { id: number } }): Promise<Page> {
+  await enableAppHooks(context);
+  const page = await context.newPage();
+  await page.goto(url);
+  await page.locator('[data-page="login"]').waitFor();
+  await appHooks(page).storeLogin(login.token, login.user.id);
+  await page.reload();
+  await page.locator('[data-page="chatrooms"]').waitFor();
+  return page;
+}

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { roomRegistry } from '../../server/src/rooms/registry.ts';
 import { registerUser, type TestUser } from '../../server/test/helpers.ts';
-import { appHooks, enableAppHooks } from '../app_hooks.ts';
+import { signedInPhone } from '../app_hooks.ts';
 import { artifactPath, hasBrowser, useAppSession } from '../harness.ts';
 
 describe.runIf(hasBrowser())('gifts and games in the rooms', () => {
@@ -18,17 +18,7 @@ describe.runIf(hasBrowser())('gifts and games in the rooms', () => {
     await app.server.ctx.db.updateTable('users').set({ balance }).where('id', '=', user.user.id).execute();
   }
 
-  async function signedIn(user: TestUser): Promise<Page> {
-    const context = await app.phone();
-    await enableAppHooks(context);
-    const page = await context.newPage();
-    await page.goto(app.server.url);
-    await page.locator('[data-page="login"]').waitFor();
-    await appHooks(page).storeLogin(user.token, user.user.id);
-    await page.reload();
-    await page.locator('[data-page="chatrooms"]').waitFor();
-    return page;
-  }
+  const signedIn = async (user: TestUser): Promise<Page> => signedInPhone(await app.phone(), app.server.url, user);
 
   const voice = (page: Page) => page.locator('[data-page="chat-room"]');
   const chatLine = (page: Page, text: string) => voice(page).getByTestId('room-chat').getByText(text, { exact: true });

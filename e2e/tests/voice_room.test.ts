@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { registerUser, type TestUser } from '../../server/test/helpers.ts';
-import { appHooks, enableAppHooks } from '../app_hooks.ts';
+import { signedInPhone } from '../app_hooks.ts';
 import { artifactPath, hasBrowser, useAppSession } from '../harness.ts';
 
 describe.runIf(hasBrowser())('a voice room between two phones', () => {
@@ -9,17 +9,7 @@ describe.runIf(hasBrowser())('a voice room between two phones', () => {
   const app = useAppSession({ rtcAppId: '' });
 
   /** A signed-in phone on the home shell, which opens on the room list. */
-  async function signedIn(user: TestUser): Promise<Page> {
-    const context = await app.phone();
-    await enableAppHooks(context);
-    const page = await context.newPage();
-    await page.goto(app.server.url);
-    await page.locator('[data-page="login"]').waitFor();
-    await appHooks(page).storeLogin(user.token, user.user.id);
-    await page.reload();
-    await page.locator('[data-page="chatrooms"]').waitFor();
-    return page;
-  }
+  const signedIn = async (user: TestUser): Promise<Page> => signedInPhone(await app.phone(), app.server.url, user);
 
   /** A pull down on the list, as a finger does it. */
   async function pullToRefresh(page: Page): Promise<void> {
