@@ -137,7 +137,8 @@ describe('nearby list', () => {
 
   it('asks for a position first, then lists people with distance pills after the location flow', async () => {
     const me = await signedIn(server, '找人');
-    await neighbour('邻居甲', 0.8);
+    // Same 0.005° cell as the device, so the two display points stay under 1 km apart.
+    await neighbour('邻居甲', 0.1);
     const device = new FakeDevice();
     const seen = snacks();
     const state = mounted(new NearbyPageState(me.api, device));

@@ -123,9 +123,13 @@ describe.runIf(hasBrowser())('one-to-one chat between two phones', () => {
       await page.locator('.snack-bar').filter({ hasText: '对方已将你拉黑' }).first().waitFor();
     }
     await expect.poll(() => page.locator('.snack-bar').count()).toBe(1);
-    const bar = await page.locator('.snack-bar').boundingBox();
     const row = await chatOf(page).locator('.chat-input-row').boundingBox();
-    expect(bar!.y + bar!.height).toBeLessThanOrEqual(row!.y);
+    // The bar slides in from below; where it settles is what counts.
+    const barBottom = async () => {
+      const bar = await page.locator('.snack-bar').boundingBox();
+      return bar!.y + bar!.height;
+    };
+    await expect.poll(barBottom).toBeLessThanOrEqual(row!.y);
     await page.screenshot({ path: artifactPath('chat-snack-bar.png') });
   });
 });
