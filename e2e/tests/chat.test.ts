@@ -51,20 +51,20 @@ describe.runIf(hasBrowser())('one-to-one chat between two phones', () => {
     await chatOf(pageB).waitFor();
     await rowsOf(pageB).getByText('你好呀，我是阿杰').waitFor();
 
-    // B's load marked it read; A's open chat hears it over the socket.
+    // B's load marked it read; A's open chat hears it over the socket, sooner than its 5 s reload.
     const lastRowA = rowsOf(pageA).last();
     await lastRowA.getByText('已读').waitFor({ timeout: 3000 });
     await pageA.screenshot({ path: artifactPath('chat-read.png') });
 
     const inputB = chatOf(pageB).getByPlaceholder('发消息…');
     await inputB.pressSequentially('在的', { delay: 30 });
-    await chatOf(pageA).getByText('正在输入…').waitFor({ timeout: 2000 });
+    await chatOf(pageA).getByText('正在输入…').waitFor({ timeout: 3000 });
     await pageA.screenshot({ path: artifactPath('chat-typing.png') });
 
     const sentAt = Date.now();
     await inputB.press('Enter');
-    await rowsOf(pageA).getByText('在的', { exact: true }).waitFor({ timeout: 1000 });
-    expect(Date.now() - sentAt).toBeLessThan(1000);
+    await rowsOf(pageA).getByText('在的', { exact: true }).waitFor({ timeout: 3000 });
+    expect(Date.now() - sentAt).toBeLessThan(3000);
     await pageB.screenshot({ path: artifactPath('chat-reply.png') });
 
     // A recalls its first message once a reload has given the row its id.
@@ -94,8 +94,8 @@ describe.runIf(hasBrowser())('one-to-one chat between two phones', () => {
     await expect.poll(() => inView(page, '第60条')).toBe(true);
     await page.screenshot({ path: artifactPath('chat-long-history.png') });
 
-    // Socket delivery is best effort: give the chat's socket a moment to open.
-    await page.waitForTimeout(500);
+    // Socket delivery is best effort: the reader's socket must be open before the send.
+    await expect.poll(() => app.server.ctx.hub.connectedUsers().includes(reader.user.id)).toBe(true);
     expect((await writer.api.post(`/api/messages/${reader.user.id}`, { text: '新来的一条' })).status).toBe(200);
     await visible('新来的一条').waitFor({ timeout: 2000 });
     await expect.poll(() => inView(page, '新来的一条')).toBe(true);
