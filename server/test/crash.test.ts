@@ -4,7 +4,7 @@ import { mkdtempSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { newPhone } from './helpers.ts';
 
 // The server is killed with SIGKILL while senders are mid-exchange; after a restart every
@@ -36,15 +36,29 @@ function freePort(): Promise<number> {
   });
 }
 
+// A test that times out must not leave a server (and its cluster's respawned workers) running.
+const running = new Set<ChildProcess>();
+afterEach(async () => {
+  await Promise.all([...running].map((child) => killHard(child)));
+});
+
 async function startServer(env: Record<string, string>): Promise<ChildProcess> {
   const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'serve_child.ts')], {
     env: { ...process.env, ...env, REDIS_URL: env.REDIS_URL ?? '' },
     stdio: ['ignore', 'inherit', 'inherit'],
   });
-  const exited = new Promise<never>((_, reject) => child.once('exit', (code) => reject(new Error(`server exited with ${code}`))));
+  running.add(child);
+  let gone = false;
+  const exited = new Promise<never>((_, reject) =>
+    child.once('exit', (code) => {
+      gone = true;
+      running.delete(child);
+      reject(new Error(`server exited with ${code}`));
+    }),
+  );
   // Another process: answering is the only sign it is up.
   const up = (async () => {
-    for (;;) {
+    while (!gone) {
       try {
         await fetch(`http://127.0.0.1:${env.PORT}/api/me`);
         return;
@@ -59,6 +73,7 @@ async function startServer(env: Record<string, string>): Promise<ChildProcess> {
 
 /** SIGKILL to the server and every process it forked. */
 function killHard(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
   const gone = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   // ps answers nothing (and fails) when there are no workers.
   const forked = spawnSync('ps', ['-o', 'pid=', '--ppid', String(child.pid)], { encoding: 'utf8' }).stdout.split('\n').filter((l) => l.trim());
