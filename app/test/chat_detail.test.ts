@@ -4,7 +4,7 @@ import { startServer } from '../../server/test/helpers.ts';
 import type { SocketLike } from '../src/core/room_socket.ts';
 import { ChatDetailPageState, chatAwardSnack, type ChatDetailDeps, type RecallChoice } from '../src/features/messages/chat_detail_state.ts';
 import { dispatchChatEvent, kindOf, readMarkIndex } from '../src/features/messages/chat_rows.ts';
-import type { Row } from '../src/features/messages/message_texts.ts';
+import type { Row } from '../src/core/json_readers.ts';
 import type { CallArgs } from '../src/features/messages/call_page_state.ts';
 import { appLifecycle } from '../src/toolkit/app_lifecycle.ts';
 import { deferred, realSocket, signedIn, until, type Person } from './support/chat_fixture.ts';

@@ -6,7 +6,7 @@ import type { AudioRecorder } from '../src/platform/audio_recorder.ts';
 import type { LocationDevice } from '../src/platform/current_position.ts';
 import { datingPill, heartProgress, heartRight } from '../src/features/messages/chat_card_texts.ts';
 import { ChatMediaState, mapLink, mediaTexts, playableUrl, type VoicePlayer } from '../src/features/messages/chat_media_state.ts';
-import type { Row } from '../src/features/messages/message_texts.ts';
+import type { Row } from '../src/core/json_readers.ts';
 import { filterNotifications, NotificationsPageState, notificationTime } from '../src/features/messages/notifications_state.ts';
 import { ChatDetailPageState } from '../src/features/messages/chat_detail_state.ts';
 import { deferred, realSocket, signedIn, until, type Person } from './support/chat_fixture.ts';

@@ -2,7 +2,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import type { Server } from '../../server/src/app.ts';
 import { registerUser, startServer, type TestUser } from '../../server/test/helpers.ts';
 import { TabState } from '../src/core/tab_state.ts';
-import { affinityText, ageCityText, mmss, quickUserLine, timeText, unreadBadge, type Row } from '../src/features/messages/message_texts.ts';
+import type { Row } from '../src/core/json_readers.ts';
+import { affinityText, ageCityText, mmss, quickUserLine, timeText, unreadBadge } from '../src/features/messages/message_texts.ts';
 import { MessagesPageState, quickHeading, type ConvAction, type MessagesPageDeps } from '../src/features/messages/messages_page_state.ts';
 import { FollowListPageState, followListKind } from '../src/features/social/follow_list_page_state.ts';
 import { deferred, signedIn, until, type Person } from './support/chat_fixture.ts';

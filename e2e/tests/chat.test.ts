@@ -95,7 +95,7 @@ describe.runIf(hasBrowser())('one-to-one chat between two phones', () => {
     await page.screenshot({ path: artifactPath('chat-long-history.png') });
 
     // Socket delivery is best effort: the reader's socket must be open before the send.
-    await expect.poll(() => app.server.ctx.hub.connectedUsers().includes(reader.user.id)).toBe(true);
+    await expect.poll(() => app.server.ctx.hub.hasDmSocket(reader.user.id)).toBe(true);
     expect((await writer.api.post(`/api/messages/${reader.user.id}`, { text: '新来的一条' })).status).toBe(200);
     await visible('新来的一条').waitFor({ timeout: 2000 });
     await expect.poll(() => inView(page, '新来的一条')).toBe(true);

@@ -12,7 +12,8 @@ import { DiceBar, openGameSheet, openPkSheet, openWolfSheet, PkPanel, WolfBar } 
 import { GiftLayers } from '../gifts/gift_views.tsx';
 import { ChatRoomPageState, quickPhrases, roomTexts, viewerRailMax, type ChatLine, type SeatEntry } from './chat_room_page_state.ts';
 import { chatRoomUi, platformRulesLine, showPlatformNotice } from './chat_room_sheets.tsx';
-import { initialOf, textOf } from './room_values.ts';
+import { scalarText } from '../../core/json_readers.ts';
+import { initialOf } from './room_values.ts';
 import './chat_room.css';
 
 const speakingGradient = 'linear-gradient(to bottom right, #FF5A6E, #FF9650)';
@@ -201,15 +202,15 @@ function SeatCell({ state, entry, index }: Props & { entry: SeatEntry; index: nu
     );
   }
   const own = state.isOwn(entry);
-  const nickname = textOf(entry.nickname) || '用户';
-  const speaking = state.speakingUid != null && Number.parseInt(textOf(entry.uid), 10) === state.speakingUid;
+  const nickname = scalarText(entry.nickname) || '用户';
+  const speaking = state.speakingUid != null && Number.parseInt(scalarText(entry.uid), 10) === state.speakingUid;
   const ring = speaking ? speakingGradient : own ? brandGradient : 'transparent';
   const color = speaking ? '#FFC24B' : index === 0 ? '#FFD54F' : 'rgba(255,255,255,0.75)';
-  const label = `${textOf(entry.emotion) || '😀'} ${own ? '我' : nickname}${index === 0 ? ' · 主持' : ''}`;
+  const label = `${scalarText(entry.emotion) || '😀'} ${own ? '我' : nickname}${index === 0 ? ' · 主持' : ''}`;
   return (
     <button type="button" className="room-seat taken" data-testid={`seat-${index}`} onClick={() => void state.tapSeat(index)}>
       <span className="room-seat-ring" style={{ background: ring }}>
-        <span className="room-seat-face">{initialOf(textOf(entry.nickname))}</span>
+        <span className="room-seat-face">{initialOf(scalarText(entry.nickname))}</span>
       </span>
       <span className="room-seat-label" style={{ color }}>
         {label}
@@ -291,12 +292,12 @@ function ViewerRail({ state }: Props) {
   return (
     <div className="room-rail" data-testid="viewer-rail">
       {state.viewers.slice(0, viewerRailMax).map((viewer, index) => {
-        const avatar = textOf(viewer.avatar);
+        const avatar = scalarText(viewer.avatar);
         const seated = state.isSeated(viewer.uid);
         return (
-          <div key={`${textOf(viewer.uid)}-${index}`} className="room-rail-entry">
+          <div key={`${scalarText(viewer.uid)}-${index}`} className="room-rail-entry">
             <span className="room-rail-face" style={{ borderColor: seated ? '#FF4E6A' : 'rgba(255,255,255,0.3)', backgroundImage: avatar ? AppImages.avatar(avatar) : undefined }}>
-              {avatar ? '' : initialOf(textOf(viewer.nickname))}
+              {avatar ? '' : initialOf(scalarText(viewer.nickname))}
               {seated ? <span className="room-rail-mic">🎤</span> : null}
             </span>
             <span className="room-rail-pos">{index + 1}</span>

@@ -6,7 +6,8 @@ import { RoomGames } from '../games/room_games.ts';
 import { RoomGifts } from '../gifts/room_gifts.ts';
 import { LiveRole, type LiveSdk, type LiveSdkListener } from '../live/sdk/live_sdk.ts';
 import { LiveSdkFactory } from '../live/sdk/live_sdk_factory.ts';
-import { idOf, intOf, isMap, listOf, mapsOf, textOf, type Row } from './room_values.ts';
+import { numberInt, isMap, listOf, mapsOf, scalarText, type Row } from '../../core/json_readers.ts';
+import { idOf } from './room_values.ts';
 
 export type SeatEntry = Row | null;
 
@@ -90,9 +91,9 @@ export interface RankRow {
 function rankRows(list: unknown, name: (entry: Row) => string, withCounts: boolean): RankRow[] {
   return mapsOf(list).map((entry) => ({
     name: name(entry),
-    avatar: textOf(entry.avatar),
-    subtitle: withCounts ? `${intOf(entry.n)} 次` : '在线',
-    value: withCounts ? `${intOf(entry.total)} Quonel` : null,
+    avatar: scalarText(entry.avatar),
+    subtitle: withCounts ? `${numberInt(entry.n)} 次` : '在线',
+    value: withCounts ? `${numberInt(entry.total)} Quonel` : null,
   }));
 }
 
@@ -101,11 +102,11 @@ export function rankSections(top: Row) {
   return [
     {
       title: '收到礼物榜',
-      rows: rankRows(top.giftTop, (e) => textOf(e.nickname) || textOf(e.to_name) || '主播', true),
+      rows: rankRows(top.giftTop, (e) => scalarText(e.nickname) || scalarText(e.to_name) || '主播', true),
       empty: '暂无记录' as string | null,
     },
-    { title: '送礼榜', rows: rankRows(top.senders, (e) => textOf(e.nickname) || '用户', true), empty: null },
-    { title: '在线观众', rows: rankRows(top.online, (e) => textOf(e.nickname) || '观众', false), empty: null },
+    { title: '送礼榜', rows: rankRows(top.senders, (e) => scalarText(e.nickname) || '用户', true), empty: null },
+    { title: '在线观众', rows: rankRows(top.online, (e) => scalarText(e.nickname) || '观众', false), empty: null },
   ];
 }
 
@@ -205,7 +206,7 @@ export class ChatRoomPageState extends ViewState implements LiveSdkListener {
         this.appId = typeof reply.appId === 'string' ? reply.appId : null;
         this.channelId = typeof reply.channelId === 'string' ? reply.channelId : this.room.id;
         this.token = typeof reply.token === 'string' ? reply.token : null;
-        this.myUid = reply.uid == null ? '0' : textOf(reply.uid);
+        this.myUid = reply.uid == null ? '0' : scalarText(reply.uid);
       }
       const old = this.sdk;
       this.sdk = null;
@@ -273,7 +274,7 @@ export class ChatRoomPageState extends ViewState implements LiveSdkListener {
     if (!this.mounted) return;
     switch (message.type) {
       case 'presence':
-        this.setState(() => (this.online = intOf(message.count)));
+        this.setState(() => (this.online = numberInt(message.count)));
         break;
       case 'seats': {
         const before = this.mySeat;
@@ -281,14 +282,14 @@ export class ChatRoomPageState extends ViewState implements LiveSdkListener {
           this.seats = listOf(message.seats).map((entry) => (isMap(entry) ? entry : null));
           this.mySeat = null;
           this.seats.forEach((entry, index) => {
-            if (entry && textOf(entry.uid) === this.myUid) this.mySeat = index;
+            if (entry && scalarText(entry.uid) === this.myUid) this.mySeat = index;
           });
         });
         this.followSeats(before);
         break;
       }
       case 'chat':
-        this.addLine({ who: textOf(message.nickname), text: textOf(message.text) });
+        this.addLine({ who: scalarText(message.nickname), text: scalarText(message.text) });
         break;
       case 'viewers':
         this.setState(() => (this.viewers = mapsOf(message.list)));
@@ -297,17 +298,17 @@ export class ChatRoomPageState extends ViewState implements LiveSdkListener {
         this.setState(() => (this.queue = mapsOf(message.list)));
         break;
       case 'notice':
-        this.setState(() => (this.notice = textOf(message.text)));
+        this.setState(() => (this.notice = scalarText(message.text)));
         break;
       case 'room_likes':
-        this.setState(() => (this.likes = intOf(message.n)));
+        this.setState(() => (this.likes = numberInt(message.n)));
         break;
       case 'room_closed':
         this.roomEnded();
         break;
       case 'matched': {
-        const a = textOf(message.aName);
-        const b = textOf(message.bName);
+        const a = scalarText(message.aName);
+        const b = scalarText(message.bName);
         this.addLine({ system: true, text: `💞 ${a} 与 ${b} 互相心动了！` });
         this.deps.ui.showMatched(a, b);
         break;
@@ -359,7 +360,7 @@ export class ChatRoomPageState extends ViewState implements LiveSdkListener {
       if (!this.mounted) return;
       this.setState(() => {
         this.top = top;
-        this.likes = intOf(top.likes);
+        this.likes = numberInt(top.likes);
         if (typeof top.notice === 'string' && top.notice !== '') this.notice = top.notice;
       });
       void this.loadFollowing();
@@ -390,7 +391,7 @@ export class ChatRoomPageState extends ViewState implements LiveSdkListener {
   // ---- seats ----
 
   isOwn(entry: SeatEntry): boolean {
-    return entry != null && textOf(entry.uid) === this.myUid;
+    return entry != null && scalarText(entry.uid) === this.myUid;
   }
 
   async tapSeat(index: number): Promise<void> {
@@ -437,8 +438,8 @@ export class ChatRoomPageState extends ViewState implements LiveSdkListener {
   }
 
   private async memberMenu(entry: Row): Promise<void> {
-    const uid = textOf(entry.uid);
-    const answer = await this.deps.ui.memberMenu(textOf(entry.nickname) || '用户');
+    const uid = scalarText(entry.uid);
+    const answer = await this.deps.ui.memberMenu(scalarText(entry.nickname) || '用户');
     if (!answer || !this.mounted) return;
     if (answer === 'heart') {
       this.socket?.heart(uid);
@@ -455,7 +456,7 @@ export class ChatRoomPageState extends ViewState implements LiveSdkListener {
   }
 
   get queued(): boolean {
-    return this.queue.some((entry) => textOf(entry.uid) === this.myUid);
+    return this.queue.some((entry) => scalarText(entry.uid) === this.myUid);
   }
 
   async queueSheet(): Promise<void> {
@@ -592,8 +593,8 @@ export class ChatRoomPageState extends ViewState implements LiveSdkListener {
 
   /** Whether a viewer sits on a seat now (the rail's microphone badge). */
   isSeated(uid: unknown): boolean {
-    const text = textOf(uid);
-    return this.seats.some((entry) => entry != null && textOf(entry.uid) === text);
+    const text = scalarText(uid);
+    return this.seats.some((entry) => entry != null && scalarText(entry.uid) === text);
   }
 
   get seatHint(): string {

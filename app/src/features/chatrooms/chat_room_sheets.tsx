@@ -8,7 +8,8 @@ import { showSnackBar } from '../../toolkit/snack_bar.ts';
 import { showCheerPicker, showGiftPicker } from '../gifts/gift_views.tsx';
 import type { ChatRoomUi, MemberMenuAnswer, QueueSheetAnswer, SeatMenuAnswer } from './chat_room_page_state.ts';
 import { emotions, rankSections } from './chat_room_page_state.ts';
-import { initialOf, textOf, type Row } from './room_values.ts';
+import { scalarText, type Row } from '../../core/json_readers.ts';
+import { initialOf } from './room_values.ts';
 
 export const platformRulesLine = '平台将24小时巡查违规内容，对私下交易、发布广告、金融犯罪等严厉处理，点击查看内容>>';
 
@@ -64,10 +65,10 @@ function QueueSheet({ queue, queued, close }: { queue: readonly Row[]; queued: b
           <p className="room-sheet-empty">暂时没人排队</p>
         ) : (
           queue.map((entry, index) => (
-            <div key={`${textOf(entry.uid)}-${index}`} className="room-sheet-row">
+            <div key={`${scalarText(entry.uid)}-${index}`} className="room-sheet-row">
               <span className="room-sheet-pos">{index + 1}</span>
-              <span className="room-sheet-name">{textOf(entry.nickname)}</span>
-              <button type="button" className="room-small-button" onClick={() => close({ promote: textOf(entry.uid) })}>
+              <span className="room-sheet-name">{scalarText(entry.nickname)}</span>
+              <button type="button" className="room-small-button" onClick={() => close({ promote: scalarText(entry.uid) })}>
                 请上麦
               </button>
             </div>

@@ -3,7 +3,8 @@ import { chatRoom, type ChatRoom } from '../../models/chat_room.ts';
 import { liveRoom, type LiveRoom } from '../../models/live_room.ts';
 import type { MediaPicker } from '../../platform/media_picker.ts';
 import { ViewState } from '../../toolkit/view_state.ts';
-import { intOf, isMap, nonEmpty, textOf, type Row } from './room_values.ts';
+import { numberInt, isMap, scalarText, type Row } from '../../core/json_readers.ts';
+import { nonEmpty } from './room_values.ts';
 
 export type RoomType = 'voice' | 'live';
 export type CoverChoice = 'avatar' | 'pick' | 'reset';
@@ -28,10 +29,10 @@ export function roomCard(row: unknown): RoomCard | null {
   const voice = row.type === 'voice';
   return {
     id: row.id,
-    title: textOf(row.title),
+    title: scalarText(row.title),
     hostName: typeof row.host_name === 'string' ? row.host_name : '房主',
     type: typeof row.type === 'string' ? row.type : '',
-    online: intOf(row.online),
+    online: numberInt(row.online),
     cover: nonEmpty(row.cover),
     hostAvatar: nonEmpty(row.hostAvatar),
     category: typeof row.category === 'string' ? row.category : voice ? '交友唠嗑' : '热门',
@@ -145,7 +146,7 @@ export class ChatroomsPageState extends ViewState {
       let cover = '';
       if (choice === 'avatar') {
         const me = await this.deps.api.me();
-        cover = textOf(me.avatar);
+        cover = scalarText(me.avatar);
         if (cover === '') {
           this.deps.snackBar(roomListTexts.noAvatar);
           return;

@@ -3,23 +3,23 @@ import { brandGradient, GradientPill } from '../../core/brand_top.tsx';
 import { showBottomSheet, SheetTitle } from '../../toolkit/bottom_sheet.tsx';
 import { showSnackBar } from '../../toolkit/snack_bar.ts';
 import { useViewState } from '../../toolkit/use_view_state.ts';
-import { textOf, type Row } from '../messages/message_texts.ts';
+import { textForm, type Row } from '../../core/json_readers.ts';
 import { DatingInviteSheetState } from './dating_sheet_state.ts';
 import './dating.css';
 
 const hotGradient = 'linear-gradient(90deg, #FF9A3C, #FF4D4F)';
 
 function price(r: Row): string {
-  return `¥${textOf(r.price)}/人`;
+  return `¥${textForm(r.price)}/人`;
 }
 
 function RecCard({ r, state }: { r: Row; state: DatingInviteSheetState }) {
   return (
     <button type="button" className={state.isSelected(r) ? 'dating-rec selected' : 'dating-rec'} onClick={() => state.select(r)}>
-      <div className="dating-rec-top">{textOf(r.emoji, '🍽️')}</div>
-      <div className="dating-name">{textOf(r.name)}</div>
+      <div className="dating-rec-top">{textForm(r.emoji, '🍽️')}</div>
+      <div className="dating-name">{textForm(r.name)}</div>
       <div className="dating-rec-line">
-        <span>★ {textOf(r.rating)}</span>
+        <span>★ {textForm(r.rating)}</span>
         <span>{price(r)}</span>
       </div>
     </button>
@@ -29,15 +29,15 @@ function RecCard({ r, state }: { r: Row; state: DatingInviteSheetState }) {
 function RestaurantRow({ r, state }: { r: Row; state: DatingInviteSheetState }) {
   return (
     <button type="button" className={state.isSelected(r) ? 'dating-row selected' : 'dating-row'} onClick={() => state.select(r)} data-testid="restaurant-row">
-      <span className="dating-row-emoji">{textOf(r.emoji, '🍽️')}</span>
+      <span className="dating-row-emoji">{textForm(r.emoji, '🍽️')}</span>
       <span className="dating-row-body">
         <span className="dating-row-line">
-          <span className="dating-name">{textOf(r.name)}</span>
-          <span>★ {textOf(r.rating)}</span>
+          <span className="dating-name">{textForm(r.name)}</span>
+          <span>★ {textForm(r.rating)}</span>
         </span>
-        <span className="dating-row-address">{textOf(r.address)}</span>
+        <span className="dating-row-address">{textForm(r.address)}</span>
         <span className="dating-row-line">
-          <span className="dating-row-tag">{textOf(r.tag)}</span>
+          <span className="dating-row-tag">{textForm(r.tag)}</span>
           <span className="dating-row-price">{price(r)}</span>
         </span>
       </span>
@@ -74,12 +74,12 @@ export function DatingInviteSheet({ peerId, peerName, close }: { peerId: number;
           </div>
           <div className="dating-strip">
             {state.recommend!.map((r) => (
-              <RecCard key={textOf(r.id)} r={r} state={state} />
+              <RecCard key={textForm(r.id)} r={r} state={state} />
             ))}
           </div>
           <div className="dating-heading">全部餐厅列表</div>
           {state.all.map((r) => (
-            <RestaurantRow key={textOf(r.id)} r={r} state={state} />
+            <RestaurantRow key={textForm(r.id)} r={r} state={state} />
           ))}
         </div>
       ) : (

@@ -1,7 +1,6 @@
 import { failureText, type ApiService } from '../../core/api_service.ts';
-import { mapsOf } from '../../core/json_readers.ts';
+import { mapsOf, decimalInt, type Row } from '../../core/json_readers.ts';
 import { ViewState } from '../../toolkit/view_state.ts';
-import { intOf, type Row } from '../messages/message_texts.ts';
 
 export class DatingInviteSheetState extends ViewState {
   recommend: Row[] | null = null;
@@ -45,11 +44,11 @@ export class DatingInviteSheetState extends ViewState {
   }
 
   select(restaurant: Row): void {
-    this.setState(() => (this.selectedId = intOf(restaurant.id)));
+    this.setState(() => (this.selectedId = decimalInt(restaurant.id)));
   }
 
   isSelected(restaurant: Row): boolean {
-    return this.selectedId !== null && intOf(restaurant.id) === this.selectedId;
+    return this.selectedId !== null && decimalInt(restaurant.id) === this.selectedId;
   }
 
   async send(): Promise<void> {

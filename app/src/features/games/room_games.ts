@@ -1,5 +1,5 @@
 import type { RoomSocket, SocketMessage } from '../../core/room_socket.ts';
-import { intOf, listOf, mapsOf, textOf, type Row } from '../chatrooms/room_values.ts';
+import { numberInt, listOf, mapsOf, scalarText, type Row } from '../../core/json_readers.ts';
 
 // The games of a room as its members see them. The server runs every game; this mirrors its
 // messages, turns them into chat lines and sends the member's intents.
@@ -102,7 +102,7 @@ export class RoomGames {
         this.onDice(message);
         return;
       case 'truth':
-        this.line(`🎡 转到 ${textOf(message.nickname)}：${textOf(message.mode)}！`);
+        this.line(`🎡 转到 ${scalarText(message.nickname)}：${scalarText(message.mode)}！`);
         return;
       case 'pk':
         this.onPk(message);
@@ -111,13 +111,13 @@ export class RoomGames {
         this.host.update(() => (this.wolf = message.active === true ? message : null));
         return;
       case 'wolf_role': {
-        const role = textOf(message.roleText);
+        const role = scalarText(message.roleText);
         this.host.update(() => (this.myRole = role));
         this.host.snackBar(`你的身份：${role}`);
         return;
       }
       case 'wolf_seer': {
-        const result = `${textOf(message.name)} 是 ${textOf(message.roleText)}`;
+        const result = `${scalarText(message.name)} 是 ${scalarText(message.roleText)}`;
         this.host.update(() => (this.seerResult = result));
         return;
       }
@@ -134,13 +134,13 @@ export class RoomGames {
   }
 
   private bombLine(m: SocketMessage): void {
-    if (m.state === 'playing') this.line(`🎯 数字炸弹 范围 ${textOf(m.min)}~${textOf(m.max)}${m.last == null ? '' : ` ｜ ${textOf(m.last)}`}`);
-    else if (m.state === 'end') this.line(`💥 ${textOf(m.loser)} 踩到炸弹 ${textOf(m.n)}！`);
+    if (m.state === 'playing') this.line(`🎯 数字炸弹 范围 ${scalarText(m.min)}~${scalarText(m.max)}${m.last == null ? '' : ` ｜ ${scalarText(m.last)}`}`);
+    else if (m.state === 'end') this.line(`💥 ${scalarText(m.loser)} 踩到炸弹 ${scalarText(m.n)}！`);
   }
 
   private wordLine(m: SocketMessage): void {
-    if (m.state === 'playing') this.line(`🎨 猜词开始：提示「${textOf(m.hint)}」 ${textOf(m.len)} 个字${this.host.live ? '，谁先猜中？' : ''}`);
-    else if (m.state === 'end') this.line(`🎉 ${textOf(m.winner)} 猜中「${textOf(m.answer)}」！`);
+    if (m.state === 'playing') this.line(`🎨 猜词开始：提示「${scalarText(m.hint)}」 ${scalarText(m.len)} 个字${this.host.live ? '，谁先猜中？' : ''}`);
+    else if (m.state === 'end') this.line(`🎉 ${scalarText(m.winner)} 猜中「${scalarText(m.answer)}」！`);
   }
 
   private onDice(m: SocketMessage): void {
@@ -148,16 +148,16 @@ export class RoomGames {
       this.host.update(() => (this.dice = true));
       this.line('🎲 骰子比大小开始，20 秒内点「摇骰子」');
     } else if (m.state === 'roll') {
-      this.line(`🎲 ${textOf(m.nickname)} 掷出 ${textOf(m.n)} 点`);
+      this.line(`🎲 ${scalarText(m.nickname)} 掷出 ${scalarText(m.n)} 点`);
     } else if (m.state === 'end') {
       this.host.update(() => (this.dice = false));
-      this.line(m.winner == null ? '🎲 没人掷骰子' : `🏆 ${textOf(m.winner)} 掷出 ${textOf(m.best)} 点获胜！`);
+      this.line(m.winner == null ? '🎲 没人掷骰子' : `🏆 ${scalarText(m.winner)} 掷出 ${scalarText(m.best)} 点获胜！`);
     }
   }
 
   private onPk(m: SocketMessage): void {
     if (m.state === 'start') {
-      const pk = { aName: textOf(m.aName), bName: textOf(m.bName), aScore: 0, bScore: 0, endsAt: intOf(m.endsAt) };
+      const pk = { aName: scalarText(m.aName), bName: scalarText(m.bName), aScore: 0, bScore: 0, endsAt: numberInt(m.endsAt) };
       this.host.update(() => (this.pk = pk));
       this.startTicker();
       this.line(`⚔️ PK 开始：${pk.aName} VS ${pk.bName}`);
@@ -241,15 +241,15 @@ export class RoomGames {
   // ---- werewolf ----
 
   get wolfPhase(): string {
-    return this.wolf ? textOf(this.wolf.phase) : '';
+    return this.wolf ? scalarText(this.wolf.phase) : '';
   }
 
   get wolfRound(): number {
-    return this.wolf?.round == null ? 1 : intOf(this.wolf.round, 1);
+    return this.wolf?.round == null ? 1 : numberInt(this.wolf.round, 1);
   }
 
   get wolfDeadline(): number {
-    return intOf(this.wolf?.deadline);
+    return numberInt(this.wolf?.deadline);
   }
 
   /** The bar's line: round and phase. */
@@ -269,9 +269,9 @@ export class RoomGames {
       phase === 'night' ? (canKill ? '选择今晚要杀的人：' : canCheck ? '选择要查验的玩家：' : '夜晚请闭眼，等待天亮…') : phase === 'day' ? '投票放逐一名玩家：' : null;
     const players = mapsOf(this.wolf.players).map((p) => {
       const alive = p.alive === true;
-      return { uid: textOf(p.uid), label: alive ? textOf(p.name) : `${textOf(p.name)}（出局）`, alive, tappable: alive && (canKill || canCheck || canVote) };
+      return { uid: scalarText(p.uid), label: alive ? scalarText(p.name) : `${scalarText(p.name)}（出局）`, alive, tappable: alive && (canKill || canCheck || canVote) };
     });
-    return { round: this.wolfRound, night: phase === 'night', role, prompt, players, log: listOf(this.wolf.log).map(textOf) };
+    return { round: this.wolfRound, night: phase === 'night', role, prompt, players, log: listOf(this.wolf.log).map((line) => scalarText(line)) };
   }
 
   /** A tap on a player chip: kill before check before vote, as the role and phase allow. */
@@ -291,7 +291,7 @@ function numberOf(value: unknown): number {
 
 function pkEndLine(m: SocketMessage): string {
   if (m.aborted === true) return 'PK 已结束';
-  const score = `${textOf(m.aScore)} : ${textOf(m.bScore)}`;
+  const score = `${scalarText(m.aScore)} : ${scalarText(m.bScore)}`;
   if (m.winner === 'tie') return `⚖️ PK 平局！${score}`;
-  return `🏆 ${textOf(m.winner === 'a' ? m.aName : m.bName)} 赢下 PK！${score}`;
+  return `🏆 ${scalarText(m.winner === 'a' ? m.aName : m.bName)} 赢下 PK！${score}`;
 }

@@ -1,6 +1,6 @@
 import { failureText, RequestFailure, type ApiService } from '../../core/api_service.ts';
 import type { SocketMessage } from '../../core/room_socket.ts';
-import { intOf, isMap, textOf } from '../chatrooms/room_values.ts';
+import { numberInt, isMap, scalarText } from '../../core/json_readers.ts';
 
 // The gifts of one room visit, shared by the voice and the live room: catalog, send, banners, effect.
 
@@ -74,7 +74,7 @@ export class RoomGifts {
   async load(): Promise<void> {
     try {
       const list = await this.host.api.giftCatalog();
-      const gifts = list.filter(isMap).map((entry) => ({ emoji: textOf(entry.emoji), price: entry.price == null ? 1 : intOf(entry.price, 1) }));
+      const gifts = list.filter(isMap).map((entry) => ({ emoji: scalarText(entry.emoji), price: entry.price == null ? 1 : numberInt(entry.price, 1) }));
       if (gifts.length > 0 && this.host.mounted()) this.change(() => (this.gifts = gifts));
     } catch {
       // The fallback gifts stay on offer.
@@ -123,12 +123,12 @@ export class RoomGifts {
   }
 
   onGift(message: SocketMessage): void {
-    const gift = textOf(message.gift);
-    const nickname = textOf(message.nickname);
+    const gift = scalarText(message.gift);
+    const nickname = scalarText(message.nickname);
     const banner: GiftBanner = { gift, from: nickname, key: freshKey() };
     this.change(() => (this.banners = [...this.banners, banner]));
     this.host.systemLine(`${nickname} 送出 ${gift}`);
-    this.play(gift, message.name == null ? gift : textOf(message.name), nickname, message.effect == null ? 1 : intOf(message.effect, 1));
+    this.play(gift, message.name == null ? gift : scalarText(message.name), nickname, message.effect == null ? 1 : numberInt(message.effect, 1));
     this.later(BANNER_MS, () => this.change(() => (this.banners = this.banners.filter((b) => b.key !== banner.key))));
   }
 

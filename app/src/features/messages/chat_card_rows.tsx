@@ -2,7 +2,7 @@ import { AssistantCard, DatingCard, MallCard, PositionCard, VoiceBubble } from '
 import type { ChatDetailPageState } from './chat_detail_state.ts';
 import type { ChatMediaState } from './chat_media_state.ts';
 import { kindOf } from './chat_rows.ts';
-import { textOf, type Row } from './message_texts.ts';
+import { textForm, type Row } from '../../core/json_readers.ts';
 
 const ownCards = new Set(['voice', 'position', 'dating', 'mall_gift', 'assistant_card']);
 
@@ -39,7 +39,7 @@ export function ChatCard(props: CardProps) {
   // Gift cards stand in the middle; the assistant's card on the left whoever is "mine".
   const side = kind === 'mall_gift' ? 'chat-row centre' : props.mine && kind !== 'assistant_card' ? 'chat-row mine' : 'chat-row';
   return (
-    <div className={side} data-testid="chat-row" data-msg-id={textOf(props.row.id ?? props.row.msgId)} data-kind={kind}>
+    <div className={side} data-testid="chat-row" data-msg-id={textForm(props.row.id ?? props.row.msgId)} data-kind={kind}>
       {card(props)}
     </div>
   );

@@ -1,5 +1,5 @@
 // What the chat's cards and panels show, as plain functions of their rows.
-import { intOf, isMap, textOf, type Row } from './message_texts.ts';
+import { decimalInt, isMap, textForm, type Row } from '../../core/json_readers.ts';
 
 export function payloadOf(row: Row): Row {
   return isMap(row.payload) ? row.payload : {};
@@ -8,7 +8,7 @@ export function payloadOf(row: Row): Row {
 export type DatingStatus = 'pending' | 'accepted' | 'rejected' | (string & {});
 
 export function datingStatus(row: Row): DatingStatus {
-  const status = textOf(payloadOf(row).status);
+  const status = textForm(payloadOf(row).status);
   return status === '' ? 'pending' : status;
 }
 
@@ -34,29 +34,29 @@ export function mallHint(mine: boolean, status: string): string {
 
 /** The heart bar's fill, 0 to 1. */
 export function heartProgress(heart: Row): number {
-  const next = heart.nextLevelAt == null ? null : intOf(heart.nextLevelAt);
-  const current = intOf(heart.currentLevelAt);
+  const next = heart.nextLevelAt == null ? null : decimalInt(heart.nextLevelAt);
+  const current = decimalInt(heart.currentLevelAt);
   if (heart.isMax === true || next === null || next <= current) return 1;
-  return Math.min(1, Math.max(0, (intOf(heart.value) - current) / (next - current)));
+  return Math.min(1, Math.max(0, (decimalInt(heart.value) - current) / (next - current)));
 }
 
 export function heartRight(heart: Row): string {
   if (heart.isMax === true) return '已满级 🎉';
-  return `${intOf(heart.value)}/${heart.nextLevelAt == null ? '' : intOf(heart.nextLevelAt)}`;
+  return `${decimalInt(heart.value)}/${heart.nextLevelAt == null ? '' : decimalInt(heart.nextLevelAt)}`;
 }
 
 /** The intro card's tags: gender · age, zodiac, city, planet, two interests. */
 export function introTags(peer: Row): string[] {
   const tags: string[] = [];
-  const gender = textOf(peer.gender);
-  if (gender !== '') tags.push(peer.age == null ? gender : `${gender} · ${intOf(peer.age)}`);
+  const gender = textForm(peer.gender);
+  if (gender !== '') tags.push(peer.age == null ? gender : `${gender} · ${decimalInt(peer.age)}`);
   for (const key of ['zodiac', 'city', 'planet']) {
-    const value = textOf(peer[key]);
+    const value = textForm(peer[key]);
     if (value !== '') tags.push(value);
   }
   const interests = Array.isArray(peer.interests) ? peer.interests : [];
   for (const interest of interests.slice(0, 2)) {
-    const value = textOf(interest);
+    const value = textForm(interest);
     if (value !== '') tags.push(value);
   }
   return tags;

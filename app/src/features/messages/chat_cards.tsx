@@ -7,7 +7,7 @@ import type { ChatDetailPageState } from './chat_detail_state.ts';
 import { decimalOrNull, type ChatMediaState } from './chat_media_state.ts';
 import { datingPill, datingStatus, mallHint, mallStatusLabels, payloadOf } from './chat_card_texts.ts';
 import { useLongPress } from './long_press.ts';
-import { intOf, textOf, type Row } from './message_texts.ts';
+import { decimalInt, textForm, type Row } from '../../core/json_readers.ts';
 import { MessagesIcon } from './messages_icons.tsx';
 
 export function VoiceBubble({ row, mine, media, onRecall }: { row: Row; mine: boolean; media: ChatMediaState; onRecall: (row: Row) => void }) {
@@ -23,7 +23,7 @@ export function VoiceBubble({ row, mine, media, onRecall }: { row: Row; mine: bo
       {...press}
     >
       <MessagesIcon name={playing ? 'pause' : 'play'} size={18} />
-      <span>{intOf(payloadOf(row).duration)}s</span>
+      <span>{decimalInt(payloadOf(row).duration)}s</span>
     </button>
   );
 }
@@ -32,7 +32,7 @@ export function PositionCard({ row, media }: { row: Row; media: ChatMediaState }
   const payload = payloadOf(row);
   const lat = decimalOrNull(payload.lat);
   const lng = decimalOrNull(payload.lng);
-  const address = textOf(payload.address).trim();
+  const address = textForm(payload.address).trim();
   const tappable = lat !== null && lng !== null;
   return (
     <div
@@ -56,19 +56,19 @@ export function PositionCard({ row, media }: { row: Row; media: ChatMediaState }
 export function DatingCard({ row, mine, state }: { row: Row; mine: boolean; state: ChatDetailPageState }) {
   const payload = payloadOf(row);
   const status = datingStatus(row);
-  const address = textOf(payload.address);
-  const note = textOf(payload.note);
+  const address = textForm(payload.address);
+  const note = textForm(payload.note);
   const tone = status === 'accepted' ? 'accepted' : status === 'rejected' ? 'rejected' : 'pending';
   return (
     <div className="chat-dating" data-testid="dating-card">
       <div className="chat-dating-head">
-        <span className="chat-dating-emoji">{textOf(payload.emoji, '🍽')}</span>
+        <span className="chat-dating-emoji">{textForm(payload.emoji, '🍽')}</span>
         <strong>约饭邀请</strong>
         <span className={`chat-dating-pill ${tone}`} data-testid="dating-status">
           {datingPill(mine, status)}
         </span>
       </div>
-      <div className="chat-dating-restaurant">{textOf(payload.restaurant)}</div>
+      <div className="chat-dating-restaurant">{textForm(payload.restaurant)}</div>
       {address !== '' ? <div className="chat-card-hint">{address}</div> : null}
       {note !== '' ? <div className="chat-dating-note">留言：{note}</div> : null}
       {!mine && status === 'pending' ? (
@@ -88,8 +88,8 @@ export function DatingCard({ row, mine, state }: { row: Row; mine: boolean; stat
 
 export function MallCard({ row, mine }: { row: Row; mine: boolean }) {
   const payload = payloadOf(row);
-  const orderId = intOf(payload.orderId);
-  const status = textOf(payload.status);
+  const orderId = decimalInt(payload.orderId);
+  const status = textForm(payload.status);
   const label = mallStatusLabels[status] ?? status;
   return (
     <div
@@ -98,13 +98,13 @@ export function MallCard({ row, mine }: { row: Row; mine: boolean }) {
       role={orderId !== 0 ? 'button' : undefined}
       onClick={orderId !== 0 ? () => void showMallOrder(orderId) : undefined}
     >
-      <span className="chat-mall-emoji">{textOf(payload.emoji, '🎁')}</span>
+      <span className="chat-mall-emoji">{textForm(payload.emoji, '🎁')}</span>
       <div className="chat-mall-body">
         <div className="chat-mall-title">
-          {mine ? '送出' : '收到'}礼物：{textOf(payload.itemName)}
+          {mine ? '送出' : '收到'}礼物：{textForm(payload.itemName)}
         </div>
         <div className="chat-mall-line">
-          {payload.price == null ? 0 : textOf(payload.price)} Quonel · {label}
+          {payload.price == null ? 0 : textForm(payload.price)} Quonel · {label}
         </div>
         <div className="chat-card-hint">{mallHint(mine, status)}</div>
       </div>
@@ -142,20 +142,20 @@ function CardPhoto({ avatar, name }: { avatar: string; name: string }) {
 
 export function AssistantCard({ row, state }: { row: Row; state: ChatDetailPageState }) {
   const payload = payloadOf(row);
-  const peerId = intOf(payload.peerId);
-  const name = textOf(payload.name, 'TA');
-  const city = textOf(payload.city);
-  const reason = textOf(payload.reason);
-  const opener = textOf(payload.opener);
-  const text = textOf(row.text);
+  const peerId = decimalInt(payload.peerId);
+  const name = textForm(payload.name, 'TA');
+  const city = textForm(payload.city);
+  const reason = textForm(payload.reason);
+  const opener = textForm(payload.opener);
+  const text = textForm(row.text);
   return (
     <div className="chat-assistant" data-testid="assistant-card">
       {text !== '' ? <div className="chat-bubble">{text}</div> : null}
       <div className="chat-assistant-card">
         <div className="chat-assistant-chips">
-          {payload.distanceKm != null ? <Chip text={`距你 ${textOf(payload.distanceKm)}km`} /> : null}
+          {payload.distanceKm != null ? <Chip text={`距你 ${textForm(payload.distanceKm)}km`} /> : null}
           {city !== '' ? <Chip text={city} /> : null}
-          {payload.age != null ? <Chip text={`${textOf(payload.age)}岁`} /> : null}
+          {payload.age != null ? <Chip text={`${textForm(payload.age)}岁`} /> : null}
         </div>
         {reason !== '' ? <div className="chat-assistant-reason">💡 {reason}</div> : null}
         <div className="chat-assistant-opener">
@@ -164,7 +164,7 @@ export function AssistantCard({ row, state }: { row: Row; state: ChatDetailPageS
             发送
           </button>
         </div>
-        <CardPhoto avatar={textOf(payload.avatar)} name={name} />
+        <CardPhoto avatar={textForm(payload.avatar)} name={name} />
         <div className="chat-assistant-actions">
           <ChipButton text="喜欢 TA" primary onTap={peerId === 0 ? undefined : () => void state.likeRecommended(peerId)} />
           <ChipButton text="换一个" onTap={() => void state.askAssistant()} />

@@ -11,7 +11,7 @@ import { VirtualRows } from '../../toolkit/virtual_rows.tsx';
 import { ChatDetailPageState, chatTexts, reportReasons, type ChatDetailDeps, type RecallChoice } from './chat_detail_state.ts';
 import { isMine, isTextBubble, kindOf } from './chat_rows.ts';
 import { useLongPress } from './long_press.ts';
-import { textOf, intOf, type Row } from './message_texts.ts';
+import { textForm, decimalInt, type Row } from '../../core/json_readers.ts';
 import { MessagesIcon } from './messages_icons.tsx';
 import { SheetEntry } from './sheet_entry.tsx';
 import { CallPage } from '../lazy_pages.ts';
@@ -71,7 +71,7 @@ export function chatDeps(isOnTop: () => boolean): ChatDetailDeps {
 async function incomingCall(state: ChatDetailPageState, event: Row): Promise<void> {
   const answer = await confirm({
     title: `${event.kind === 'video' ? '视频' : '语音'}通话邀请`,
-    message: `${textOf(event.fromName) || state.peerName} 想和你通话`,
+    message: `${textForm(event.fromName) || state.peerName} 想和你通话`,
     cancelText: '拒绝',
     confirmText: '接听',
   });
@@ -106,11 +106,11 @@ function Bubble({ row, mine, showRead, onRecall, state, media }: { row: Row; min
 }
 
 function TextBubble({ row, mine, showRead, onRecall }: { row: Row; mine: boolean; showRead: boolean; onRecall: (row: Row) => void }) {
-  const text = textOf(row.text);
+  const text = textForm(row.text);
   const textBubble = isTextBubble(row);
   const press = useLongPress(mine && textBubble ? () => onRecall(row) : null);
   return (
-    <div className={mine ? 'chat-row mine' : 'chat-row'} data-testid="chat-row" data-msg-id={textOf(row.id ?? row.msgId)}>
+    <div className={mine ? 'chat-row mine' : 'chat-row'} data-testid="chat-row" data-msg-id={textForm(row.id ?? row.msgId)}>
       <div
         className={textBubble ? (mine ? 'chat-bubble mine' : 'chat-bubble') : 'chat-bubble chat-card'}
         style={mine && textBubble ? { background: brandGradient } : undefined}
@@ -118,7 +118,7 @@ function TextBubble({ row, mine, showRead, onRecall }: { row: Row; mine: boolean
       >
         {text}
       </div>
-      {intOf(row.edited) === 1 ? <div className="chat-mark">{chatTexts.edited}</div> : null}
+      {decimalInt(row.edited) === 1 ? <div className="chat-mark">{chatTexts.edited}</div> : null}
       {showRead ? <div className="chat-mark">{chatTexts.read}</div> : null}
     </div>
   );
@@ -126,7 +126,7 @@ function TextBubble({ row, mine, showRead, onRecall }: { row: Row; mine: boolean
 
 function CallCardRow({ row, mine, state }: { row: Row; mine: boolean; state: ChatDetailPageState }) {
   return (
-    <div className="chat-row chat-row-centre" data-testid="chat-row" data-msg-id={textOf(row.id ?? row.msgId)}>
+    <div className="chat-row chat-row-centre" data-testid="chat-row" data-msg-id={textForm(row.id ?? row.msgId)}>
       <CallCard row={row} mine={mine} state={state} />
     </div>
   );

@@ -4,9 +4,9 @@ import { RoomSocket, type RoomSocketOptions } from '../../core/room_socket.ts';
 import { appLifecycle } from '../../toolkit/app_lifecycle.ts';
 import { ViewState } from '../../toolkit/view_state.ts';
 import { dispatchChatEvent, readMarkIndex } from './chat_rows.ts';
-import { intOf, isMap, sameId, textOf, type Row } from './message_texts.ts';
+import { sameId } from './message_texts.ts';
 import type { CallArgs } from './call_page_state.ts';
-import { numberInt, scalarText } from '../../core/json_readers.ts';
+import { numberInt, scalarText, decimalInt, isMap, textForm, type Row } from '../../core/json_readers.ts';
 
 export type RecallChoice = 'recall' | 'edit';
 
@@ -182,16 +182,16 @@ export class ChatDetailPageState extends ViewState {
   /** The reply of load `seq`, plus what came after that load started and the reply cannot hold yet. */
   private merged(list: Row[], seq: number): Row[] {
     const fresh = list.filter((row) => {
-      const recalled = this.recalledAt.get(textOf(row.id));
+      const recalled = this.recalledAt.get(textForm(row.id));
       return recalled === undefined || recalled < seq;
     });
-    const ids = new Set(fresh.map((row) => textOf(row.id)));
+    const ids = new Set(fresh.map((row) => textForm(row.id)));
     const later = this.rows.filter((row) => {
       const appended = this.appendedAt.get(row);
       if (appended === undefined) return false;
       if (appended < seq && !this.pendingSends.has(row)) return false;
       const stored = row.msgId ?? this.storedIdOf.get(row);
-      return stored == null || !ids.has(textOf(stored));
+      return stored == null || !ids.has(textForm(stored));
     });
     return [...fresh, ...later];
   }
@@ -207,7 +207,7 @@ export class ChatDetailPageState extends ViewState {
   }
 
   private noteRecall(id: unknown): void {
-    this.recalledAt.set(textOf(id), this.loadsStarted);
+    this.recalledAt.set(textForm(id), this.loadsStarted);
   }
 
   private listen(): void {
@@ -289,7 +289,7 @@ export class ChatDetailPageState extends ViewState {
   async loadQuota(): Promise<void> {
     try {
       const quota = (await this.deps.api.me()).chatQuota;
-      if (this.mounted) this.setState(() => (this.chatQuota = quota == null ? null : intOf(quota)));
+      if (this.mounted) this.setState(() => (this.chatQuota = quota == null ? null : decimalInt(quota)));
     } catch {
       // The strip shows no quota.
     }
@@ -298,7 +298,7 @@ export class ChatDetailPageState extends ViewState {
   async loadSuggestions(): Promise<void> {
     try {
       const list = await this.deps.api.chatSuggestions(this.peerId);
-      if (this.mounted) this.setState(() => (this.suggestions = list.map((item) => textOf(item))));
+      if (this.mounted) this.setState(() => (this.suggestions = list.map((item) => textForm(item))));
     } catch {
       // No strip.
     }
@@ -311,7 +311,7 @@ export class ChatDetailPageState extends ViewState {
 
   async respondDating(inviteId: unknown, accept: boolean): Promise<void> {
     try {
-      await this.deps.api.respondInvite(intOf(inviteId), accept);
+      await this.deps.api.respondInvite(decimalInt(inviteId), accept);
     } catch (error) {
       if (this.mounted) this.deps.snackBar(failureText(error), 4000);
       return;
@@ -381,7 +381,7 @@ export class ChatDetailPageState extends ViewState {
     this.append(row);
     try {
       const reply = await this.deps.api.sendMessage(this.peerId, text);
-      const id = intOf(reply.id, Number.NaN);
+      const id = decimalInt(reply.id, Number.NaN);
       if (!Number.isNaN(id)) this.storedIdOf.set(row, id);
       this.toastCoins(reply.coins);
     } catch (error) {
@@ -399,10 +399,10 @@ export class ChatDetailPageState extends ViewState {
 
   toastCoins(coins: unknown): void {
     if (!isMap(coins) || !this.mounted) return;
-    const awarded = intOf(coins.awarded);
+    const awarded = decimalInt(coins.awarded);
     if (awarded <= 0 || chatAwardSnack.shown) return;
     chatAwardSnack.shown = true;
-    this.deps.snackBar(`聊天 +${awarded} Quonel（今日 ${intOf(coins.today)}/${intOf(coins.max)}）`, 2000);
+    this.deps.snackBar(`聊天 +${awarded} Quonel（今日 ${decimalInt(coins.today)}/${decimalInt(coins.max)}）`, 2000);
   }
 
   /** Recall or re-edit an own message. */
@@ -413,10 +413,10 @@ export class ChatDetailPageState extends ViewState {
     }
     const choice = await this.deps.chooseRecall();
     if (choice !== 'recall' && choice !== 'edit') return;
-    const text = textOf(row.text);
+    const text = textForm(row.text);
     const id = row.id;
     try {
-      await this.deps.api.recallMessage(intOf(id));
+      await this.deps.api.recallMessage(decimalInt(id));
     } catch (error) {
       if (this.mounted) this.deps.snackBar(failureText(error), 4000);
       return;

@@ -2,7 +2,7 @@ import { failureText, type ApiService } from '../../core/api_service.ts';
 import type { AudioRecorder } from '../../platform/audio_recorder.ts';
 import { ensureLocationPermission, type LocationDevice } from '../../platform/current_position.ts';
 import { ViewState } from '../../toolkit/view_state.ts';
-import { intOf, isMap, textOf, type Row } from './message_texts.ts';
+import { decimalInt, isMap, textForm, type Row } from '../../core/json_readers.ts';
 
 export const mediaTexts = {
   noMic: '没有麦克风权限，请在系统设置里开启',
@@ -184,14 +184,14 @@ export class ChatMediaState extends ViewState {
   }
 
   isPlaying(row: Row): boolean {
-    return row.id != null && this.playingId !== null && intOf(row.id, Number.NaN) === this.playingId;
+    return row.id != null && this.playingId !== null && decimalInt(row.id, Number.NaN) === this.playingId;
   }
 
   async playVoice(row: Row): Promise<void> {
-    const url = isMap(row.payload) ? textOf(row.payload.url) : '';
+    const url = isMap(row.payload) ? textForm(row.payload.url) : '';
     const playable = url === '' ? null : playableUrl(url, this.deps.api.baseUrl);
     if (!playable) return;
-    const id = row.id == null ? null : intOf(row.id, Number.NaN);
+    const id = row.id == null ? null : decimalInt(row.id, Number.NaN);
     const rowId = id === null || Number.isNaN(id) ? null : id;
     try {
       this.deps.player.stop();
@@ -209,7 +209,7 @@ export class ChatMediaState extends ViewState {
   /** "<city>附近", or "" when the profile has no city or cannot be read. */
   async myCityTip(): Promise<string> {
     try {
-      const city = textOf((await this.deps.api.me()).city).trim();
+      const city = textForm((await this.deps.api.me()).city).trim();
       return city === '' ? '' : `${city}附近`;
     } catch {
       return '';

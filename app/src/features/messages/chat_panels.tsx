@@ -5,11 +5,11 @@ import { PresenceDot } from '../../core/presence_widget.tsx';
 import { openUserPage } from '../social/open_user_page.tsx';
 import type { ChatDetailPageState } from './chat_detail_state.ts';
 import { heartProgress, heartRight, introTags } from './chat_card_texts.ts';
-import { intOf, textOf, type Row } from './message_texts.ts';
+import { decimalInt, textForm, type Row } from '../../core/json_readers.ts';
 import { MessagesIcon } from './messages_icons.tsx';
 
 function Presence({ peer }: { peer: Row }) {
-  const distance = textOf(peer.distanceText);
+  const distance = textForm(peer.distanceText);
   if (peer.online == null) return <div className="chat-intro-presence">关注后可见在线状态</div>;
   const online = peer.online === true;
   return (
@@ -22,12 +22,12 @@ function Presence({ peer }: { peer: Row }) {
 }
 
 export function IntroCard({ peer, peerName }: { peer: Row; peerName: string }) {
-  const name = textOf(peer.nickname, peerName);
-  const avatar = ApiService.instance.mediaUrl(textOf(peer.avatar));
+  const name = textForm(peer.nickname, peerName);
+  const avatar = ApiService.instance.mediaUrl(textForm(peer.avatar));
   const verified = peer.verified === true;
   const tags = introTags(peer);
   // An empty text reads like nothing in common; the stand-in invites to talk instead.
-  const common = textOf(peer.commonPoints).trim();
+  const common = textForm(peer.commonPoints).trim();
   return (
     <div className="chat-intro" data-testid="intro-card">
       <div className="chat-intro-top">
@@ -39,11 +39,11 @@ export function IntroCard({ peer, peerName }: { peer: Row; peerName: string }) {
           <div className="chat-intro-line">
             {peer.matchScore != null ? (
               <span className="chat-intro-score" style={{ background: brandGradient }}>
-                匹配度 {intOf(peer.matchScore)}%
+                匹配度 {decimalInt(peer.matchScore)}%
               </span>
             ) : null}
             <span className="flex-gap" />
-            <button type="button" className="chat-link" onClick={() => void openUserPage(intOf(peer.id))}>
+            <button type="button" className="chat-link" onClick={() => void openUserPage(decimalInt(peer.id))}>
               查看 Ta 的主页 &gt;
             </button>
           </div>
@@ -71,7 +71,7 @@ export function HeartBar({ heart }: { heart: Row }) {
   return (
     <div className="chat-heart-bar" data-testid="heart-bar">
       <span>💗</span>
-      <span className="chat-heart-level">心动{intOf(heart.level, 1)}级</span>
+      <span className="chat-heart-level">心动{decimalInt(heart.level, 1)}级</span>
       <div className="chat-heart-track" role="progressbar" aria-valuenow={Math.round(progress * 100)} aria-valuemin={0} aria-valuemax={100}>
         <div className="chat-heart-fill" style={{ width: `${progress * 100}%`, background: brandGradient }} />
       </div>

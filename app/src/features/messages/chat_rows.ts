@@ -1,6 +1,7 @@
 // The rules of one conversation's rows: which kind a row is drawn as, where the read mark goes,
 // and what each event of the "dm" socket does to the rows.
-import { intOf, isMap, sameId, textOf, type Row } from './message_texts.ts';
+import { decimalInt, isMap, textForm, type Row } from '../../core/json_readers.ts';
+import { sameId } from './message_texts.ts';
 
 export type ChatKind = '' | 'voice' | 'position' | 'call' | 'dating' | 'mall_gift' | 'assistant_card' | (string & {});
 
@@ -14,9 +15,9 @@ const kindByLabel: Record<string, ChatKind> = {
 
 /** The row's kind, trimmed, when it has one; else what its label says; else "" (plain text). */
 export function kindOf(row: Row): ChatKind {
-  const kind = textOf(row.kind).trim();
+  const kind = textForm(row.kind).trim();
   if (kind !== '') return kind;
-  return kindByLabel[textOf(row.text).trim()] ?? '';
+  return kindByLabel[textForm(row.text).trim()] ?? '';
 }
 
 /** Kinds with a card of their own; every other kind is a text bubble. */
@@ -27,7 +28,7 @@ export function isTextBubble(row: Row): boolean {
 }
 
 export function isMine(row: Row, myId: number | null): boolean {
-  return myId != null && intOf(row.fromId, Number.NaN) === myId;
+  return myId != null && decimalInt(row.fromId, Number.NaN) === myId;
 }
 
 /**
@@ -38,7 +39,7 @@ export function readMarkIndex(rows: readonly Row[], myId: number | null, peerRea
   const at = rows.length - 1;
   const last = rows[at];
   if (!last || !isMine(last, myId) || !isTextBubble(last)) return -1;
-  return peerReadAt >= intOf(last.createdAt) ? at : -1;
+  return peerReadAt >= decimalInt(last.createdAt) ? at : -1;
 }
 
 export type ChatEventEffect =
@@ -68,7 +69,7 @@ function payloadOf(row: Row): Row | null {
 
 /** What one socket event does; the first matching type acts, and nothing else is touched. */
 export function dispatchChatEvent(event: Row, ctx: ChatEventContext): ChatEventEffect {
-  const fromPeer = intOf(event.fromId, Number.NaN) === ctx.peerId;
+  const fromPeer = decimalInt(event.fromId, Number.NaN) === ctx.peerId;
   switch (event.type) {
     case 'dm':
       if (!fromPeer) return { type: 'ignore' };
@@ -97,7 +98,7 @@ export function dispatchChatEvent(event: Row, ctx: ChatEventContext): ChatEventE
       return fromPeer ? { type: 'typing' } : { type: 'ignore' };
     case 'read': {
       if (!fromPeer) return { type: 'ignore' };
-      const readAt = intOf(event.readAt, Number.NaN);
+      const readAt = decimalInt(event.readAt, Number.NaN);
       return { type: 'read', readAt: Number.isNaN(readAt) ? null : readAt };
     }
     case 'reconnected':

@@ -1,22 +1,5 @@
-// Reading the backend's loose JSON maps, and the time texts of the messages screens.
-
-export type Row = Record<string, unknown>;
-
-export function isMap(value: unknown): value is Row {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** An integer from a number or a decimal text; `fallback` for anything else. */
-export function intOf(value: unknown, fallback = 0): number {
-  if (typeof value === 'number' && Number.isFinite(value)) return Math.trunc(value);
-  if (typeof value === 'string' && /^\s*-?\d+(\.\d+)?\s*$/.test(value)) return Math.trunc(Number(value));
-  return fallback;
-}
-
-/** A text field: "" (or `fallback`) when absent, any other value in its text form. */
-export function textOf(value: unknown, fallback = ''): string {
-  return value == null ? fallback : String(value);
-}
+// The time and label texts of the messages screens.
+import { textForm, type Row } from '../../core/json_readers.ts';
 
 /** Ids compare as text, so 5 matches "5"; an absent id matches nothing. */
 export function sameId(a: unknown, b: unknown): boolean {
@@ -49,11 +32,6 @@ export function mmss(seconds: number): string {
   return `${pad2(minutes)}:${pad2(rest)}`;
 }
 
-/** A flag that is true only when the record says true. */
-export function flagOf(value: unknown): boolean {
-  return value === true;
-}
-
 /** The unread badge: "" for none, the count up to 99, then "99+". */
 export function unreadBadge(unread: number): string {
   if (unread <= 0) return '';
@@ -68,8 +46,8 @@ export function affinityText(affinity: number): string {
 /** "23岁·北京", "23岁", "北京" or "". */
 export function ageCityText(age: unknown, city: unknown): string {
   const parts: string[] = [];
-  if (age != null) parts.push(`${textOf(age)}岁`);
-  const place = textOf(city);
+  if (age != null) parts.push(`${textForm(age)}岁`);
+  const place = textForm(city);
   if (place !== '') parts.push(place);
   return parts.join('·');
 }
@@ -77,9 +55,9 @@ export function ageCityText(age: unknown, city: unknown): string {
 /** The grey line under a quick recommendation: "23岁 · 北京 · 心动3", with the parts present. */
 export function quickUserLine(user: Row): string {
   const parts: string[] = [];
-  if (user.age != null) parts.push(`${textOf(user.age)}岁`);
-  const city = textOf(user.city);
+  if (user.age != null) parts.push(`${textForm(user.age)}岁`);
+  const city = textForm(user.city);
   if (city !== '') parts.push(city);
-  if (user.heart != null) parts.push(`心动${textOf(user.heart)}`);
+  if (user.heart != null) parts.push(`心动${textForm(user.heart)}`);
   return parts.join(' · ');
 }

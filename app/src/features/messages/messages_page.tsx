@@ -12,7 +12,8 @@ import { useViewState } from '../../toolkit/use_view_state.ts';
 import { VirtualRows } from '../../toolkit/virtual_rows.tsx';
 import { ChatDetailPage, FollowListPage, NotificationsPage, PlazaUsersPage } from '../lazy_pages.ts';
 import { useLongPress } from './long_press.ts';
-import { affinityText, ageCityText, flagOf, intOf, quickUserLine, textOf, timeText, unreadBadge, type Row } from './message_texts.ts';
+import { flagOf, decimalInt, textForm, type Row } from '../../core/json_readers.ts';
+import { affinityText, ageCityText, quickUserLine, timeText, unreadBadge } from './message_texts.ts';
 import { MessagesIcon } from './messages_icons.tsx';
 import { MessagesPageState, familyJoined, messagesTexts as t, quickHeading, type ConvAction, type MessagesPageDeps } from './messages_page_state.ts';
 import { SheetEntry } from './sheet_entry.tsx';
@@ -25,7 +26,7 @@ function chooseConvAction(row: Row): Promise<ConvAction | undefined> {
   return showBottomSheet<ConvAction>((close) => (
     <div className="sheet-body">
       <div className="sheet-heading">
-        <SheetTitle>{textOf(row.peerName, t.defaultName)}</SheetTitle>
+        <SheetTitle>{textForm(row.peerName, t.defaultName)}</SheetTitle>
       </div>
       <SheetEntry icon={pinned ? 'pinOff' : 'pin'} title={pinned ? t.unpin : t.pin} onTap={() => close(pinned ? 'unpin' : 'pin')} />
       <SheetEntry icon={muted ? 'bell' : 'muted'} title={muted ? t.unmute : t.mute} subtitle={t.muteSubtitle} onTap={() => close(muted ? 'unmute' : 'mute')} />
@@ -65,10 +66,10 @@ function QuickCard({ state }: { state: MessagesPageState }) {
       </div>
       <div className="quick-users">
         {users.map((user) => {
-          const name = textOf(user.nickname, t.defaultName);
+          const name = textForm(user.nickname, t.defaultName);
           return (
-            <button key={textOf(user.id)} type="button" className="quick-user" onClick={() => state.openQuickUser(user)}>
-              <CachedAvatar url={textOf(user.avatar)} name={name} radius={28} online={user.online == null ? null : flagOf(user.online)} />
+            <button key={textForm(user.id)} type="button" className="quick-user" onClick={() => state.openQuickUser(user)}>
+              <CachedAvatar url={textForm(user.avatar)} name={name} radius={28} online={user.online == null ? null : flagOf(user.online)} />
               <span className="quick-name">{name}</span>
               <span className="quick-line">{quickUserLine(user)}</span>
             </button>
@@ -95,10 +96,10 @@ function OpsCards({ state }: { state: MessagesPageState }) {
           </div>
           <div className="ops-main">
             <div className="ops-title">
-              {textOf(family.name, t.defaultFamilyName)}
-              <span className="ops-pill">{intOf(family.members)} 人在玩</span>
+              {textForm(family.name, t.defaultFamilyName)}
+              <span className="ops-pill">{decimalInt(family.members)} 人在玩</span>
             </div>
-            <div className="ops-line">{textOf(family.intro, t.defaultFamilyIntro)}</div>
+            <div className="ops-line">{textForm(family.intro, t.defaultFamilyIntro)}</div>
           </div>
           {familyJoined(family) ? (
             <button type="button" className="ops-button" disabled>
@@ -113,17 +114,17 @@ function OpsCards({ state }: { state: MessagesPageState }) {
       ) : null}
       {plaza ? (
         <section className="msg-card ops-card">
-          <span className="plaza-badge">+{intOf(plaza.count)}</span>
+          <span className="plaza-badge">+{decimalInt(plaza.count)}</span>
           <div className="ops-main">
             <div className="ops-title">
               {t.plazaTitle}
               <span className="ops-pill">
                 <MessagesIcon name="location" size={12} />
-                {textOf(plaza.city) === '' ? t.nationwide : textOf(plaza.city)}
+                {textForm(plaza.city) === '' ? t.nationwide : textForm(plaza.city)}
               </span>
             </div>
             <div className="ops-line">
-              {intOf(plaza.online)} {textOf(plaza.city)}用户正在热聊
+              {decimalInt(plaza.online)} {textForm(plaza.city)}用户正在热聊
             </div>
           </div>
           <button type="button" className="ops-button" disabled={!state.canOpenPlaza} onClick={() => state.openPlaza()}>
@@ -136,11 +137,11 @@ function OpsCards({ state }: { state: MessagesPageState }) {
 }
 
 function ConvRow({ row, state }: { row: Row; state: MessagesPageState }) {
-  const name = textOf(row.peerName, t.defaultName);
-  const badge = unreadBadge(intOf(row.unread));
+  const name = textForm(row.peerName, t.defaultName);
+  const badge = unreadBadge(decimalInt(row.unread));
   const meta = ageCityText(row.age, row.city);
-  const affinity = affinityText(intOf(row.affinity));
-  const last = textOf(row.lastMessage);
+  const affinity = affinityText(decimalInt(row.affinity));
+  const last = textForm(row.lastMessage);
   const press = useLongPress(
     () => void state.convMenu(row),
     () => void state.openConversation(row),
@@ -151,14 +152,14 @@ function ConvRow({ row, state }: { row: Row; state: MessagesPageState }) {
       role="button"
       tabIndex={0}
       data-testid="conv-row"
-      data-peer-id={textOf(row.peerId)}
+      data-peer-id={textForm(row.peerId)}
       {...press}
       onKeyDown={(event) => {
         if (event.key === 'Enter') void state.openConversation(row);
       }}
     >
       <span className="conv-avatar">
-        <CachedAvatar url={textOf(row.peerAvatar)} name={name} radius={25} online={row.online == null ? null : flagOf(row.online)} />
+        <CachedAvatar url={textForm(row.peerAvatar)} name={name} radius={25} online={row.online == null ? null : flagOf(row.online)} />
         {badge !== '' ? (
           <span className="conv-badge" data-testid="unread-badge">
             {badge}
@@ -173,7 +174,7 @@ function ConvRow({ row, state }: { row: Row; state: MessagesPageState }) {
           <span className="conv-end">
             {flagOf(row.pinned) ? <MessagesIcon name="pin" size={14} /> : null}
             {flagOf(row.muted) ? <MessagesIcon name="muted" size={14} /> : null}
-            <span className="conv-time">{timeText(intOf(row.lastAt))}</span>
+            <span className="conv-time">{timeText(decimalInt(row.lastAt))}</span>
           </span>
         </div>
         <div className="conv-line">

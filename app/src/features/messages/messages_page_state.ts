@@ -3,7 +3,8 @@ import { LivePoller } from '../../core/live_poller.ts';
 import { TabState } from '../../core/tab_state.ts';
 import { appLifecycle } from '../../toolkit/app_lifecycle.ts';
 import { ViewState } from '../../toolkit/view_state.ts';
-import { flagOf, intOf, isMap, mmss, textOf, type Row } from './message_texts.ts';
+import { flagOf, decimalInt, isMap, textForm, type Row } from '../../core/json_readers.ts';
+import { mmss } from './message_texts.ts';
 
 export type ConvAction = 'pin' | 'unpin' | 'mute' | 'unmute';
 
@@ -128,7 +129,7 @@ export class MessagesPageState extends ViewState {
     this.setState(() => {
       this.conversations = rows;
       this.hasMore = rows.length >= PAGE_SIZE;
-      this.lastAt = rows.length === 0 ? 0 : intOf(rows[rows.length - 1]!.lastAt);
+      this.lastAt = rows.length === 0 ? 0 : decimalInt(rows[rows.length - 1]!.lastAt);
       if (Object.keys(plaza).length > 0) this.plaza = plaza;
       if (Object.keys(family).length > 0) this.family = family;
     });
@@ -148,11 +149,11 @@ export class MessagesPageState extends ViewState {
       const page = (await this.deps.api.conversations({ before: this.lastAt })).filter(isMap);
       // A reload replaced the list meanwhile: this page continues a list that is no longer shown.
       if (!this.mounted || asked !== this.loadApplied || this.conversations == null) return;
-      const shown = new Set(this.conversations.map((row) => intOf(row.peerId)));
-      const added = page.filter((row) => !shown.has(intOf(row.peerId)));
+      const shown = new Set(this.conversations.map((row) => decimalInt(row.peerId)));
+      const added = page.filter((row) => !shown.has(decimalInt(row.peerId)));
       this.conversations = [...this.conversations, ...added];
       this.hasMore = page.length >= PAGE_SIZE && added.length > 0;
-      if (page.length > 0) this.lastAt = intOf(page[page.length - 1]!.lastAt, this.lastAt);
+      if (page.length > 0) this.lastAt = decimalInt(page[page.length - 1]!.lastAt, this.lastAt);
     } catch {
       // Unchanged, so the next scroll near the end tries again.
     } finally {
@@ -172,7 +173,7 @@ export class MessagesPageState extends ViewState {
       if (list.length === 0) return;
       this.setState(() => {
         this.quick = list;
-        this.ttlSeconds = intOf(reply.ttlSeconds);
+        this.ttlSeconds = decimalInt(reply.ttlSeconds);
       });
       this.stopCountdown();
       this.countdown = setInterval(() => this.tick(), 1000);
@@ -207,7 +208,7 @@ export class MessagesPageState extends ViewState {
   }
 
   async convMenu(row: Row): Promise<void> {
-    const peerId = intOf(row.peerId);
+    const peerId = decimalInt(row.peerId);
     if (peerId === 0) return;
     const action = await this.deps.chooseConvAction(row);
     if (action == null) return;
@@ -233,12 +234,12 @@ export class MessagesPageState extends ViewState {
   }
 
   async openConversation(row: Row): Promise<void> {
-    await this.deps.openChat(intOf(row.peerId), textOf(row.peerName, messagesTexts.defaultName));
+    await this.deps.openChat(decimalInt(row.peerId), textForm(row.peerName, messagesTexts.defaultName));
     await this.load();
   }
 
   openQuickUser(user: Row): void {
-    void this.deps.openChat(intOf(user.id), textOf(user.nickname, messagesTexts.defaultName));
+    void this.deps.openChat(decimalInt(user.id), textForm(user.nickname, messagesTexts.defaultName));
   }
 
   openFriends(): void {

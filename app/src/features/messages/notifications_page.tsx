@@ -3,7 +3,7 @@ import { pageStack } from '../../toolkit/page_stack.ts';
 import { PullToRefresh } from '../../toolkit/pull_to_refresh.tsx';
 import { showSnackBar } from '../../toolkit/snack_bar.ts';
 import { useViewState } from '../../toolkit/use_view_state.ts';
-import { intOf, textOf } from './message_texts.ts';
+import { decimalInt, textForm } from '../../core/json_readers.ts';
 import { MessagesIcon } from './messages_icons.tsx';
 import { notificationEmoji, notificationFilters, NotificationsPageState, notificationTime } from './notifications_state.ts';
 import './chat_extras.css';
@@ -39,15 +39,15 @@ export function NotificationsPage() {
       ) : (
         <PullToRefresh className="plain-list" onRefresh={() => state.load()}>
           {items.map((item, i) => {
-            const body = textOf(item.body);
+            const body = textForm(item.body);
             return (
-              <div key={textOf(item.id, String(i))} className={intOf(item.read) === 1 ? 'notice-item' : 'notice-item unread'} data-testid="notification">
+              <div key={textForm(item.id, String(i))} className={decimalInt(item.read) === 1 ? 'notice-item' : 'notice-item unread'} data-testid="notification">
                 <span className="notice-emoji">{notificationEmoji(item.type)}</span>
                 <div className="notice-main">
-                  <div className="notice-title">{textOf(item.title)}</div>
+                  <div className="notice-title">{textForm(item.title)}</div>
                   {body !== '' ? <div className="notice-body">{body}</div> : null}
                 </div>
-                <span className="notice-time">{notificationTime(intOf(item.createdAt), now)}</span>
+                <span className="notice-time">{notificationTime(decimalInt(item.createdAt), now)}</span>
               </div>
             );
           })}

@@ -1,7 +1,6 @@
 import type { ApiService } from '../../core/api_service.ts';
-import { mapsOf } from '../../core/json_readers.ts';
+import { mapsOf, decimalInt, textForm, type Row } from '../../core/json_readers.ts';
 import { ViewState } from '../../toolkit/view_state.ts';
-import { intOf, textOf, type Row } from './message_texts.ts';
 
 export type NotificationFilter = '' | 'interact' | 'system';
 
@@ -16,7 +15,7 @@ const interactionTypes = new Set(['like', 'comment', 'follow', 'match']);
 const emojiByType: Record<string, string> = { like: '❤️', comment: '💬', follow: '➕', match: '💞', kyc: '🪪', cert: '✅' };
 
 export function notificationEmoji(type: unknown): string {
-  return emojiByType[textOf(type)] ?? '📢';
+  return emojiByType[textForm(type)] ?? '📢';
 }
 
 /** "刚刚", minutes, hours, days (1-6), else the local month-day. */
@@ -32,7 +31,7 @@ export function notificationTime(createdAt: number, now: number): string {
 }
 
 export function filterNotifications(list: Row[], filter: NotificationFilter): Row[] {
-  return filter === 'interact' ? list.filter((item) => interactionTypes.has(textOf(item.type))) : list;
+  return filter === 'interact' ? list.filter((item) => interactionTypes.has(textForm(item.type))) : list;
 }
 
 export class NotificationsPageState extends ViewState {
@@ -62,7 +61,7 @@ export class NotificationsPageState extends ViewState {
       if (!this.mounted || seq !== this.loadSeq) return;
       this.setState(() => {
         this.items = filterNotifications(mapsOf(reply.list), filter);
-        this.unread = intOf(reply.unread);
+        this.unread = decimalInt(reply.unread);
       });
     } catch {
       if (this.mounted && seq === this.loadSeq && this.items === null) this.setState(() => (this.items = []));

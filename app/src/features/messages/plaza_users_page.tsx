@@ -6,7 +6,7 @@ import { PullToRefresh } from '../../toolkit/pull_to_refresh.tsx';
 import { useViewState } from '../../toolkit/use_view_state.ts';
 import { ChatDetailPage } from '../lazy_pages.ts';
 import { openUserPage } from '../social/open_user_page.tsx';
-import { intOf, textOf } from './message_texts.ts';
+import { decimalInt, textForm } from '../../core/json_readers.ts';
 import { MessagesIcon } from './messages_icons.tsx';
 import { plazaLine, PlazaUsersPageState } from './plaza_users_state.ts';
 import './chat_extras.css';
@@ -41,17 +41,17 @@ export function PlazaUsersPage() {
       ) : (
         <PullToRefresh className="plain-list" onRefresh={() => state.load()}>
           {list.map((user) => {
-            const id = intOf(user.id);
-            const nickname = textOf(user.nickname, '用户');
+            const id = decimalInt(user.id);
+            const nickname = textForm(user.nickname, '用户');
             return (
               <div key={id} className="plaza-row" data-testid="plaza-row">
                 <button type="button" className="plaza-avatar" aria-label={`${nickname}的主页`} onClick={() => void openUserPage(id)}>
-                  <CachedAvatar url={textOf(user.avatar)} name={nickname} radius={24} online={typeof user.online === 'boolean' ? user.online : null} />
+                  <CachedAvatar url={textForm(user.avatar)} name={nickname} radius={24} online={typeof user.online === 'boolean' ? user.online : null} />
                 </button>
                 <div className="plaza-row-main">
                   <div className="plaza-row-line">
                     <strong className="plaza-row-name">{nickname}</strong>
-                    <span className="plaza-heart">心动{intOf(user.heart, 1)}级</span>
+                    <span className="plaza-heart">心动{decimalInt(user.heart, 1)}级</span>
                   </div>
                   <div className="plaza-row-sub">{plazaLine(user)}</div>
                 </div>

@@ -1,14 +1,13 @@
 import { failureText, type ApiService } from '../../core/api_service.ts';
-import { mapsOf } from '../../core/json_readers.ts';
+import { mapsOf, textForm, type Row } from '../../core/json_readers.ts';
 import { ViewState } from '../../toolkit/view_state.ts';
-import { textOf, type Row } from './message_texts.ts';
 
 /** The grey line of a plaza row: age, city, planet, those that exist. */
 export function plazaLine(user: Row): string {
   const parts: string[] = [];
-  if (user.age != null) parts.push(`${textOf(user.age)}岁`);
+  if (user.age != null) parts.push(`${textForm(user.age)}岁`);
   for (const key of ['city', 'planet']) {
-    const value = textOf(user[key]);
+    const value = textForm(user[key]);
     if (value !== '') parts.push(value);
   }
   return parts.join(' · ');
@@ -28,7 +27,7 @@ export class PlazaUsersPageState extends ViewState {
 
   get header(): string {
     // Without a city the list is nationwide; a bare " · " would read as a glitch.
-    return `${textOf(this.data?.city) || '全国'} · ${this.list.length} 人在线`;
+    return `${textForm(this.data?.city) || '全国'} · ${this.list.length} 人在线`;
   }
 
   protected override start(): void {
