@@ -14,7 +14,7 @@ export interface LedgerEntry {
   at: number;
 }
 
-// Compiled once: every send of a gift or a paid message runs them.
+// Compiled once: debits and credits run them, on paths as hot as a room's gifts.
 const ledgerRow = compiled((db, a: { userId: number; delta: number; reason: string; ref: string; at: number }) =>
   db.insertInto('coin_ledger').values({ user_id: a.userId, delta: a.delta, reason: a.reason, ref: a.ref, at: a.at }),
 );
