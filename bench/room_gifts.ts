@@ -1,11 +1,15 @@
 // Gift sends in one voice room of 200 members: sends per second through POST /api/gifts/send
 // (checks, one transaction, the broadcast) against a bare route doing the same writes in one
 // transaction, and the p99 from a send to each member's "gift" message against a bare ws
-// broadcast to as many sockets at the same rate, in one run. Servers run in child processes.
-import { fork } from 'node:child_process';
+// broadcast to as many sockets at the same rate, in one run. Servers run in child processes, and
+// so do the members' sockets (a few processes of 50): reading 200 sockets in the process that
+// sends and times would slow both the sends and the clock reading each arrival.
+import { fork, type ChildProcess } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
+import { clockMs } from './support/clock_ms.ts';
+import type { Arrivals, ReceiverOrders, ReceiverSocket } from './support/gift_receivers.ts';
 import type { GiftServerReport } from './support/gift_server.ts';
 
 const MEMBERS = 200;
@@ -16,7 +20,8 @@ const ROUNDS = 3;
 const TARGET_RATIO = 0.3;
 const TARGET_P99_MS = 100;
 
-const NICKNAME = /"nickname":"([^"]*)"/;
+const SOCKETS_PER_PROCESS = 50;
+const NICKNAME = '"nickname":"([^"]*)"';
 
 const here = dirname(fileURLToPath(import.meta.url));
 
@@ -45,33 +50,50 @@ async function closedLoop(total: number, job: (i: number) => Promise<void>): Pro
   return total / ((performance.now() - start) / 1000);
 }
 
-async function openSockets(count: number, url: (i: number) => string, protocols: (i: number) => string[], ready: string | null, onMessage: (text: string) => void) {
-  const sockets: WebSocket[] = [];
-  for (let i = 0; i < count; i += 1) {
-    const ws = new WebSocket(url(i), protocols(i));
-    await new Promise<void>((resolve, reject) => {
-      ws.once('error', reject);
-      if (ready === null) ws.once('open', () => resolve());
-      else
-        ws.on('message', function greeted(data) {
-          if (String(data).includes(ready)) {
-            ws.off('message', greeted);
-            resolve();
-          }
-        });
-    });
-    ws.on('message', (data) => onMessage(String(data)));
-    sockets.push(ws);
+interface Receivers {
+  /** Every socket's kept frames, in the order of the sockets given; the processes exit. */
+  arrivals(): Promise<Arrivals>;
+}
+
+/** Opens the sockets in receiver processes; resolves once every one is open and ready. */
+async function receivers(sockets: ReceiverSocket[], orders: Omit<ReceiverOrders, 'sockets'>): Promise<Receivers> {
+  const children: ChildProcess[] = [];
+  for (let i = 0; i < sockets.length; i += SOCKETS_PER_PROCESS) {
+    const child = fork(join(here, 'support', 'gift_receivers.ts'), [], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+    child.send({ ...orders, sockets: sockets.slice(i, i + SOCKETS_PER_PROCESS) } satisfies ReceiverOrders);
+    children.push(child);
   }
-  return sockets;
+  await Promise.all(
+    children.map(
+      (child) =>
+        new Promise<void>((resolve, reject) => {
+          child.once('message', () => resolve());
+          child.once('exit', (code) => reject(new Error(`receiver child exited with ${code}`)));
+        }),
+    ),
+  );
+  return {
+    async arrivals() {
+      const parts = await Promise.all(
+        children.map(
+          (child) =>
+            new Promise<Arrivals>((resolve) => {
+              child.removeAllListeners('exit');
+              child.once('message', (m) => resolve((m as { arrivals: Arrivals }).arrivals));
+              child.send('report');
+            }),
+        ),
+      );
+      return parts.flat();
+    },
+  };
 }
 
 interface GiftRoom {
   /** One round of `sendsPerUser` sends from every member but the host. */
   round(sendsPerUser: number): Promise<{ perSecond: number; sends: number }>;
-  /** Delivery latencies so far, sorted, and how many deliveries are missing. */
-  deliveries(): { sorted: number[]; lost: number };
-  stop(): void;
+  /** Delivery latencies, sorted, and how many deliveries are missing; the room's processes end. */
+  finish(): Promise<{ sorted: number[]; lost: number }>;
 }
 
 async function giftRoom(): Promise<GiftRoom> {
@@ -79,31 +101,12 @@ async function giftRoom(): Promise<GiftRoom> {
   const { url, room, users } = child.report;
   const senders = users.slice(1);
   const sentAt = new Map<string, number[]>();
-  const seen = new Map<string, number>();
-  const latencies: number[] = [];
   let expected = 0;
   const base = url.replace(/^http/, 'ws');
-  const sockets = await openSockets(
-    MEMBERS,
-    (i) => `${base}/ws?room=${room}&uid=${users[i]!.id}&nickname=&user=${users[i]!.id}`,
-    (i) => ['tarvelo', users[i]!.token],
-    '"presence"',
-    () => undefined,
+  const members = await receivers(
+    users.map((u) => ({ url: `${base}/ws?room=${room}&uid=${u.id}&nickname=&user=${u.id}`, protocols: ['tarvelo', u.token] })),
+    { ready: '"presence"', keep: '{"type":"gift"', field: NICKNAME },
   );
-  sockets.forEach((ws, i) => {
-    ws.on('message', (data) => {
-      const text = String(data);
-      if (!text.startsWith('{"type":"gift"')) return;
-      // The receivers share this process with the senders: read the one field without parsing it all.
-      const nickname = NICKNAME.exec(text)?.[1] ?? '';
-      // Each sender has one send in flight, so its k-th message answers its k-th send.
-      const key = `${i}:${nickname}`;
-      const k = seen.get(key) ?? 0;
-      seen.set(key, k + 1);
-      const at = sentAt.get(nickname)?.[k];
-      if (at !== undefined) latencies.push(performance.now() - at);
-    });
-  });
   await new Promise((r) => setTimeout(r, 1500));
   return {
     async round(sendsPerUser) {
@@ -112,7 +115,7 @@ async function giftRoom(): Promise<GiftRoom> {
         const sender = senders[i % senders.length]!;
         const nickname = `用户${users.indexOf(sender)}`;
         const times = sentAt.get(nickname) ?? [];
-        times.push(performance.now());
+        times.push(clockMs());
         sentAt.set(nickname, times);
         const reply = await fetch(`${url}/api/gifts/send`, {
           method: 'POST',
@@ -124,12 +127,20 @@ async function giftRoom(): Promise<GiftRoom> {
       });
       return { perSecond, sends };
     },
-    deliveries() {
-      return { sorted: [...latencies].sort((a, b) => a - b), lost: expected - latencies.length };
-    },
-    stop() {
-      for (const ws of sockets) ws.terminate();
+    async finish() {
+      const latencies: number[] = [];
+      for (const received of await members.arrivals()) {
+        // Each sender has one send in flight, so its k-th message answers its k-th send.
+        const seen = new Map<string, number>();
+        for (const [nickname, at] of received) {
+          const k = seen.get(nickname) ?? 0;
+          seen.set(nickname, k + 1);
+          const sent = sentAt.get(nickname)?.[k];
+          if (sent !== undefined) latencies.push(at - sent);
+        }
+      }
       child.stop();
+      return { sorted: latencies.sort((a, b) => a - b), lost: expected - latencies.length };
     },
   };
 }
@@ -146,18 +157,24 @@ async function bareTransaction(): Promise<{ round(sends: number): Promise<number
   };
 }
 
+/** The sender is one of the members, as in the room: it hears its own frames too. */
 async function bareBroadcast(sends: number, perSecond: number): Promise<number> {
   const child = await startChild(['ws']);
+  const url = child.report.url.replace(/^http/, 'ws');
   const latencies: number[] = [];
-  const sockets = await openSockets(MEMBERS, () => child.report.url.replace(/^http/, 'ws'), () => [], null, (text) => latencies.push(performance.now() - Number(text)));
+  const sender = new WebSocket(url);
+  await new Promise((resolve, reject) => sender.once('open', resolve).once('error', reject));
+  sender.on('message', (data) => latencies.push(clockMs() - Number(String(data))));
+  const others = await receivers(Array.from({ length: MEMBERS - 1 }, () => ({ url, protocols: [] })), { ready: null, keep: '' });
   const start = performance.now();
   for (let i = 0; i < sends; i += 1) {
     const due = start + (i * 1000) / perSecond;
     await new Promise((r) => setTimeout(r, Math.max(0, due - performance.now())));
-    sockets[0]!.send(String(performance.now()));
+    sender.send(String(clockMs()));
   }
   await new Promise((r) => setTimeout(r, 1500));
-  for (const ws of sockets) ws.terminate();
+  for (const received of await others.arrivals()) for (const [text, at] of received) latencies.push(at - Number(text));
+  sender.terminate();
   child.stop();
   latencies.sort((a, b) => a - b);
   console.log(`bare ws     p50 ${quantile(latencies, 0.5).toFixed(1)} ms  p99 ${quantile(latencies, 0.99).toFixed(1)} ms  at the same rate`);
@@ -179,8 +196,7 @@ for (let i = 0; i < ROUNDS; i += 1) {
   sends = ours.sends;
 }
 await new Promise((r) => setTimeout(r, 1500));
-const { sorted, lost } = gifts.deliveries();
-gifts.stop();
+const { sorted, lost } = await gifts.finish();
 trx.stop();
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 const p99 = quantile(sorted, 0.99);

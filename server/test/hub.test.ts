@@ -30,7 +30,7 @@ function fakeSocket(hub: LocalHub, userId: number, room: string, sessionId = 1):
     got: [],
     closedWith: null,
     buffered: 0,
-    send: (text) => socket.got.push(JSON.parse(text) as SocketMessage),
+    send: (text) => socket.got.push(JSON.parse(String(text)) as SocketMessage),
     bufferedAmount: () => socket.buffered,
     close: (code) => {
       socket.closedWith = code;

@@ -265,6 +265,24 @@ describe('room socket', () => {
     two.close();
   });
 
+  it('delivers every frame of one turn whole and in order, also while another socket closes in that turn', async () => {
+    const host = openSocket(server, alice.token, { room: openRoom, uid: String(alice.user.id), user: alice.user.id });
+    const guest = openSocket(server, bob.token, { room: openRoom, uid: String(bob.user.id), user: bob.user.id });
+    await host.next((m) => m.type === 'welcome');
+    await guest.next((m) => m.type === 'welcome');
+    const texts = Array.from({ length: 50 }, (_, i) => `第${i}条`);
+    for (const [i, text] of texts.entries()) {
+      server.ctx.hub.broadcastToRoom(openRoom, { type: 'chat', nickname: '系统', text });
+      if (i === 24) server.ctx.hub.closeSockets({ userId: bob.user.id, roomId: openRoom }, 4000);
+    }
+    await host.next((m) => m.text === texts.at(-1));
+    const chats = (s: typeof host) => s.messages.filter((m) => m.type === 'chat').map((m) => m.text);
+    expect(chats(host)).toEqual(texts);
+    expect(await guest.closed).toBe(4000);
+    expect(chats(guest)).toEqual(texts.slice(0, 25));
+    host.close();
+  });
+
   it('refuses a fifth socket of one user in one room with 4429', async () => {
     const eve = await registerUser(server, '伊娃');
     const sockets = [];

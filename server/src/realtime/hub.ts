@@ -9,7 +9,8 @@ export interface HubSocket {
   /** "dm" or a room id. */
   room: string;
   openedAt: number;
-  send(text: string): void;
+  /** A text frame: a string, or its UTF-8 bytes when the same frame goes to many sockets. */
+  send(text: string | Buffer): void;
   bufferedAmount(): number;
   close(code: number): void;
 }
@@ -253,7 +254,7 @@ export class LocalHub implements Hub {
   }
 
   /** Sends one text to one local socket, minding its send buffer. */
-  sendText(socket: HubSocket, text: string, type: string): void {
+  sendText(socket: HubSocket, text: string | Buffer, type: string): void {
     const buffered = socket.bufferedAmount();
     if (buffered > HARD_BUFFER) {
       this.detach(socket);
@@ -404,8 +405,12 @@ export class LocalHub implements Hub {
   }
 
   protected deliverLocalRoom(roomId: string, text: string, type: string, exceptSocketId?: string): void {
-    for (const socket of this.roomSockets.get(roomId) ?? []) {
-      if (socket.id !== exceptSocketId) this.sendText(socket, text, type);
+    const sockets = this.roomSockets.get(roomId);
+    if (!sockets) return;
+    // Encoded once rather than once for each of the room's sockets.
+    const frame = Buffer.from(text);
+    for (const socket of sockets) {
+      if (socket.id !== exceptSocketId) this.sendText(socket, frame, type);
     }
   }
 

@@ -13,6 +13,7 @@ import { LocalHub, type HubSocket, type MemberProfile } from './hub.ts';
 import type { SocketMessage } from './hub_types.ts';
 import { ChatRoomHandler } from './room_chat.ts';
 import { RedisHub } from './redis_hub.ts';
+import { TurnWrites } from './turn_writes.ts';
 import { texts } from '../services/core/texts.ts';
 import { securityHeaders, writeRawError } from '../services/core/web_guard.ts';
 
@@ -153,6 +154,7 @@ export async function websocketRoutes(app: App, ctx: AppContext, hub: LocalHub):
   const perUser = new UpgradeCounter();
   const liveness = new WeakMap<WebSocket, Liveness>();
   const lastActivityWrite = new Map<number, number>();
+  const turnWrites = new TurnWrites();
 
   await app.register(fastifyWebsocket, {
     options: {
@@ -273,7 +275,9 @@ export async function websocketRoutes(app: App, ctx: AppContext, hub: LocalHub):
       room,
       openedAt: now,
       send: (text) => {
-        if (socket.readyState === socket.OPEN) socket.send(text);
+        if (socket.readyState !== socket.OPEN) return;
+        turnWrites.hold(request.raw.socket);
+        socket.send(text, { binary: false });
       },
       bufferedAmount: () => socket.bufferedAmount,
       close: (code) => {

@@ -3,6 +3,7 @@ import type { AppContext } from '../context.ts';
 import { assertNotBlocked } from '../services/core/blocks.ts';
 import { badRequest, forbidden, notFound, tooFrequent } from '../services/core/http_error.ts';
 import { texts } from '../services/core/texts.ts';
+import { compiled } from '../store/compiled.ts';
 import { debit } from '../services/wallet/ledger.ts';
 import { RateWindows } from './clock.ts';
 import { isRoomId, roomRegistry } from './registry.ts';
@@ -31,6 +32,17 @@ export interface GiftSend {
   hostName: string;
 }
 
+// The send path's statements, compiled once.
+const giftByEmoji = compiled((db, a: { emoji: string }) => db.selectFrom('gifts').select(['emoji', 'name', 'price', 'effect']).where('emoji', '=', a.emoji));
+
+const insertGift = compiled(
+  (db, a: { roomId: string; opening: number; senderId: number; receiverId: number; emoji: string; price: number; pkSide: string | null; now: number }) =>
+    db
+      .insertInto('gift_ledger')
+      .values({ room_id: a.roomId, opening: a.opening, sender_id: a.senderId, receiver_id: a.receiverId, emoji: a.emoji, price: a.price, pk_side: a.pkSide, created_at: a.now })
+      .returning('id'),
+);
+
 const sendRates = new WeakMap<AppContext, RateWindows>();
 
 function allowSend(ctx: AppContext, me: number): boolean {
@@ -50,7 +62,7 @@ export async function sendGift(ctx: AppContext, me: number, input: GiftSend): Pr
   const sender = room.member(me);
   if (!sender) throw forbidden(texts.roomJoinFirst);
   if (!allowSend(ctx, me)) throw tooFrequent(texts.giftTooFrequent);
-  const gift = await ctx.db.selectFrom('gifts').select(['emoji', 'name', 'price', 'effect']).where('emoji', '=', input.gift).executeTakeFirst();
+  const gift = await giftByEmoji.first(ctx.db, { emoji: input.gift });
   if (!gift) throw badRequest(texts.giftUnknown);
   const target = room.giftTarget(input.hostName);
   if (target.userId === me) throw badRequest(texts.giftToSelf);
@@ -59,12 +71,8 @@ export async function sendGift(ctx: AppContext, me: number, input: GiftSend): Pr
   const price = Number(gift.price);
   const now = registry.clock.now();
   const balance = await ctx.db.transaction().execute(async (trx) => {
-    const row = await trx
-      .insertInto('gift_ledger')
-      .values({ room_id: room.id, opening: room.openedAt, sender_id: me, receiver_id: target.userId, emoji: gift.emoji, price, pk_side: target.pk?.side ?? null, created_at: now })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    return debit(trx, { userId: me, reason: 'room_gift', ref: String(row.id), at: now }, price);
+    const row = await insertGift.first(trx, { roomId: room.id, opening: room.openedAt, senderId: me, receiverId: target.userId, emoji: gift.emoji, price, pkSide: target.pk?.side ?? null, now });
+    return debit(trx, { userId: me, reason: 'room_gift', ref: String(row!.id), at: now }, price);
   });
   room.giftSent({ gift: gift.emoji, name: gift.name, nickname: sender.nickname, effect: Number(gift.effect), price, target });
   return { balance };
