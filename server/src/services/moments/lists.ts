@@ -1,13 +1,13 @@
 import { sql, type Compilable } from 'kysely';
 import type { AppContext } from '../../context.ts';
 import type { Db } from '../../store/db.ts';
-import { compileOnce } from '../../store/immediate_read.ts';
+import { compileOnce, compileOnceAsValueLists } from '../../store/immediate_read.ts';
 import { KeptReads, watchTables } from '../../store/write_watch.ts';
 import { badRequest } from '../core/http_error.ts';
 import { distancesFrom, freshPosition, POSITION_FRESH_MS } from '../users/location.ts';
 import { onlineKey } from '../users/presence.ts';
 import { visibleUser } from '../users/user_page.ts';
-import { selectMomentRows, toMomentRecords, type MomentRecord, type MomentRow } from './records.ts';
+import { momentRowOf, selectMomentRows, toMomentRecords, type MomentRecord, type MomentRow } from './records.ts';
 import { normaliseTopic } from './rules.ts';
 import { notBlockedWith, visibleMoments } from './visibility.ts';
 
@@ -74,12 +74,18 @@ const newestFirst = <Q extends { orderBy(ref: 'm.id', order: 'desc'): Q }>(q: Q)
 // much as the read itself: the page size is written into the text, one compiled read per size.
 const limitOf = (size: number) => sql.lit(size);
 
+/** A list of moment rows compiled once, read as lists of values: SQLite makes those far faster than rows with named keys. */
+function momentRead<Inputs extends Record<string, unknown>>(build: (db: Db, p: Inputs) => Compilable<MomentRow>) {
+  const read = compileOnceAsValueLists(build);
+  return async (db: Db, p: Inputs): Promise<MomentRow[]> => (await read(db, p)).map(momentRowOf);
+}
+
 /** A read compiled once for each page size it is asked for (at most PAGE_MAX of them). */
 function perPageSize<Inputs extends Record<string, unknown> & { limit: number }>(build: (db: Db, p: Inputs, size: number) => Compilable<MomentRow>) {
   const reads = new Map<number, (db: Db, p: Inputs) => Promise<MomentRow[]>>();
   return (db: Db, p: Inputs): Promise<MomentRow[]> => {
     let read = reads.get(p.limit);
-    if (!read) reads.set(p.limit, (read = compileOnce((d: Db, q: Inputs) => build(d, q, p.limit))));
+    if (!read) reads.set(p.limit, (read = momentRead((d: Db, q: Inputs) => build(d, q, p.limit))));
     return read(db, p);
   };
 }
@@ -97,8 +103,8 @@ const followPage = perPageSize((db, p: PageInputs, size) =>
 );
 const cityPage = perPageSize((db, p: PageInputs & { city: string }, size) => pageBefore(db, p, size).where('u.city', '=', p.city));
 // Two lookups, each by its own index: an "or" of the two would scan every moment.
-const staffPins = compileOnce((db, p: { viewer: number }) => selectMomentRows(db, p.viewer).where('m.staff_pin_at', 'is not', null));
-const paidPins = compileOnce((db, p: { viewer: number; now: number }) =>
+const staffPins = momentRead((db, p: { viewer: number }) => selectMomentRows(db, p.viewer).where('m.staff_pin_at', 'is not', null));
+const paidPins = momentRead((db, p: { viewer: number; now: number }) =>
   selectMomentRows(db, p.viewer).where('m.pinned_until', '>', p.now).where('m.staff_pin_at', 'is', null),
 );
 
@@ -188,7 +194,7 @@ export async function feed(ctx: AppContext, viewer: number, query: FeedQuery, no
   return toMomentRecords(viewer, rows, now);
 }
 
-const topicList = compileOnce((db, p: { viewer: number; topic: string }) => newestFirst(selectMomentRows(db, p.viewer).where('m.topic', '=', p.topic)).limit(limitOf(TOPIC_MAX)));
+const topicList = momentRead((db, p: { viewer: number; topic: string }) => newestFirst(selectMomentRows(db, p.viewer).where('m.topic', '=', p.topic)).limit(limitOf(TOPIC_MAX)));
 const authorList = perPageSize((db, p: { viewer: number; author: number; limit: number }, size) =>
   newestFirst(selectMomentRows(db, p.viewer).where('m.author_id', '=', p.author)).limit(limitOf(size)),
 );

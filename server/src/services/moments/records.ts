@@ -31,31 +31,37 @@ export interface MomentRecord {
   createdAt: number;
 }
 
+// The plain columns of a moment row, in select order; the counts, the like and the follow come after them.
+const MOMENT_COLUMNS = [
+  'm.id',
+  'm.author_id',
+  'm.content',
+  'm.topic',
+  'm.media',
+  'm.created_at',
+  'm.staff_pin_at',
+  'm.paid_pin_at',
+  'm.pinned_until',
+  'm.auto_top',
+  'u.nickname',
+  'u.avatar',
+  'u.city',
+  'u.planet',
+  'u.birthday',
+  'u.age',
+  'u.kyc_status',
+  'u.presence',
+  'u.last_active_at',
+] as const;
+const ROW_KEYS = [...MOMENT_COLUMNS.map((column) => column.slice(2)), 'like_count', 'comment_count', 'liked', 'follows_author'];
+
 /**
  * The columns every list selects, with the counts, the like and the follow the record shows
  * this viewer: per row in the one query, so a page is a single read.
  */
 export function selectMomentRows(db: Db, viewer: number) {
   return visibleMoments(db, viewer).select((eb) => [
-    'm.id',
-    'm.author_id',
-    'm.content',
-    'm.topic',
-    'm.media',
-    'm.created_at',
-    'm.staff_pin_at',
-    'm.paid_pin_at',
-    'm.pinned_until',
-    'm.auto_top',
-    'u.nickname',
-    'u.avatar',
-    'u.city',
-    'u.planet',
-    'u.birthday',
-    'u.age',
-    'u.kyc_status',
-    'u.presence',
-    'u.last_active_at',
+    ...MOMENT_COLUMNS,
     // Likes and comments counted as the viewer sees them: active people with no block either way.
     eb
       .selectFrom('moment_likes as l')
@@ -81,6 +87,13 @@ export function selectMomentRows(db: Db, viewer: number) {
 }
 
 export type MomentRow = Awaited<ReturnType<ReturnType<typeof selectMomentRows>['execute']>>[number];
+
+/** A row read as a list of values in the select order of `selectMomentRows`. */
+export function momentRowOf(values: unknown[]): MomentRow {
+  const row: Record<string, unknown> = {};
+  for (let i = 0; i < ROW_KEYS.length; i += 1) row[ROW_KEYS[i]!] = values[i];
+  return row as MomentRow;
+}
 
 export function parseMedia(stored: string): MomentMedia[] {
   try {
