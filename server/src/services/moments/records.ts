@@ -53,7 +53,6 @@ const MOMENT_COLUMNS = [
   'u.presence',
   'u.last_active_at',
 ] as const;
-const ROW_KEYS = [...MOMENT_COLUMNS.map((column) => column.slice(2)), 'like_count', 'comment_count', 'liked', 'follows_author'];
 
 /**
  * The columns every list selects, with the counts, the like and the follow the record shows
@@ -88,11 +87,37 @@ export function selectMomentRows(db: Db, viewer: number) {
 
 export type MomentRow = Awaited<ReturnType<ReturnType<typeof selectMomentRows>['execute']>>[number];
 
-/** A row read as a list of values in the select order of `selectMomentRows`. */
-export function momentRowOf(values: unknown[]): MomentRow {
-  const row: Record<string, unknown> = {};
-  for (let i = 0; i < ROW_KEYS.length; i += 1) row[ROW_KEYS[i]!] = values[i];
-  return row as MomentRow;
+/**
+ * A row read as a list of values in the select order of `selectMomentRows`. Written out, not
+ * looped over the names: an object literal gets its shape at once, keys added one by one cost
+ * as much as the read.
+ */
+export function momentRowOf(v: unknown[]): MomentRow {
+  return {
+    id: v[0],
+    author_id: v[1],
+    content: v[2],
+    topic: v[3],
+    media: v[4],
+    created_at: v[5],
+    staff_pin_at: v[6],
+    paid_pin_at: v[7],
+    pinned_until: v[8],
+    auto_top: v[9],
+    nickname: v[10],
+    avatar: v[11],
+    city: v[12],
+    planet: v[13],
+    birthday: v[14],
+    age: v[15],
+    kyc_status: v[16],
+    presence: v[17],
+    last_active_at: v[18],
+    like_count: v[19],
+    comment_count: v[20],
+    liked: v[21],
+    follows_author: v[22],
+  } as MomentRow;
 }
 
 export function parseMedia(stored: string): MomentMedia[] {
