@@ -5,8 +5,9 @@
 //    same file, each in a child process of its own, in rounds at 50 connections that rotate the
 //    order: p50, p99 and the ratio of requests per second, twice:
 //    - cold: every request signs in as the next of 4,000 viewers, so no kept first page is hit and
-//      each request reads its page (a feed most viewers open once); this is the target. Before
-//      each cold run every viewer asks once, unmeasured, so the run holds no first sign-ins;
+//      each request reads its page (a feed most viewers open once); this is the target. Each
+//      cold run has viewers of its own, each of whom asks once, unmeasured, right before it, so
+//      the run holds no first sign-ins and no once-a-minute activity writes;
 //    - warm: one viewer asks again and again, mostly answered from the page kept for them.
 //    The load runs in autocannon's worker threads in this process, the same per-request hook for
 //    all three (a list of one token for warm and bare), so the client costs each the same.
@@ -160,6 +161,8 @@ async function seedViewers(db: Db, count: number): Promise<string[]> {
   return tokens;
 }
 
+const chunks = <T>(items: T[], size: number): T[][] => Array.from({ length: Math.ceil(items.length / size) }, (_, i) => items.slice(i * size, (i + 1) * size));
+
 const median = (values: number[]) => {
   const sorted = [...values].sort((a, b) => a - b);
   const mid = Math.floor(sorted.length / 2);
@@ -177,35 +180,37 @@ async function serverTimes(): Promise<boolean> {
     for (let i = 1; i <= AUTHORS; i += 1) authors.push((await register(full.url, i)).id);
     const db = createDb({ databaseUrl: '', databaseSchema: 'public', dataDir });
     await seedMoments(db, authors, MOMENTS);
-    const coldViewers = await seedViewers(db, COLD_VIEWERS);
+    // A set of its own for the warm-up and for each round's cold run.
+    const coldSets = chunks(await seedViewers(db, COLD_VIEWERS * (ROUNDS + 1)), COLD_VIEWERS);
     await db.destroy();
     bare = await start('bare', dataDir);
 
     const pageOf = async (base: string, token: string) => (await (await fetch(`${base}${FIRST_PAGE}`, { headers: { authorization: `Bearer ${token}` } })).json()) as Array<{ id: number }>;
     const barePage = (await pageOf(bare.url, viewer.token)).map((m) => m.id).join();
-    for (const token of [viewer.token, coldViewers[0]!]) {
+    for (const token of [viewer.token, coldSets[0]![0]!]) {
       const page = await pageOf(full.url, token);
       if (page.length !== 30 || page.map((m) => m.id).join() !== barePage) throw new Error('the two routes do not answer the same first page');
     }
 
-    // Every cold viewer asks once, unmeasured, before each cold run: a viewer's session read and
-    // once-a-minute activity write come with whatever they open first, the run measures the feed.
-    const signInColdViewers = () => load(`${full.url}${FIRST_PAGE}`, coldViewers, { amount: COLD_VIEWERS });
-    const runs: Record<Side, () => Promise<Result>> = {
-      cold: async () => {
-        await signInColdViewers();
-        return load(`${full.url}${FIRST_PAGE}`, coldViewers, { duration: SECONDS });
-      },
+    // Every viewer of a cold run asks once, unmeasured, right before it: a viewer's session read
+    // and once-a-minute activity write come with whatever they open first, the run measures the
+    // feed; a fresh set each round, so no activity write falls due during a run.
+    const coldRun = async (viewers: string[], run: { duration: number }) => {
+      await load(`${full.url}${FIRST_PAGE}`, viewers, { amount: viewers.length });
+      return load(`${full.url}${FIRST_PAGE}`, viewers, run);
+    };
+    const runs: Record<Side, (round: number) => Promise<Result>> = {
+      cold: (round) => coldRun(coldSets[round + 1]!, { duration: SECONDS }),
       warm: () => load(`${full.url}${FIRST_PAGE}`, [viewer.token], { duration: SECONDS }),
       bare: () => load(`${bare!.url}${FIRST_PAGE}`, [viewer.token], { duration: SECONDS }),
     };
-    await load(`${full.url}${FIRST_PAGE}`, coldViewers, { duration: WARMUP_SECONDS });
+    await coldRun(coldSets[0]!, { duration: WARMUP_SECONDS });
     await load(`${bare.url}${FIRST_PAGE}`, [viewer.token], { duration: WARMUP_SECONDS });
     const rounds: Array<Record<Side, Result>> = [];
     for (let round = 0; round < ROUNDS; round += 1) {
       const order = SIDES.map((_, i) => SIDES[(i + round) % SIDES.length]!);
       const results = {} as Record<Side, Result>;
-      for (const side of order) results[side] = await runs[side]();
+      for (const side of order) results[side] = await runs[side](round);
       rounds.push(results);
     }
 
