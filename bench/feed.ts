@@ -2,31 +2,42 @@
 // The moments feed on a store of 10,000 moments.
 // 1. GET /api/moments (the first page of "recommend": visibility, pins, counts, the record) on the
 //    whole server against a bare route answering a plain SQLite select of the same 30 rows from the
-//    same file, each in a child process of its own, in alternating rounds at 50 connections: p50,
-//    p99 and the ratio of requests per second.
+//    same file, each in a child process of its own, in rounds at 50 connections that rotate the
+//    order: p50, p99 and the ratio of requests per second, twice:
+//    - cold: every request signs in as the next of 4,000 viewers, so no kept first page is hit and
+//      each request reads its page (a feed most viewers open once); this is the target. Each
+//      cold run has viewers of its own, each of whom asks once, unmeasured, right before it, so
+//      the run holds no first sign-ins and no once-a-minute activity writes;
+//    - warm: one viewer asks again and again, mostly answered from the page kept for them.
+//    The load runs in autocannon's worker threads in this process, the same per-request hook for
+//    all three (a list of one token for warm and bare), so the client costs each the same.
 // 2. The built app in Chromium scrolled through 1,000 moments: the most cards the DOM held at once.
 // Run `npm run build -w app` first (npm run bench does).
-import { fork, spawn, type ChildProcess } from 'node:child_process';
+import { fork, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
+import { randomBytes } from 'node:crypto';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type autocannon from 'autocannon';
+import autocannon from 'autocannon';
 import SqliteDatabase from 'better-sqlite3';
 import Fastify from 'fastify';
 import { chromium } from 'playwright-core';
 import { chromiumArgs, findChromium } from '../e2e/chromium.ts';
 import { buildServer } from '../server/src/app.ts';
+import { hashToken } from '../server/src/services/core/sessions.ts';
 import { createDb, type Db } from '../server/src/store/db.ts';
 import { registerUser, startServer } from '../server/test/helpers.ts';
 import { benchSettings } from './support/bench_settings.ts';
 
-const autocannonCli = createRequire(import.meta.url).resolve('autocannon/autocannon.js');
-const appDist = join(dirname(dirname(fileURLToPath(import.meta.url))), 'app', 'dist');
+const here = dirname(fileURLToPath(import.meta.url));
+const appDist = join(dirname(here), 'app', 'dist');
+const rotateViewers = join(here, 'support', 'rotate_viewers.cjs');
 const MOMENTS = 10_000;
 const AUTHORS = 40;
+// Well above the first pages the server keeps (1,000), so a cold viewer's page is gone when they come again.
+const COLD_VIEWERS = 4000;
 const CONNECTIONS = 50;
 const LOAD_THREADS = 2;
 const WARMUP_SECONDS = 3;
@@ -51,6 +62,8 @@ interface Result {
 }
 
 type Kind = 'full' | 'bare';
+type Side = 'cold' | 'warm' | 'bare';
+const SIDES: Side[] = ['cold', 'warm', 'bare'];
 
 // ---- the server side, in a child process ----
 
@@ -97,15 +110,10 @@ async function start(kind: Kind, dataDir: string): Promise<{ url: string; stop: 
   };
 }
 
-async function load(url: string, headers: Record<string, string>, seconds: number): Promise<Result> {
-  const args = ['-c', String(CONNECTIONS), '-w', String(LOAD_THREADS), '-d', String(seconds), '-j'];
-  for (const [name, value] of Object.entries(headers)) args.push('-H', `${name}=${value}`);
-  const child = spawn(process.execPath, [autocannonCli, ...args, url], { stdio: ['ignore', 'pipe', 'inherit'] });
-  let out = '';
-  child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
-  const [code] = (await once(child, 'exit')) as [number];
-  if (code !== 0) throw new Error(`autocannon exited with ${code}`);
-  const result = JSON.parse(out) as autocannon.Result;
+/** Load on `url` for some seconds or a number of requests, each request signed in with the next of `tokens`. */
+async function load(url: string, tokens: string[], run: { duration: number } | { amount: number }): Promise<Result> {
+  process.env.BENCH_VIEWER_TOKENS = JSON.stringify({ tokens, threads: LOAD_THREADS });
+  const result = await autocannon({ url, connections: CONNECTIONS, workers: LOAD_THREADS, ...run, requests: [{ setupRequest: rotateViewers }] });
   return { rps: result.requests.average, p50: result.latency.p50, p99: result.latency.p99, errors: result.errors + result.timeouts + result.non2xx };
 }
 
@@ -137,6 +145,24 @@ async function seedMoments(db: Db, authorIds: number[], count: number): Promise<
   }
 }
 
+/** Viewers with a live session each, written straight to the store (registering hashes a password); their tokens. */
+async function seedViewers(db: Db, count: number): Promise<string[]> {
+  const now = Date.now();
+  const tokens = Array.from({ length: count }, () => randomBytes(32).toString('base64url'));
+  for (let from = 0; from < count; from += 500) {
+    await db.transaction().execute(async (trx) => {
+      const slice = tokens.slice(from, from + 500);
+      const users = slice.map((_, k) => ({ nickname: `读者${from + k}`, created_at: now }));
+      const ids = (await trx.insertInto('users').values(users).returning('id').execute()).map((r) => r.id);
+      const sessions = slice.map((token, k) => ({ user_id: ids[k]!, token_hash: hashToken(token), created_at: now, last_used_at: now, expires_at: now + 86_400_000 }));
+      await trx.insertInto('sessions').values(sessions).execute();
+    });
+  }
+  return tokens;
+}
+
+const chunks = <T>(items: T[], size: number): T[][] => Array.from({ length: Math.ceil(items.length / size) }, (_, i) => items.slice(i * size, (i + 1) * size));
+
 const median = (values: number[]) => {
   const sorted = [...values].sort((a, b) => a - b);
   const mid = Math.floor(sorted.length / 2);
@@ -154,38 +180,54 @@ async function serverTimes(): Promise<boolean> {
     for (let i = 1; i <= AUTHORS; i += 1) authors.push((await register(full.url, i)).id);
     const db = createDb({ databaseUrl: '', databaseSchema: 'public', dataDir });
     await seedMoments(db, authors, MOMENTS);
+    // A set of its own for the warm-up and for each round's cold run.
+    const coldSets = chunks(await seedViewers(db, COLD_VIEWERS * (ROUNDS + 1)), COLD_VIEWERS);
     await db.destroy();
     bare = await start('bare', dataDir);
 
-    const auth = { authorization: `Bearer ${viewer.token}` };
-    const fullPage = (await (await fetch(`${full.url}${FIRST_PAGE}`, { headers: auth })).json()) as Array<{ id: number }>;
-    const barePage = (await (await fetch(`${bare.url}/api/moments`)).json()) as Array<{ id: number }>;
-    if (fullPage.length !== 30 || fullPage.map((m) => m.id).join() !== barePage.map((m) => m.id).join()) {
-      throw new Error('the two routes do not answer the same first page');
+    const pageOf = async (base: string, token: string) => (await (await fetch(`${base}${FIRST_PAGE}`, { headers: { authorization: `Bearer ${token}` } })).json()) as Array<{ id: number }>;
+    const barePage = (await pageOf(bare.url, viewer.token)).map((m) => m.id).join();
+    for (const token of [viewer.token, coldSets[0]![0]!]) {
+      const page = await pageOf(full.url, token);
+      if (page.length !== 30 || page.map((m) => m.id).join() !== barePage) throw new Error('the two routes do not answer the same first page');
     }
 
-    await load(`${full.url}${FIRST_PAGE}`, auth, WARMUP_SECONDS);
-    await load(`${bare.url}/api/moments`, {}, WARMUP_SECONDS);
-    const rounds: Array<{ full: Result; bare: Result }> = [];
+    // Every viewer of a cold run asks once, unmeasured, right before it: a viewer's session read
+    // and once-a-minute activity write come with whatever they open first, the run measures the
+    // feed; a fresh set each round, so no activity write falls due during a run.
+    const coldRun = async (viewers: string[], run: { duration: number }) => {
+      await load(`${full.url}${FIRST_PAGE}`, viewers, { amount: viewers.length });
+      return load(`${full.url}${FIRST_PAGE}`, viewers, run);
+    };
+    const runs: Record<Side, (round: number) => Promise<Result>> = {
+      cold: (round) => coldRun(coldSets[round + 1]!, { duration: SECONDS }),
+      warm: () => load(`${full.url}${FIRST_PAGE}`, [viewer.token], { duration: SECONDS }),
+      bare: () => load(`${bare!.url}${FIRST_PAGE}`, [viewer.token], { duration: SECONDS }),
+    };
+    await coldRun(coldSets[0]!, { duration: WARMUP_SECONDS });
+    await load(`${bare.url}${FIRST_PAGE}`, [viewer.token], { duration: WARMUP_SECONDS });
+    const rounds: Array<Record<Side, Result>> = [];
     for (let round = 0; round < ROUNDS; round += 1) {
-      const runFull = () => load(`${full.url}${FIRST_PAGE}`, auth, SECONDS);
-      const runBare = () => load(`${bare!.url}/api/moments`, {}, SECONDS);
-      if (round % 2 === 0) rounds.push({ full: await runFull(), bare: await runBare() });
-      else {
-        const b = await runBare();
-        rounds.push({ full: await runFull(), bare: b });
-      }
+      const order = SIDES.map((_, i) => SIDES[(i + round) % SIDES.length]!);
+      const results = {} as Record<Side, Result>;
+      for (const side of order) results[side] = await runs[side](round);
+      rounds.push(results);
     }
-    console.log(`round  GET /api/moments (first page)    bare select route             ratio`);
-    const side = (x: Result) => `${x.rps.toFixed(0).padStart(6)} req/s p50 ${String(x.p50).padStart(3)} p99 ${String(x.p99).padStart(3)} ms`;
-    rounds.forEach((r, i) => console.log(`${String(i + 1).padStart(5)}  ${side(r.full)}  ${side(r.bare)}  ${(r.full.rps / r.bare.rps).toFixed(2)}`));
-    const ratio = median(rounds.map((r) => r.full.rps / r.bare.rps));
-    const errors = rounds.reduce((n, r) => n + r.full.errors + r.bare.errors, 0);
-    console.log(`medians of ${ROUNDS} alternating rounds of ${SECONDS} s at ${CONNECTIONS} connections, ${MOMENTS} moments by ${AUTHORS} authors:`);
-    console.log(`  GET /api/moments p50 ${median(rounds.map((r) => r.full.p50))} ms, p99 ${median(rounds.map((r) => r.full.p99))} ms, ${median(rounds.map((r) => r.full.rps)).toFixed(0)} req/s`);
-    console.log(`  bare select      p50 ${median(rounds.map((r) => r.bare.p50))} ms, p99 ${median(rounds.map((r) => r.bare.p99))} ms, ${median(rounds.map((r) => r.bare.rps)).toFixed(0)} req/s`);
-    console.log(`  ratio ${ratio.toFixed(2)} (target ≥ ${TARGET_RATIO}) ${verdict(ratio >= TARGET_RATIO)}; failed requests ${errors} ${verdict(errors === 0)}`);
-    return ratio >= TARGET_RATIO && errors === 0;
+
+    const cell = (x: Result) => `${x.rps.toFixed(0).padStart(6)} req/s p50 ${String(x.p50).padStart(3)} p99 ${String(x.p99).padStart(3)} ms`;
+    console.log(`round  cold GET /api/moments              warm GET /api/moments              bare select route                 cold  warm`);
+    rounds.forEach((r, i) =>
+      console.log(`${String(i + 1).padStart(5)}  ${cell(r.cold)}  ${cell(r.warm)}  ${cell(r.bare)}  ${(r.cold.rps / r.bare.rps).toFixed(2)}  ${(r.warm.rps / r.bare.rps).toFixed(2)}`),
+    );
+    const of = (side: Side, key: keyof Result) => median(rounds.map((r) => r[side][key]));
+    const ratio = (side: Side) => median(rounds.map((r) => r[side].rps / r.bare.rps));
+    const errors = rounds.reduce((n, r) => n + r.cold.errors + r.warm.errors + r.bare.errors, 0);
+    console.log(`medians of ${ROUNDS} rounds of ${SECONDS} s at ${CONNECTIONS} connections, ${MOMENTS} moments by ${AUTHORS} authors:`);
+    const labels: Record<Side, string> = { cold: `GET /api/moments, cold (${COLD_VIEWERS} viewers)`, warm: 'GET /api/moments, warm (one viewer)', bare: 'bare select' };
+    for (const side of SIDES) console.log(`  ${labels[side].padEnd(40)} p50 ${of(side, 'p50')} ms, p99 ${of(side, 'p99')} ms, ${of(side, 'rps').toFixed(0)} req/s`);
+    const cold = ratio('cold');
+    console.log(`  ratio cold ${cold.toFixed(2)} (target ≥ ${TARGET_RATIO}) ${verdict(cold >= TARGET_RATIO)}; warm ${ratio('warm').toFixed(2)}; failed requests ${errors} ${verdict(errors === 0)}`);
+    return cold >= TARGET_RATIO && errors === 0;
   } finally {
     await bare?.stop();
     await full.stop();

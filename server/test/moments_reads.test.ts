@@ -85,6 +85,22 @@ describe('the recommend first page after a write', () => {
     expect(await card(s.viewer, s.id)).toMatchObject({ liked: true, likes: 1 });
   });
 
+  it('reads a page the same through the query builder while a transaction holds the store', async () => {
+    const s = await scene();
+    await s.viewer.api.post(`/api/follow/${s.author.user.id}`);
+    await s.viewer.api.post(`/api/moments/${s.id}/like`);
+    await s.other.api.post(`/api/moments/${s.id}/comments`, { text: '好看' });
+    const query = { tab: 'recommend', before: s.id + 1, limit: 3 };
+    const atOnce = await feed(server.ctx, s.viewer.user.id, query);
+    let during: Promise<MomentRecord[]> | undefined;
+    await db().transaction().execute(async (trx) => {
+      during = feed(server.ctx, s.viewer.user.id, query);
+      await trx.selectFrom('users').select('id').execute();
+    });
+    expect(atOnce[0]).toMatchObject({ id: s.id, liked: true, likes: 1, commentCount: 1, following: true, authorOnline: true });
+    expect(await during!).toEqual(atOnce);
+  });
+
   it('never shows nor keeps a moment of a transaction that rolls back', async () => {
     const s = await scene();
     await firstPage(s.viewer);

@@ -45,6 +45,13 @@ export function readRowsNow<Row>(db: Db, query: CompiledQuery<Row>, parameters: 
   return ownStatement(rowStatements, connection, query.sql, false).all(...parameters) as Row[];
 }
 
+/** Every row of a compiled read run at once as a list of values in select order; undefined as with `readRowNow`. */
+export function readValueListsNow(db: Db, query: CompiledQuery, parameters: readonly unknown[]): unknown[][] | undefined {
+  const connection = connections.get(db);
+  if (!connection || connection.inTransaction) return undefined;
+  return ownStatement(statements, connection, query.sql, true).all(...parameters) as unknown[][];
+}
+
 // Kept apart from the statements the builder shares (and each mode apart from the other): a
 // statement in value-list mode answers every caller that way.
 function ownStatement(
@@ -85,11 +92,24 @@ class CompiledRead<Row, Inputs extends Record<string, unknown>> {
   }
 
   async rows(db: Db, inputs: Inputs): Promise<Row[]> {
-    const parameters = this.query.parameters.map((value, i) => {
+    const parameters = this.parameters(inputs);
+    return readRowsNow(db, this.query, parameters) ?? (await db.executeQuery<Row>({ ...this.query, parameters })).rows;
+  }
+
+  /** The rows as lists of values in select order, which skips making an object with named keys per row. */
+  async valueLists(db: Db, inputs: Inputs): Promise<unknown[][]> {
+    const parameters = this.parameters(inputs);
+    const lists = readValueListsNow(db, this.query, parameters);
+    if (lists) return lists;
+    // Both drivers make each row's keys in select order.
+    return (await db.executeQuery<Row>({ ...this.query, parameters })).rows.map((row) => Object.values(row as object));
+  }
+
+  private parameters(inputs: Inputs): unknown[] {
+    return this.query.parameters.map((value, i) => {
       const name = this.inputs[i];
       return name === undefined ? value : inputs[name];
     });
-    return readRowsNow(db, this.query, parameters) ?? (await db.executeQuery<Row>({ ...this.query, parameters })).rows;
   }
 }
 
@@ -98,11 +118,22 @@ class CompiledRead<Row, Inputs extends Record<string, unknown>> {
  * must take as parameters (not fold into its shape); each run passes the real ones.
  */
 export function compileOnce<Row, Inputs extends Record<string, unknown>>(build: (db: Db, inputs: Inputs) => Compilable<Row>) {
+  const read = compiledReads(build);
+  return (db: Db, inputs: Inputs): Promise<Row[]> => read(db).rows(db, inputs);
+}
+
+/** `compileOnce` answering each row as a list of values in select order. */
+export function compileOnceAsValueLists<Inputs extends Record<string, unknown>>(build: (db: Db, inputs: Inputs) => Compilable<unknown>) {
+  const read = compiledReads(build);
+  return (db: Db, inputs: Inputs): Promise<unknown[][]> => read(db).valueLists(db, inputs);
+}
+
+function compiledReads<Row, Inputs extends Record<string, unknown>>(build: (db: Db, inputs: Inputs) => Compilable<Row>) {
   const compiled = new WeakMap<Db, CompiledRead<Row, Inputs>>();
   const standIns = new Proxy({} as Inputs, { get: (_, name): Placeholder => ({ [PLACEHOLDER]: String(name) }) });
-  return (db: Db, inputs: Inputs): Promise<Row[]> => {
+  return (db: Db): CompiledRead<Row, Inputs> => {
     let read = compiled.get(db);
     if (!read) compiled.set(db, (read = new CompiledRead<Row, Inputs>(build(db, standIns).compile())));
-    return read.rows(db, inputs);
+    return read;
   };
 }

@@ -1,12 +1,13 @@
+import { sql, type Compilable } from 'kysely';
 import type { AppContext } from '../../context.ts';
 import type { Db } from '../../store/db.ts';
-import { compileOnce } from '../../store/immediate_read.ts';
+import { compileOnce, compileOnceAsValueLists } from '../../store/immediate_read.ts';
 import { KeptReads, watchTables } from '../../store/write_watch.ts';
 import { badRequest } from '../core/http_error.ts';
 import { distancesFrom, freshPosition, POSITION_FRESH_MS } from '../users/location.ts';
 import { onlineKey } from '../users/presence.ts';
 import { visibleUser } from '../users/user_page.ts';
-import { selectMomentRows, toMomentRecords, type MomentRecord, type MomentRow } from './records.ts';
+import { momentRowOf, selectMomentRows, toMomentRecords, type MomentRecord, type MomentRow } from './records.ts';
 import { normaliseTopic } from './rules.ts';
 import { notBlockedWith, visibleMoments } from './visibility.ts';
 
@@ -69,21 +70,41 @@ interface PageInputs extends Record<string, unknown> {
 
 const newestFirst = <Q extends { orderBy(ref: 'm.id', order: 'desc'): Q }>(q: Q) => q.orderBy('m.id', 'desc');
 
-const pageBefore = (db: Db, p: PageInputs) => newestFirst(selectMomentRows(db, p.viewer).where('m.id', '<', p.before)).limit(p.limit);
+// SQLite plans a statement again on every run when its LIMIT is a bound value, which costs as
+// much as the read itself: the page size is written into the text, one compiled read per size.
+const limitOf = (size: number) => sql.lit(size);
+
+/** A list of moment rows compiled once, read as lists of values: SQLite makes those far faster than rows with named keys. */
+function momentRead<Inputs extends Record<string, unknown>>(build: (db: Db, p: Inputs) => Compilable<MomentRow>) {
+  const read = compileOnceAsValueLists(build);
+  return async (db: Db, p: Inputs): Promise<MomentRow[]> => (await read(db, p)).map(momentRowOf);
+}
+
+/** A read compiled once for each page size it is asked for (at most PAGE_MAX of them). */
+function perPageSize<Inputs extends Record<string, unknown> & { limit: number }>(build: (db: Db, p: Inputs, size: number) => Compilable<MomentRow>) {
+  const reads = new Map<number, (db: Db, p: Inputs) => Promise<MomentRow[]>>();
+  return (db: Db, p: Inputs): Promise<MomentRow[]> => {
+    let read = reads.get(p.limit);
+    if (!read) reads.set(p.limit, (read = momentRead((d: Db, q: Inputs) => build(d, q, p.limit))));
+    return read(db, p);
+  };
+}
+
+const pageBefore = (db: Db, p: PageInputs, size: number) => newestFirst(selectMomentRows(db, p.viewer).where('m.id', '<', p.before)).limit(limitOf(size));
 
 // Active pins sit only at the top of recommend's first page, so no page repeats them.
-const recommendPage = compileOnce((db, p: PageInputs & { now: number }) =>
-  pageBefore(db, p)
+const recommendPage = perPageSize((db, p: PageInputs & { now: number }, size) =>
+  pageBefore(db, p, size)
     .where('m.staff_pin_at', 'is', null)
     .where((eb) => eb.or([eb('m.pinned_until', 'is', null), eb('m.pinned_until', '<=', p.now)])),
 );
-const followPage = compileOnce((db, p: PageInputs) =>
-  pageBefore(db, p).where('m.author_id', 'in', (eb) => eb.selectFrom('follows as ff').select('ff.followee_id').where('ff.follower_id', '=', p.viewer)),
+const followPage = perPageSize((db, p: PageInputs, size) =>
+  pageBefore(db, p, size).where('m.author_id', 'in', (eb) => eb.selectFrom('follows as ff').select('ff.followee_id').where('ff.follower_id', '=', p.viewer)),
 );
-const cityPage = compileOnce((db, p: PageInputs & { city: string }) => pageBefore(db, p).where('u.city', '=', p.city));
+const cityPage = perPageSize((db, p: PageInputs & { city: string }, size) => pageBefore(db, p, size).where('u.city', '=', p.city));
 // Two lookups, each by its own index: an "or" of the two would scan every moment.
-const staffPins = compileOnce((db, p: { viewer: number }) => selectMomentRows(db, p.viewer).where('m.staff_pin_at', 'is not', null));
-const paidPins = compileOnce((db, p: { viewer: number; now: number }) =>
+const staffPins = momentRead((db, p: { viewer: number }) => selectMomentRows(db, p.viewer).where('m.staff_pin_at', 'is not', null));
+const paidPins = momentRead((db, p: { viewer: number; now: number }) =>
   selectMomentRows(db, p.viewer).where('m.pinned_until', '>', p.now).where('m.staff_pin_at', 'is', null),
 );
 
@@ -152,13 +173,19 @@ function scopePage(ctx: AppContext, scope: Exclude<Scope, 'none' | 'all'>, input
   if (scope === 'follow') return followPage(ctx.db, inputs);
   if ('city' in scope) return cityPage(ctx.db, { ...inputs, city: scope.city });
   // The nearby authors differ in number from call to call, so this one is built each time.
-  return pageBefore(ctx.db, inputs).where('m.author_id', 'in', scope.authorIds).execute();
+  return pageBefore(ctx.db, inputs, inputs.limit).where('m.author_id', 'in', scope.authorIds).execute();
+}
+
+/** A whole number of moments from 1 to PAGE_MAX; a missing or non-number limit is the default page. */
+function pageSize(asked: number | undefined): number {
+  if (asked === undefined || Number.isNaN(asked)) return PAGE_DEFAULT;
+  return Math.min(PAGE_MAX, Math.max(1, Math.floor(asked)));
 }
 
 /** GET /api/moments?tab&before&limit: newest first by id; recommend's first page opens with the active pins. */
 export async function feed(ctx: AppContext, viewer: number, query: FeedQuery, now = Date.now()): Promise<MomentRecord[]> {
   const tab = query.tab ?? '';
-  const limit = Math.min(PAGE_MAX, Math.max(1, Math.floor(query.limit ?? PAGE_DEFAULT)));
+  const limit = pageSize(query.limit);
   const before = query.before !== undefined && query.before > 0 ? query.before : null;
   const scope = await tabScope(ctx, viewer, tab, now);
   if (scope === 'none') return [];
@@ -167,9 +194,9 @@ export async function feed(ctx: AppContext, viewer: number, query: FeedQuery, no
   return toMomentRecords(viewer, rows, now);
 }
 
-const topicList = compileOnce((db, p: { viewer: number; topic: string }) => newestFirst(selectMomentRows(db, p.viewer).where('m.topic', '=', p.topic)).limit(TOPIC_MAX));
-const authorList = compileOnce((db, p: { viewer: number; author: number; limit: number }) =>
-  newestFirst(selectMomentRows(db, p.viewer).where('m.author_id', '=', p.author)).limit(p.limit),
+const topicList = momentRead((db, p: { viewer: number; topic: string }) => newestFirst(selectMomentRows(db, p.viewer).where('m.topic', '=', p.topic)).limit(limitOf(TOPIC_MAX)));
+const authorList = perPageSize((db, p: { viewer: number; author: number; limit: number }, size) =>
+  newestFirst(selectMomentRows(db, p.viewer).where('m.author_id', '=', p.author)).limit(limitOf(size)),
 );
 
 /** GET /api/moments?topic=…: one page of the newest, no paging. */

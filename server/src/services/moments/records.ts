@@ -31,31 +31,36 @@ export interface MomentRecord {
   createdAt: number;
 }
 
+// The plain columns of a moment row, in select order; the counts, the like and the follow come after them.
+const MOMENT_COLUMNS = [
+  'm.id',
+  'm.author_id',
+  'm.content',
+  'm.topic',
+  'm.media',
+  'm.created_at',
+  'm.staff_pin_at',
+  'm.paid_pin_at',
+  'm.pinned_until',
+  'm.auto_top',
+  'u.nickname',
+  'u.avatar',
+  'u.city',
+  'u.planet',
+  'u.birthday',
+  'u.age',
+  'u.kyc_status',
+  'u.presence',
+  'u.last_active_at',
+] as const;
+
 /**
  * The columns every list selects, with the counts, the like and the follow the record shows
  * this viewer: per row in the one query, so a page is a single read.
  */
 export function selectMomentRows(db: Db, viewer: number) {
   return visibleMoments(db, viewer).select((eb) => [
-    'm.id',
-    'm.author_id',
-    'm.content',
-    'm.topic',
-    'm.media',
-    'm.created_at',
-    'm.staff_pin_at',
-    'm.paid_pin_at',
-    'm.pinned_until',
-    'm.auto_top',
-    'u.nickname',
-    'u.avatar',
-    'u.city',
-    'u.planet',
-    'u.birthday',
-    'u.age',
-    'u.kyc_status',
-    'u.presence',
-    'u.last_active_at',
+    ...MOMENT_COLUMNS,
     // Likes and comments counted as the viewer sees them: active people with no block either way.
     eb
       .selectFrom('moment_likes as l')
@@ -81,6 +86,39 @@ export function selectMomentRows(db: Db, viewer: number) {
 }
 
 export type MomentRow = Awaited<ReturnType<ReturnType<typeof selectMomentRows>['execute']>>[number];
+
+/**
+ * A row read as a list of values in the select order of `selectMomentRows`. Written out, not
+ * looped over the names: an object literal gets its shape at once, keys added one by one cost
+ * as much as the read.
+ */
+export function momentRowOf(v: unknown[]): MomentRow {
+  return {
+    id: v[0],
+    author_id: v[1],
+    content: v[2],
+    topic: v[3],
+    media: v[4],
+    created_at: v[5],
+    staff_pin_at: v[6],
+    paid_pin_at: v[7],
+    pinned_until: v[8],
+    auto_top: v[9],
+    nickname: v[10],
+    avatar: v[11],
+    city: v[12],
+    planet: v[13],
+    birthday: v[14],
+    age: v[15],
+    kyc_status: v[16],
+    presence: v[17],
+    last_active_at: v[18],
+    like_count: v[19],
+    comment_count: v[20],
+    liked: v[21],
+    follows_author: v[22],
+  } as MomentRow;
+}
 
 export function parseMedia(stored: string): MomentMedia[] {
   try {
