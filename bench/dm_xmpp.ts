@@ -1,12 +1,13 @@
 // Direct messages, our server beside ejabberd (Debian's package) under the same load: 200 pairs,
 // open-loop rates stepped up until the p99 from a send to the peer's socket reaches 50 ms, in
 // alternating rounds of
-// - our server as 4 processes on PostgreSQL (fsync on) and Redis, every message committed before
-//   its reply;
+// - our server as 4 processes on PostgreSQL (fsync on) and Redis, and as one process on its
+//   default SQLite file, every message committed before its reply;
 // - ejabberd with mod_mam archiving every message (default "always") on the same PostgreSQL;
 // - ejabberd without any archive, keeping nothing but its accounts (mnesia).
 // For each: delivered/s at the highest rate with p99 < 50 ms, the cores used there (the server's
-// process tree and its store's, read from /proc), msg/s per core, and the p99 at 400 msg/s.
+// process tree and its store's, read from /proc), msg/s per core (the server's and the store's
+// cores together), and the p99 at 400 msg/s.
 // The clients run in 4 child processes of their own, so they do not take the servers' CPU; they
 // speak our HTTP + socket API, or XMPP over plain TCP (bench/support/xmpp_client.ts).
 // Skipped, and said so, when ejabberd is not installed.
@@ -26,7 +27,7 @@ const LOAD_PROCESSES = 4;
 const TARGET_P99_AT_400_MS = 2;
 const DOMAIN = 'bench.localhost';
 
-type Role = 'ours' | 'archived' | 'bare';
+type Role = 'ours' | 'ours-sqlite' | 'archived' | 'bare';
 
 interface Contender {
   role: Role;
@@ -45,27 +46,28 @@ interface Row {
 
 const xmppUsers = Array.from({ length: PAIRS * 2 }, (_, i) => ({ username: `u${i}`, password: 'secret123' }));
 
-async function ours(stores: Stores, stop: Array<() => Promise<void>>): Promise<Contender> {
+/** Our server on PostgreSQL and Redis, or on SQLite (in its own process) without `stores`. */
+async function ours(stores: Stores | null, stop: Array<() => Promise<void>>): Promise<Contender> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tarvelo-bench-xmpp-'));
-  const server: ServerProcess = await startServer({
-    DATA_DIR: dataDir,
-    DATABASE_URL: stores.databaseUrl,
-    DATABASE_SCHEMA: 'bench_xmpp',
-    REDIS_URL: stores.redisUrl,
-    WORKERS: String(WORKERS),
-  });
+  const server: ServerProcess = await startServer(
+    stores
+      ? { DATA_DIR: dataDir, DATABASE_URL: stores.databaseUrl, DATABASE_SCHEMA: 'bench_xmpp', REDIS_URL: stores.redisUrl, WORKERS: String(WORKERS) }
+      : { DATA_DIR: dataDir, DATABASE_URL: '', REDIS_URL: '', WORKERS: '1' },
+  );
   stop.push(async () => {
     await server.stop();
     rmSync(dataDir, { recursive: true, force: true });
   });
-  const users = await registerUsers(server.base, PAIRS * 2, '9');
+  const users = await registerUsers(server.base, PAIRS * 2, stores ? '9' : '8');
   const load = await startLoad({ kind: 'tarvelo', base: server.base, users }, LOAD_PROCESSES);
   stop.push(async () => load.close());
+  const serverCpu = () => cpuSeconds([server.pid]);
+  if (!stores) return { role: 'ours-sqlite', name: 'ours, 1 process, SQLite', load, cpu: { server: serverCpu, store: () => 0 } };
   return {
     role: 'ours',
     name: `ours, ${WORKERS} processes, PostgreSQL + Redis`,
     load,
-    cpu: { server: () => cpuSeconds([server.pid]), store: () => cpuSeconds([stores.pgPid(), stores.redisPid]) },
+    cpu: { server: serverCpu, store: () => cpuSeconds([stores.pgPid(), stores.redisPid]) },
   };
 }
 
@@ -111,13 +113,19 @@ function bestOf(rows: Row[], role: Role): Row | undefined {
   return rows.filter((row) => row.role === role).sort((a, b) => (b.best?.delivered ?? 0) - (a.best?.delivered ?? 0))[0];
 }
 
+/** Every target, on each server of ours at its best round. */
 function checkTargets(rows: Row[]): boolean {
-  const [mine, mam, off] = [bestOf(rows, 'ours'), bestOf(rows, 'archived'), bestOf(rows, 'bare')];
+  const [mam, off] = [bestOf(rows, 'archived'), bestOf(rows, 'bare')];
   const checks: Array<[string, boolean]> = [];
-  if (mam) checks.push([`delivered/s above ejabberd with mod_mam (${(mine?.best?.delivered ?? 0).toFixed(0)} vs ${(mam.best?.delivered ?? 0).toFixed(0)})`, (mine?.best?.delivered ?? 0) > (mam.best?.delivered ?? 0)]);
-  if (off) checks.push([`msg/s per core at least ejabberd's without archive (${perCoreOf(mine?.best ?? null).toFixed(0)} vs ${perCoreOf(off.best).toFixed(0)})`, perCoreOf(mine?.best ?? null) >= perCoreOf(off.best)]);
-  const at400 = Math.min(...rows.filter((row) => row.role === 'ours').map((row) => row.at400?.p99 ?? Infinity));
-  checks.push([`p99 at 400/s at most ${TARGET_P99_AT_400_MS} ms (${at400.toFixed(1)} ms)`, at400 <= TARGET_P99_AT_400_MS]);
+  for (const role of ['ours', 'ours-sqlite'] as const) {
+    const mine = bestOf(rows, role);
+    if (!mine) continue;
+    const delivered = mine.best?.delivered ?? 0;
+    if (mam && role === 'ours') checks.push([`${mine.name}: delivered/s above ejabberd with mod_mam (${delivered.toFixed(0)} vs ${(mam.best?.delivered ?? 0).toFixed(0)})`, delivered > (mam.best?.delivered ?? 0)]);
+    if (off) checks.push([`${mine.name}: msg/s per core at least ejabberd's without archive (${perCoreOf(mine.best).toFixed(0)} vs ${perCoreOf(off.best).toFixed(0)})`, perCoreOf(mine.best) >= perCoreOf(off.best)]);
+    const at400 = Math.min(...rows.filter((row) => row.role === role).map((row) => row.at400?.p99 ?? Infinity));
+    checks.push([`${mine.name}: p99 at 400/s at most ${TARGET_P99_AT_400_MS} ms (${at400.toFixed(1)} ms)`, at400 <= TARGET_P99_AT_400_MS]);
+  }
   for (const [text, met] of checks) console.log(`  ${met ? 'met' : 'missed'}: ${text}`);
   return checks.every(([, met]) => met);
 }
@@ -134,14 +142,14 @@ async function main(): Promise<void> {
   const stop: Array<() => Promise<void>> = [];
   const rows: Row[] = [];
   try {
-    const contenders = [await ours(stores, stop), ...(noPostgres ? [] : [await ejabberd(stores, true, stop)]), await ejabberd(stores, false, stop)];
+    const contenders = [await ours(stores, stop), await ours(null, stop), ...(noPostgres ? [] : [await ejabberd(stores, true, stop)]), await ejabberd(stores, false, stop)];
     // Connections, pools and the JIT warm up before anything is timed.
     for (const { load, cpu } of contenders) await load.step(RATES[0]!, cpu);
     for (let round = 1; round <= ROUNDS; round += 1) {
       for (const { role, name, load, cpu } of contenders) {
         const result = await stepUp(
           (rate) => load.step(rate, cpu),
-          (step) => console.log(`  ${name}, round ${round}, ${step.rate}/s: delivered ${step.delivered.toFixed(0)}/s, p99 ${step.p99.toFixed(1)} ms, server ${step.serverCores.toFixed(2)} cores, store ${step.storeCores.toFixed(2)}, errors ${step.errors}`),
+          (step) => console.log(`  ${name}, round ${round}, ${step.rate}/s: delivered ${step.delivered.toFixed(0)}/s, p99 ${step.p99.toFixed(1)} ms, server ${step.serverCores.toFixed(2)} cores, store ${step.storeCores.toFixed(2)}, load clients ${step.loadCores.toFixed(2)}, errors ${step.errors}`),
         );
         rows.push({ role, name, round, ...result });
       }

@@ -12,7 +12,7 @@ export type LoadTarget =
   | { kind: 'xmpp'; host: string; port: number; domain: string; users: Array<{ username: string; password: string }> };
 
 export type ToChild = { type: 'open'; target: LoadTarget; register: boolean } | { type: 'step'; rate: number; seconds: number; tag: string } | { type: 'close' };
-export type FromChild = { type: 'ready' } | { type: 'sent' } | { type: 'done'; latencies: number[]; total: number; errors: number } | { type: 'failed'; error: string };
+export type FromChild = { type: 'ready' } | { type: 'sent' } | { type: 'done'; latencies: number[]; total: number; errors: number; cpuSeconds: number } | { type: 'failed'; error: string };
 
 export interface Load {
   /** One step at `rate` messages/s over all pairs; `cpu` reads the measured side's cores. */
@@ -70,6 +70,7 @@ export async function startLoad(target: LoadTarget, processes: number, register 
         p99: p99Of(latencies, total),
         serverCores: (cpu1[0]! - cpu0[0]!) / seconds,
         storeCores: (cpu1[1]! - cpu0[1]!) / seconds,
+        loadCores: results.reduce((n, r) => n + r.cpuSeconds, 0) / seconds,
         errors: results.reduce((n, r) => n + r.errors, 0),
       };
     },

@@ -59,16 +59,18 @@ async function runStep(pairs: Pairs, users: number, rate: number, seconds: numbe
   latencies.length = 0;
   bounced = 0;
   let errors = 0;
+  const cpu0 = process.cpuUsage();
   await paceOpenLoop(rate, seconds, (n) => {
     const text = `${tag}-${n}`;
     sentAt.set(text, performance.now());
     pairs.send(n % users, text, () => (errors += 1));
   });
+  const cpu = process.cpuUsage(cpu0);
   const total = Math.round(rate * seconds);
   reply({ type: 'sent' });
   const deadline = performance.now() + LATE_MS;
   while (latencies.length < total - errors - bounced && performance.now() < deadline) await new Promise((r) => setTimeout(r, 20));
-  reply({ type: 'done', latencies, total, errors: errors + bounced });
+  reply({ type: 'done', latencies, total, errors: errors + bounced, cpuSeconds: (cpu.user + cpu.system) / 1e6 });
 }
 
 function reply(message: FromChild): void {
