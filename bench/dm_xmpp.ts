@@ -102,8 +102,10 @@ function printTable(rows: Row[]): void {
   console.log(`${PAIRS} pairs, open-loop rates ${RATES[0]}…${RATES.at(-1)}/s in ${STEP_SECONDS} s steps, highest with p99 < ${TARGET_P99_MS} ms, ${ROUNDS} alternating rounds:`);
   console.log(`  ${'server'.padEnd(40)}  round  delivered/s  p99 ms  server cores  store cores  msg/s per core  p99 at 400/s`);
   for (const { name, round, best, at400 } of rows) {
+    // '+': it held the p99 at the highest rate there is, so the rate it could hold is not known.
+    const top = best?.rate === RATES.at(-1) ? '+' : ' ';
     console.log(
-      `  ${name.padEnd(40)}  ${String(round).padStart(5)}  ${(best?.delivered ?? 0).toFixed(0).padStart(11)}  ${(best?.p99 ?? 0).toFixed(1).padStart(6)}  ${(best?.serverCores ?? 0).toFixed(2).padStart(12)}  ${(best?.storeCores ?? 0).toFixed(2).padStart(11)}  ${perCoreOf(best).toFixed(0).padStart(14)}  ${(at400?.p99 ?? Infinity).toFixed(1).padStart(9)} ms`,
+      `  ${name.padEnd(40)}  ${String(round).padStart(5)}  ${(best?.delivered ?? 0).toFixed(0).padStart(10)}${top}  ${(best?.p99 ?? 0).toFixed(1).padStart(6)}  ${(best?.serverCores ?? 0).toFixed(2).padStart(12)}  ${(best?.storeCores ?? 0).toFixed(2).padStart(11)}  ${perCoreOf(best).toFixed(0).padStart(14)}  ${(at400?.p99 ?? Infinity).toFixed(1).padStart(9)} ms`,
     );
   }
 }

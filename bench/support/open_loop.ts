@@ -4,7 +4,7 @@
 export const PAIRS = 200;
 export const TARGET_P99_MS = 50;
 /** Past 15,000/s only for servers that get that far without a store. */
-export const RATES = [400, 1000, 2000, 3000, 4000, 5000, 6000, 8000, 10_000, 12_000, 15_000, 20_000, 30_000, 40_000, 50_000, 64_000, 80_000, 100_000, 128_000];
+export const RATES = [400, 1000, 2000, 3000, 4000, 5000, 6000, 8000, 10_000, 12_000, 15_000, 20_000, 30_000, 40_000, 50_000, 64_000, 80_000, 100_000, 128_000, 160_000];
 export const STEP_SECONDS = 3;
 /** Late pushes count against the p99 rather than vanish: they are waited for this long. */
 export const LATE_MS = 2000;
