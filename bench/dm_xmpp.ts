@@ -125,7 +125,7 @@ function checkTargets(rows: Row[]): boolean {
     const delivered = mine.best?.delivered ?? 0;
     if (mam && role === 'ours') checks.push([`${mine.name}: delivered/s above ejabberd with mod_mam (${delivered.toFixed(0)} vs ${(mam.best?.delivered ?? 0).toFixed(0)})`, delivered > (mam.best?.delivered ?? 0)]);
     if (off) checks.push([`${mine.name}: msg/s per core at least ejabberd's without archive (${perCoreOf(mine.best).toFixed(0)} vs ${perCoreOf(off.best).toFixed(0)})`, perCoreOf(mine.best) >= perCoreOf(off.best)]);
-    const at400 = Math.min(...rows.filter((row) => row.role === role).map((row) => row.at400?.p99 ?? Infinity));
+    const at400 = mine.at400?.p99 ?? Infinity;
     checks.push([`${mine.name}: p99 at 400/s at most ${TARGET_P99_AT_400_MS} ms (${at400.toFixed(1)} ms)`, at400 <= TARGET_P99_AT_400_MS]);
   }
   for (const [text, met] of checks) console.log(`  ${met ? 'met' : 'missed'}: ${text}`);
