@@ -145,10 +145,10 @@ async function main(): Promise<void> {
   const rows: Row[] = [];
   try {
     const contenders = [await ours(stores, stop), await ours(null, stop), ...(noPostgres ? [] : [await ejabberd(stores, true, stop)]), await ejabberd(stores, false, stop)];
-    // Connections, pools and the JIT warm up before anything is timed.
-    for (const { load, cpu } of contenders) await load.step(RATES[0]!, cpu);
     for (let round = 1; round <= ROUNDS; round += 1) {
       for (const { role, name, load, cpu } of contenders) {
+        // A server that sat idle through the others' rounds warms up (pools, caches, JIT) untimed.
+        await load.step(RATES[0]!, cpu);
         const result = await stepUp(
           (rate) => load.step(rate, cpu),
           (step) => console.log(`  ${name}, round ${round}, ${step.rate}/s: delivered ${step.delivered.toFixed(0)}/s, p99 ${step.p99.toFixed(1)} ms, server ${step.serverCores.toFixed(2)} cores, store ${step.storeCores.toFixed(2)}, load clients ${step.loadCores.toFixed(2)}, errors ${step.errors}`),
