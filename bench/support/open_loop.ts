@@ -1,0 +1,64 @@
+// The open-loop direct-message load: 200 pairs, rates stepped up until the p99 from a send to the
+// peer's socket reaches 50 ms.
+
+export const PAIRS = 200;
+export const TARGET_P99_MS = 50;
+/** Past 15,000/s only for servers that get that far without a store. */
+export const RATES = [400, 1000, 2000, 3000, 4000, 5000, 6000, 8000, 10_000, 12_000, 15_000, 20_000, 30_000, 40_000, 50_000, 64_000, 80_000, 100_000, 128_000, 160_000];
+export const STEP_SECONDS = 3;
+/** Late pushes count against the p99 rather than vanish: they are waited for this long. */
+export const LATE_MS = 2000;
+
+export interface Step {
+  rate: number;
+  delivered: number;
+  p99: number;
+  serverCores: number;
+  storeCores: number;
+  /** The load clients' own cores, to show they were not what held the rate back. */
+  loadCores: number;
+  errors: number;
+}
+
+export function percentile(sorted: number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] ?? 0;
+}
+
+/** The p99 of a step where `total` were sent and `latencies` arrived; over 1 % lost is no p99 at all. */
+export function p99Of(latencies: number[], total: number): number {
+  const sorted = [...latencies].sort((a, b) => a - b);
+  const missing = total - sorted.length;
+  if (missing > total * 0.01) return Infinity;
+  return percentile([...sorted, ...Array<number>(Math.max(0, missing)).fill(Infinity)], 99);
+}
+
+/** Calls `send(n)` for n = 0, 1, … at `rate` per second for `seconds`, on a 2 ms tick. */
+export function paceOpenLoop(rate: number, seconds: number, send: (n: number) => void): Promise<void> {
+  const total = Math.round(rate * seconds);
+  const t0 = performance.now();
+  let sent = 0;
+  return new Promise((resolve) => {
+    const timer = setInterval(() => {
+      const due = Math.min(total, Math.floor(((performance.now() - t0) / 1000) * rate));
+      for (; sent < due; sent += 1) send(sent);
+      if (sent >= total) {
+        clearInterval(timer);
+        resolve();
+      }
+    }, 2);
+  });
+}
+
+/** Steps through the rates until a step's p99 reaches the limit or errors; the best step and the one at 400/s. */
+export async function stepUp(step: (rate: number) => Promise<Step>, log: (step: Step) => void): Promise<{ best: Step | null; at400: Step | undefined }> {
+  let best: Step | null = null;
+  let at400: Step | undefined;
+  for (const rate of RATES) {
+    const result = await step(rate);
+    log(result);
+    if (rate === 400) at400 = result;
+    if (result.p99 >= TARGET_P99_MS || result.errors > 0) break;
+    best = result;
+  }
+  return { best, at400 };
+}
