@@ -115,27 +115,36 @@ const touchConversations = compiled((db, a: { from: number; to: number; id: numb
     ),
 );
 
-const sendsInWindow = (eb: ExpressionBuilder<Database, never>, a: { me: number; since: number; cap: number }) =>
-  eb
-    .selectFrom((c) => c.selectFrom('messages').select('id').where('from_id', '=', a.me).where('created_at', '>', a.since).limit(a.cap).as('r'))
-    .select((c) => c.fn.countAll<number>().as('n'));
-
-// On PostgreSQL the sender's row lock makes concurrent sends of one user, in any process,
-// count one after another; SQLite has one writer already.
-const lockedSends = compiled((db, a: { me: number; since: number; cap: number }) =>
+// On PostgreSQL the sender's row lock orders concurrent sends and awards of one user, in any process.
+const lockSender = compiled((db, a: { me: number }) =>
   db
     .updateTable('users')
     .set({ balance: sql`balance` })
-    .where('id', '=', a.me)
-    .returning((eb) => sendsInWindow(eb, a).as('n')),
+    .where('id', '=', a.me),
 );
-const sends = compiled((db, a: { me: number; since: number; cap: number }) => db.selectNoFrom((eb) => sendsInWindow(eb, a).as('n')));
 
-/** The gate's count of a minute's sends, again where concurrent sends cannot both pass it. */
+/**
+ * Whether `me` already has `cap` sends after `since`: the cap-th send of the window is
+ * looked up by the (from_id, created_at) index, so the check steps over at most `cap` entries
+ * and makes no list of them, however many the window holds.
+ */
+export const capReached = (eb: ExpressionBuilder<Database, never>, a: { me: number; since: number; skip: number }) =>
+  eb.exists(
+    eb.selectFrom('messages').select('id').where('from_id', '=', a.me).where('created_at', '>', a.since).orderBy('created_at').limit(1).offset(a.skip),
+  );
+
+const sendsFull = compiled((db, a: { me: number; since: number; skip: number }) => db.selectNoFrom((eb) => capReached(eb, a).as('full')));
+
+/**
+ * The gate's check of a minute's sends, again where concurrent sends cannot both pass it. On
+ * PostgreSQL the sender's row is locked first, in a statement of its own: a statement that
+ * waited for the lock still reads from before the other send committed, the next one does not.
+ * SQLite has one writer already.
+ */
 async function holdSendCap(trx: Trx, me: number, now: number, cap: number): Promise<void> {
-  const args = { me, since: now - 60_000, cap };
-  const row = onPostgres(trx) ? await lockedSends.first(trx, args) : await sends.first(trx, args);
-  if (Number(row?.n ?? 0) >= cap) throw tooFrequent(texts.sendTooFrequent);
+  if (onPostgres(trx)) await lockSender.run(trx, { me });
+  const row = await sendsFull.first(trx, { me, since: now - 60_000, skip: cap - 1 });
+  if (Number(row?.full ?? 0)) throw tooFrequent(texts.sendTooFrequent);
 }
 
 /**
@@ -208,13 +217,6 @@ export function pushMessage(ctx: AppContext, message: NewMessage, stored: Writte
     ts: stored.createdAt,
   });
 }
-
-const lockSender = compiled((db, a: { me: number }) =>
-  db
-    .updateTable('users')
-    .set({ balance: sql`balance` })
-    .where('id', '=', a.me),
-);
 
 const awardStats = compiled((db, a: { me: number; peer: number; day: string }) =>
   db
