@@ -52,6 +52,12 @@ export function compiled<A extends Record<string, unknown>, R>(build: (db: Kysel
   };
 }
 
+/** A compiled read answered as its rows: `const page = compileOnce(build); await page(db, inputs)`. */
+export function compileOnce<R, A extends Record<string, unknown>>(build: (db: Kysely<Database>, args: A) => Compilable<R>): (db: Kysely<Database>, args: A) => Promise<R[]> {
+  const statement = compiled(build);
+  return (db, args) => statement.all(db, args);
+}
+
 function runNow<R>(connection: SqliteDatabase.Database, query: CompiledQuery<R>): QueryResult<R> {
   const statement = connection.prepare(query.sql);
   if (statement.reader) return { rows: statement.all(query.parameters) as R[] };
