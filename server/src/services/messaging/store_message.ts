@@ -8,7 +8,7 @@ import { codePoints } from '../core/text_rules.ts';
 import { texts } from '../core/texts.ts';
 import { shanghaiDay } from '../users/time.ts';
 import { credit } from '../wallet/ledger.ts';
-import { addChatHeart } from './heart.ts';
+import { addChatHeart, cappedChatPoints } from './heart.ts';
 import { pairKey } from './pair.ts';
 import { onPostgres, writeTransaction } from './write_batch.ts';
 
@@ -184,25 +184,101 @@ export async function writeMessage(trx: Trx, message: NewMessage, now: number, f
     betweenHumans &&
     heard &&
     ((message.kind === '' && codePoints(message.text.trim()) >= 2) || (message.kind === 'voice' && (message.seconds ?? 0) >= 2));
-  const pair = await takePair.first(trx, { low, high, now });
-  if (facts.sendCap !== undefined) await holdSendCap(trx, message.from, now, facts.sendCap);
-  const createdAt = Number(pair!.last_at);
-  const row = await insertMessage.first(trx, {
-    from: message.from,
-    to: message.to,
-    low,
-    high,
-    seq: Number(pair!.last_seq),
-    kind: message.kind,
-    text: message.text,
-    payload: message.payload ? JSON.stringify(message.payload) : null,
-    createdAt,
-  });
-  const id = Number(row!.id);
-  await touchConversations.run(trx, { from: message.from, to: message.to, id, createdAt });
-  if (betweenHumans && chat) await addChatHeart(trx, message.from, message.to, day, message.kind === '' ? 1 : 2);
-  const awarded = earning ? await chatAward(trx, message, id, day, now) : null;
+  const written = { from: message.from, to: message.to, low, high, kind: message.kind, text: message.text, payload: message.payload ? JSON.stringify(message.payload) : null };
+  const heart = betweenHumans && chat ? (message.kind === '' ? 1 : 2) : 0;
+  const { id, createdAt, stats } = onPostgres(trx)
+    ? await writeInOneStatement(trx, written, now, day, heart, earning, facts.sendCap)
+    : await writeStepByStep(trx, written, now, day, heart, facts.sendCap);
+  const awarded = earning ? await chatAward(trx, message, id, day, now, stats) : null;
   return { id, createdAt, awarded };
+}
+
+// A type rather than an interface: statement arguments are records.
+type MessageRow = { from: number; to: number; low: number; high: number; kind: MessageKind; text: string; payload: string | null };
+
+interface AwardStats {
+  today: number | string;
+  pair: number | string | null;
+  last: number | string | null;
+}
+
+interface Written {
+  id: number;
+  createdAt: number;
+  /** The sender's awards today, read under its lock; only where the read came along. */
+  stats?: AwardStats;
+}
+
+async function writeStepByStep(trx: Trx, row: MessageRow, now: number, day: string, heart: number, sendCap: number | undefined): Promise<Written> {
+  const pair = await takePair.first(trx, { low: row.low, high: row.high, now });
+  if (sendCap !== undefined) await holdSendCap(trx, row.from, now, sendCap);
+  const createdAt = Number(pair!.last_at);
+  const inserted = await insertMessage.first(trx, { ...row, seq: Number(pair!.last_seq), createdAt });
+  const id = Number(inserted!.id);
+  await touchConversations.run(trx, { from: row.from, to: row.to, id, createdAt });
+  if (heart > 0) await addChatHeart(trx, row.from, row.to, day, heart);
+  return { id, createdAt };
+}
+
+// Every step of a send after the sender's lock, in one round trip to PostgreSQL: the minute's
+// cap, the pair's next seq, the message, both sides' conversation rows, the heart and the award
+// counts. The cap and the counts are read after the lock, by a statement that started after it.
+const sendInOne = compiled(
+  (
+    db,
+    a: MessageRow & { now: number; since: number; capped: boolean; skip: number; day: string; heart: number },
+  ) => ({
+    compile: () =>
+      sql<{ full: boolean; id: number | null; created_at: number | null } & AwardStats>`
+        WITH cap AS (
+          SELECT ${a.capped}::boolean AND EXISTS (
+            SELECT 1 FROM messages WHERE from_id = ${a.from}::bigint AND created_at > ${a.since}::bigint
+            ORDER BY created_at LIMIT 1 OFFSET ${a.skip}::bigint
+          ) AS full
+        ), pair AS (
+          INSERT INTO conv_opened (low_id, high_id, opened_at, last_seq, last_at)
+          SELECT ${a.low}::bigint, ${a.high}::bigint, ${a.now}::bigint, 1, ${a.now}::bigint FROM cap WHERE NOT cap.full
+          ON CONFLICT (low_id, high_id) DO UPDATE SET
+            last_seq = conv_opened.last_seq + 1,
+            last_at = CASE WHEN conv_opened.last_at > excluded.last_at THEN conv_opened.last_at ELSE excluded.last_at END
+          RETURNING last_seq, last_at
+        ), msg AS (
+          INSERT INTO messages (from_id, to_id, low_id, high_id, seq, kind, text, payload, created_at)
+          SELECT ${a.from}::bigint, ${a.to}::bigint, ${a.low}::bigint, ${a.high}::bigint, last_seq, ${a.kind}::text, ${a.text}::text, ${a.payload}::text, last_at FROM pair
+          RETURNING id, created_at
+        ), conv AS (
+          INSERT INTO conv_state (owner_id, peer_id, last_msg_id, last_at)
+          SELECT ${a.from}::bigint, ${a.to}::bigint, id, created_at FROM msg
+          UNION ALL SELECT ${a.to}::bigint, ${a.from}::bigint, id, created_at FROM msg
+          ON CONFLICT (owner_id, peer_id) DO UPDATE SET last_msg_id = excluded.last_msg_id, last_at = excluded.last_at
+        ), heart AS (
+          INSERT INTO heart_points (low_id, high_id, day, sender_id, kind, points)
+          SELECT ${a.low}::bigint, ${a.high}::bigint, ${a.day}::text, ${a.from}::bigint, 'chat', ${a.heart}::integer FROM msg WHERE ${a.heart}::integer > 0
+          ON CONFLICT (low_id, high_id, day, sender_id, kind) DO UPDATE SET points = ${cappedChatPoints}
+        )
+        SELECT cap.full, msg.id, msg.created_at, aw.today, aw.pair, aw.last
+        FROM cap LEFT JOIN msg ON true CROSS JOIN (
+          SELECT count(*) AS today, SUM(CASE WHEN peer_id = ${a.to}::bigint THEN 1 ELSE 0 END) AS pair,
+            MAX(CASE WHEN peer_id = ${a.to}::bigint THEN at END) AS last
+          FROM chat_awards WHERE user_id = ${a.from}::bigint AND day = ${a.day}::text
+        ) AS aw`.compile(db),
+  }),
+);
+
+async function writeInOneStatement(
+  trx: Trx,
+  row: MessageRow,
+  now: number,
+  day: string,
+  heart: number,
+  earning: boolean,
+  sendCap: number | undefined,
+): Promise<Written> {
+  if (sendCap !== undefined || earning) await lockSender.run(trx, { me: row.from });
+  const capped = sendCap !== undefined;
+  const out = await sendInOne.first(trx, { ...row, now, since: now - 60_000, capped, skip: capped ? sendCap - 1 : 0, day, heart });
+  if (out!.full) throw tooFrequent(texts.sendTooFrequent);
+  return { id: Number(out!.id), createdAt: Number(out!.created_at), stats: out };
 }
 
 /** "dm" to the receiver's sockets once the message has committed; the sender gets no echo. */
@@ -235,12 +311,11 @@ const insertAward = compiled((db, a: { msgId: number; me: number; peer: number; 
 );
 
 /** 1 Quonel within the caps: 30 a day, 5 per pair a day, 10 s apart in a pair. */
-async function chatAward(trx: Trx, message: NewMessage, msgId: number, day: string, now: number): Promise<Coins> {
+async function chatAward(trx: Trx, message: NewMessage, msgId: number, day: string, now: number, known?: AwardStats): Promise<Coins> {
   const me = message.from;
-  // On PostgreSQL the sender's row lock keeps two concurrent sends from both passing the daily
-  // cap; SQLite runs one write transaction at a time anyway.
-  if (onPostgres(trx)) await lockSender.run(trx, { me });
-  const stats = await awardStats.first(trx, { me, peer: message.to, day });
+  // On PostgreSQL the counts came with the message, read under the sender's row lock, which keeps
+  // two concurrent sends from both passing the daily cap; SQLite runs one write transaction at a time.
+  const stats = known ?? (await awardStats.first(trx, { me, peer: message.to, day }));
   const today = Number(stats?.today ?? 0);
   const refuse = { awarded: 0, today, max: CHAT_AWARD_DAILY_MAX };
   if (today >= CHAT_AWARD_DAILY_MAX) return refuse;
