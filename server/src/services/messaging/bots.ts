@@ -187,13 +187,13 @@ const botKeyRead = compiled((db, a: { id: number }) => db.selectFrom('users').se
 
 export async function afterUserMessage(
   ctx: AppContext,
-  message: { from: number; to: number; kind: string; text: string; id: number },
+  message: { from: number; to: number; kind: string; text: string; id: number; peerBot?: string | null },
   origin: string,
 ): Promise<void> {
-  const bot = await botKeyRead.first(ctx.db, { id: message.to });
-  if (bot?.bot_key === 'assistant') {
+  const key = message.peerBot !== undefined ? message.peerBot : (await botKeyRead.first(ctx.db, { id: message.to }))?.bot_key;
+  if (key === 'assistant') {
     later(`${ctx.settings.dataDir}:${message.to}:${message.from}`, between(600, 1500), () => sendAssistantCard(ctx, message.from, origin));
-  } else if (bot?.bot_key === 'ai_partner') {
+  } else if (key === 'ai_partner') {
     later(`${ctx.settings.dataDir}:${message.to}:${message.from}`, between(1000, 3000), () =>
       sendPartnerReply(ctx, message.to, message.from, message.kind, message.text, message.id),
     );

@@ -40,6 +40,7 @@ const gateRead = compiled((db, a: { me: number; peer: number; since: number; ski
     .selectFrom('users as u')
     .select((eb) => [
       'u.is_bot',
+      'u.bot_key',
       eb
         .exists(eb.selectFrom('blocks').select('blocker_id').where('blocker_id', '=', a.me).where('blocked_id', '=', a.peer))
         .as('blocked'),
@@ -76,7 +77,13 @@ export async function sendGate(ctx: AppContext, me: number, rawPeer: string, now
   if (Number(row.full)) throw tooFrequent(texts.sendTooFrequent);
   return {
     peer,
-    facts: { betweenHumans: row.is_bot === 0 && Number(row.me_bot ?? 0) === 0, heard: Boolean(Number(row.heard)), today: Number(row.today ?? 0), sendCap: cap },
+    facts: {
+      betweenHumans: row.is_bot === 0 && Number(row.me_bot ?? 0) === 0,
+      heard: Boolean(Number(row.heard)),
+      today: Number(row.today ?? 0),
+      sendCap: cap,
+      peerBot: row.is_bot === 1 ? row.bot_key : null,
+    },
   };
 }
 

@@ -35,6 +35,8 @@ export interface StoredMessage {
   id: number;
   createdAt: number;
   coins: Coins;
+  /** As in `SendFacts`, when the send's checks read it. */
+  peerBot?: string | null;
 }
 
 export const CHAT_AWARD_DAILY_MAX = 30;
@@ -53,6 +55,8 @@ export interface SendFacts {
   today: number;
   /** Sends a minute the gate allowed this sender; checked again in the write transaction. */
   sendCap?: number;
+  /** The receiver's bot key, null for a person; read by the gate along with the rest. */
+  peerBot?: string | null;
 }
 
 const factsRead = compiled((db, a: { from: number; to: number; day: string }) =>
@@ -162,7 +166,7 @@ export async function storeMessage(
   const stored = await writeTransaction(ctx.db, (trx) => writeMessage(trx, message, now, known));
   pushMessage(ctx, message, stored);
   const coins = stored.awarded ?? { awarded: 0, today: known.today, max: CHAT_AWARD_DAILY_MAX };
-  return { id: stored.id, createdAt: stored.createdAt, coins };
+  return { id: stored.id, createdAt: stored.createdAt, coins, peerBot: known.peerBot };
 }
 
 export interface WrittenMessage {
