@@ -119,13 +119,9 @@ const touchConversations = compiled((db, a: { from: number; to: number; id: numb
     ),
 );
 
-// On PostgreSQL the sender's row lock orders concurrent sends and awards of one user, in any process.
-const lockSender = compiled((db, a: { me: number }) =>
-  db
-    .updateTable('users')
-    .set({ balance: sql`balance` })
-    .where('id', '=', a.me),
-);
+// On PostgreSQL the sender's row lock orders concurrent sends and awards of one user, in any
+// process. A lock rather than an update leaves no new row version behind on every send.
+const lockSender = compiled((db, a: { me: number }) => db.selectFrom('users').select('id').where('id', '=', a.me).forNoKeyUpdate());
 
 /**
  * Whether `me` already has `cap` sends after `since`: the cap-th send of the window is
