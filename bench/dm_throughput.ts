@@ -210,9 +210,10 @@ type FromLoad = { ready?: true; sent?: true; share?: StepShare };
 /**
  * Open-loop sends at `rate` messages/s among `users` for STEP_SECONDS, timed from the send to
  * the peer's socket; `sentAll` is called once the last one is sent, the answer comes once the
- * pushes are in (or late ones given up on).
+ * pushes are in (or late ones given up on). Texts start with `tag`, so a push that comes after
+ * its step was given up on is not taken for one of the next.
  */
-async function sendAtRate(base: string, users: User[], rate: number, sentAt: Map<string, number>, latencies: number[], sentAll: () => void): Promise<StepShare> {
+async function sendAtRate(base: string, users: User[], rate: number, tag: string, sentAt: Map<string, number>, latencies: number[], sentAll: () => void): Promise<StepShare> {
   latencies.length = 0;
   sentAt.clear();
   let errors = 0;
@@ -226,7 +227,7 @@ async function sendAtRate(base: string, users: User[], rate: number, sentAt: Map
       for (; sent < due; sent += 1) {
         const i = next;
         next = (next + 1) % users.length;
-        const text = `r${rate}-${sent}`;
+        const text = `${tag}-${sent}`;
         sentAt.set(text, performance.now());
         post(base, `/api/messages/${partnerOf(users, i).id}`, users[i]!.token, { text }).then(
           (res) => {
@@ -255,6 +256,7 @@ function loadProcess(): void {
   let sockets: WebSocket[] = [];
   let base = '';
   let users: User[] = [];
+  let steps = 0;
   const reply = (message: FromLoad) => process.send!(message);
   process.on('message', (message: { base?: string; users?: User[]; rate?: number; close?: true }) => {
     void (async () => {
@@ -267,7 +269,8 @@ function loadProcess(): void {
         });
         reply({ ready: true });
       } else if (message.rate !== undefined) {
-        const share = await sendAtRate(base, users, message.rate, sentAt, latencies, () => reply({ sent: true }));
+        steps += 1;
+        const share = await sendAtRate(base, users, message.rate, `s${steps}`, sentAt, latencies, () => reply({ sent: true }));
         reply({ share });
       } else if (message.close) {
         for (const ws of sockets) ws.close();
