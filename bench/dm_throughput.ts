@@ -7,8 +7,9 @@
 //   socket reaches 50 ms; the highest rate below it, the cores used there (the server's, and the
 //   database's with Redis) and the p99 at 400 messages/s;
 // - ejabberd with and without its archive, when it is installed (it is skipped otherwise).
-// The server runs in child processes; CPU is read from /proc for them and all they fork.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+// The server runs in child processes; CPU is read from /proc for them and all they fork. The
+// open-loop load runs in processes of its own, apart from the servers' cores.
+import { fork, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, chmodSync } from 'node:fs';
 import http from 'node:http';
 import { createServer } from 'node:net';
@@ -31,6 +32,9 @@ const RATES = [400, 1000, 2000, 3000, 4000, 5000, 6000, 8000, 10_000, 12_000, 15
 const STEP_SECONDS = 3;
 const PROCESS_COUNTS = [1, 2, 4];
 const TICKS_PER_SECOND = 100;
+// The open-loop load runs in processes of its own, so that sending and hearing the pushes takes
+// no core from the servers measured and is not held to one core itself.
+const LOAD_PROCESSES = 4;
 
 // ---- processes and their CPU ----
 
@@ -193,23 +197,37 @@ interface Step {
   errors: number;
 }
 
-/** One open-loop step at `rate` messages/s, timed from the send to the peer's socket. */
-async function openLoopStep(base: string, users: User[], rate: number, sentAt: Map<string, number>, latencies: number[], cpuOf: { server: () => number; store: () => number }): Promise<Step> {
+/** What a load process answers for one step. */
+interface StepShare {
+  /** Send to the peer's socket, ms, of each push that arrived. */
+  latencies: number[];
+  sent: number;
+  errors: number;
+}
+
+type FromLoad = { ready?: true; sent?: true; share?: StepShare };
+
+/**
+ * Open-loop sends at `rate` messages/s among `users` for STEP_SECONDS, timed from the send to
+ * the peer's socket; `sentAll` is called once the last one is sent, the answer comes once the
+ * pushes are in (or late ones given up on). Texts start with `tag`, so a push that comes after
+ * its step was given up on is not taken for one of the next.
+ */
+async function sendAtRate(base: string, users: User[], rate: number, tag: string, sentAt: Map<string, number>, latencies: number[], sentAll: () => void): Promise<StepShare> {
   latencies.length = 0;
   sentAt.clear();
   let errors = 0;
   let next = 0;
   let sent = 0;
-  const cpu0 = [cpuOf.server(), cpuOf.store()];
   const t0 = performance.now();
-  const total = rate * STEP_SECONDS;
+  const total = Math.round(rate * STEP_SECONDS);
   await new Promise<void>((resolve) => {
     const timer = setInterval(() => {
       const due = Math.min(total, Math.floor(((performance.now() - t0) / 1000) * rate));
       for (; sent < due; sent += 1) {
         const i = next;
         next = (next + 1) % users.length;
-        const text = `r${rate}-${sent}`;
+        const text = `${tag}-${sent}`;
         sentAt.set(text, performance.now());
         post(base, `/api/messages/${partnerOf(users, i).id}`, users[i]!.token, { text }).then(
           (res) => {
@@ -224,12 +242,82 @@ async function openLoopStep(base: string, users: User[], rate: number, sentAt: M
       }
     }, 2);
   });
-  const seconds = (performance.now() - t0) / 1000;
-  const cpu1 = [cpuOf.server(), cpuOf.store()];
+  sentAll();
   // Late pushes count against the p99 rather than vanish: wait a while for them.
   const deadline = performance.now() + 2000;
   while (latencies.length < total - errors && performance.now() < deadline) await new Promise((r) => setTimeout(r, 20));
-  const sorted = [...latencies].sort((a, b) => a - b);
+  return { latencies: [...latencies], sent: total, errors };
+}
+
+/** A load process: its share of the pairs, their sockets, and steps on request from the parent. */
+function loadProcess(): void {
+  const sentAt = new Map<string, number>();
+  const latencies: number[] = [];
+  let sockets: WebSocket[] = [];
+  let base = '';
+  let users: User[] = [];
+  let steps = 0;
+  const reply = (message: FromLoad) => process.send!(message);
+  process.on('message', (message: { base?: string; users?: User[]; rate?: number; close?: true }) => {
+    void (async () => {
+      if (message.users) {
+        base = message.base!;
+        users = message.users;
+        sockets = await openSockets(base, users, (text) => {
+          const t0 = sentAt.get(text);
+          if (t0 !== undefined) latencies.push(performance.now() - t0);
+        });
+        reply({ ready: true });
+      } else if (message.rate !== undefined) {
+        steps += 1;
+        const share = await sendAtRate(base, users, message.rate, `s${steps}`, sentAt, latencies, () => reply({ sent: true }));
+        reply({ share });
+      } else if (message.close) {
+        for (const ws of sockets) ws.close();
+        process.exit(0);
+      }
+    })();
+  });
+}
+
+interface LoadProcess {
+  child: ChildProcess;
+  next(): Promise<FromLoad>;
+}
+
+/** LOAD_PROCESSES load processes, each with whole pairs and their sockets open. */
+function startLoad(base: string, users: User[]): Promise<LoadProcess[]> {
+  const perProcess = Math.ceil(users.length / 2 / LOAD_PROCESSES) * 2;
+  return Promise.all(
+    Array.from({ length: LOAD_PROCESSES }, async (_, k) => {
+      const child = fork(fileURLToPath(import.meta.url), ['--load'], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+      const inbox: FromLoad[] = [];
+      const waiting: Array<(message: FromLoad) => void> = [];
+      child.on('message', (message: FromLoad) => {
+        const wake = waiting.shift();
+        if (wake) wake(message);
+        else inbox.push(message);
+      });
+      const next = () => new Promise<FromLoad>((resolve) => (inbox.length > 0 ? resolve(inbox.shift()!) : waiting.push(resolve)));
+      child.send({ base, users: users.slice(k * perProcess, (k + 1) * perProcess) });
+      await next();
+      return { child, next };
+    }),
+  );
+}
+
+/** One open-loop step at `rate` messages/s, shared by the load processes, timed from the send to the peer's socket. */
+async function openLoopStep(load: LoadProcess[], rate: number, cpuOf: { server: () => number; store: () => number }): Promise<Step> {
+  const cpu0 = [cpuOf.server(), cpuOf.store()];
+  const t0 = performance.now();
+  for (const { child } of load) child.send({ rate: rate / load.length });
+  for (const one of load) await one.next();
+  const seconds = (performance.now() - t0) / 1000;
+  const cpu1 = [cpuOf.server(), cpuOf.store()];
+  const shares = await Promise.all(load.map(async (one) => (await one.next()).share!));
+  const total = shares.reduce((n, s) => n + s.sent, 0);
+  const errors = shares.reduce((n, s) => n + s.errors, 0);
+  const sorted = shares.flatMap((s) => s.latencies).sort((a, b) => a - b);
   const missing = total - sorted.length;
   return {
     rate,
@@ -345,22 +433,17 @@ async function postgresRates(stores: Stores, workers: number): Promise<{ best: S
     REDIS_URL: stores.redisUrl,
     WORKERS: String(workers),
   });
-  const sentAt = new Map<string, number>();
-  const latencies: number[] = [];
-  let sockets: WebSocket[] = [];
+  let load: LoadProcess[] = [];
   try {
     const users = await registerUsers(server.base, PAIRS * 2, String(2 + workers));
-    sockets = await openSockets(server.base, users, (text) => {
-      const t0 = sentAt.get(text);
-      if (t0 !== undefined) latencies.push(performance.now() - t0);
-    });
+    load = await startLoad(server.base, users);
     const cpuOf = { server: () => cpuSeconds([server.pid]), store: () => cpuSeconds(stores.pids()) };
     // Connections, pools and the JIT warm up before anything is timed.
-    await openLoopStep(server.base, users, RATES[0]!, sentAt, latencies, cpuOf);
+    await openLoopStep(load, RATES[0]!, cpuOf);
     let best: Step | null = null;
     let at400: Step | undefined;
     for (const rate of RATES) {
-      const step = await openLoopStep(server.base, users, rate, sentAt, latencies, cpuOf);
+      const step = await openLoopStep(load, rate, cpuOf);
       console.log(`  ${workers} × ${rate}/s: delivered ${step.delivered.toFixed(0)}/s, p99 ${step.p99.toFixed(1)} ms, server ${step.serverCores.toFixed(2)} cores, db+redis ${step.storeCores.toFixed(2)}, errors ${step.errors}`);
       if (rate === 400) at400 = step;
       if (step.p99 >= TARGET_P99_MS || step.errors > 0) break;
@@ -368,7 +451,7 @@ async function postgresRates(stores: Stores, workers: number): Promise<{ best: S
     }
     return { best, at400 };
   } finally {
-    for (const ws of sockets) ws.close();
+    for (const { child } of load) child.send({ close: true });
     await server.stop();
     rmSync(dataDir, { recursive: true, force: true });
   }
@@ -413,4 +496,5 @@ async function main(): Promise<void> {
 
 if (process.argv[2] === '--serve') {
   await serve({ ...benchSettings(process.env.DATA_DIR!, process.env as Record<string, string>), port: Number(process.env.PORT) });
-} else await main();
+} else if (process.argv[2] === '--load') loadProcess();
+else await main();

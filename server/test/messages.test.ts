@@ -201,6 +201,15 @@ describe('sending', () => {
       body: { error: '发送太频繁，请稍后再试' },
     });
   });
+
+  it('concurrent sends to different peers stop at the cap together', async () => {
+    const [a, ...peers] = await Promise.all(['抢发', ...Array.from({ length: 10 }, (_, i) => `抢收${i}`)].map((n) => registerUser(server, n)));
+    for (let i = 0; i < 25; i += 1) await send(a!, peers[i % peers.length]!, `先发${i}`);
+    const replies = await Promise.all(peers.map((peer) => a!.api.post(`/api/messages/${peer.user.id}`, { text: '一起发' })));
+    expect(replies.map((r) => r.status).sort()).toEqual([200, 200, 200, 200, 200, 429, 429, 429, 429, 429]);
+    const stored = await server.ctx.db.selectFrom('messages').select((eb) => eb.fn.countAll<number>().as('n')).where('from_id', '=', a!.user.id).executeTakeFirst();
+    expect(Number(stored!.n)).toBe(30);
+  });
 });
 
 describe('shared commits', () => {

@@ -66,7 +66,8 @@ export class RedisHub extends LocalHub {
     super(log);
     const retryStrategy = (times: number) => Math.min(100 * times, 2_000);
     // No offline queue for publishes: during an outage they fail at once instead of piling up.
-    this.pub = new Redis(url, { retryStrategy, enableOfflineQueue: false, maxRetriesPerRequest: 1 });
+    // Publishes of one turn of the event loop go out in one write.
+    this.pub = new Redis(url, { retryStrategy, enableOfflineQueue: false, maxRetriesPerRequest: 1, enableAutoPipelining: true });
     this.sub = new Redis(url, { retryStrategy, maxRetriesPerRequest: null });
     for (const [name, conn] of [['pub', this.pub], ['sub', this.sub]] as const) {
       conn.on('error', (err: Error) => this.outage(name, err));

@@ -60,20 +60,20 @@ export const messageRoutes: RouteFamily = (app, ctx) => {
 
   app.post('/api/messages/:peer', { schema: { params: PeerParams, body: SendBody } }, async (request) => {
     const stored = await sendText(ctx, request.userId, request.params.peer, request.body.text);
-    await afterUserMessage(ctx, { from: request.userId, to: Number(request.params.peer), kind: '', text: request.body.text, id: stored.id }, mediaOrigin(ctx.settings, request));
+    await afterUserMessage(ctx, { from: request.userId, to: Number(request.params.peer), kind: '', text: request.body.text, id: stored.id, peerBot: stored.peerBot }, mediaOrigin(ctx.settings, request));
     return { id: stored.id, createdAt: stored.createdAt, coins: stored.coins };
   });
 
   app.post('/api/messages/:peer/voice', { schema: { params: PeerParams, body: VoiceBody } }, async (request) => {
     const origin = mediaOrigin(ctx.settings, request);
     const stored = await sendVoice(ctx, request.userId, request.params.peer, request.body, origin);
-    await afterUserMessage(ctx, { from: request.userId, to: Number(request.params.peer), kind: 'voice', text: '', id: stored.id }, origin);
+    await afterUserMessage(ctx, { from: request.userId, to: Number(request.params.peer), kind: 'voice', text: '', id: stored.id, peerBot: stored.peerBot }, origin);
     return { id: stored.id, createdAt: stored.createdAt, coins: stored.coins };
   });
 
   app.post('/api/messages/:peer/position', { schema: { params: PeerParams, body: PositionBody } }, async (request) => {
     const stored = await sendPosition(ctx, request.userId, request.params.peer, request.body);
-    await afterUserMessage(ctx, { from: request.userId, to: Number(request.params.peer), kind: 'position', text: '', id: stored.id }, mediaOrigin(ctx.settings, request));
+    await afterUserMessage(ctx, { from: request.userId, to: Number(request.params.peer), kind: 'position', text: '', id: stored.id, peerBot: stored.peerBot }, mediaOrigin(ctx.settings, request));
     return { id: stored.id };
   });
 

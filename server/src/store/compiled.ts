@@ -1,7 +1,7 @@
 import type { Compilable, CompiledQuery, Kysely, QueryResult } from 'kysely';
 import type SqliteDatabase from 'better-sqlite3';
 import { isPostgres } from './dialect.ts';
-import { sqliteConnectionUnder } from './immediate_read.ts';
+import { readValueListsNow, sqliteConnectionUnder } from './immediate_read.ts';
 import type { Database } from './schema.ts';
 
 /** Where a value goes in a statement compiled before the value is known. */
@@ -13,6 +13,8 @@ class Slot {
 const postgresNames = new Map<string, string>();
 
 export interface CompiledStatement<A, R> {
+  /** The statement with this call's values, for callers that run it their own way. */
+  bind(db: Kysely<Database>, args: A): CompiledQuery<R>;
   all(db: Kysely<Database>, args: A): Promise<R[]>;
   first(db: Kysely<Database>, args: A): Promise<R | undefined>;
   run(db: Kysely<Database>, args: A): Promise<QueryResult<R>>;
@@ -46,9 +48,33 @@ export function compiled<A extends Record<string, unknown>, R>(build: (db: Kysel
     return db.executeQuery(query);
   };
   return {
+    bind,
     all: async (db, args) => (await execute(db, args)).rows,
     first: async (db, args) => (await execute(db, args)).rows[0],
     run: execute,
+  };
+}
+
+/** A compiled read answered as its rows: `const page = compileOnce(build); await page(db, inputs)`. */
+export function compileOnce<R, A extends Record<string, unknown>>(build: (db: Kysely<Database>, args: A) => Compilable<R>): (db: Kysely<Database>, args: A) => Promise<R[]> {
+  const statement = compiled(build);
+  return (db, args) => statement.all(db, args);
+}
+
+/**
+ * `compileOnce` answering each row as a list of values in select order: on long pages making an
+ * object with named keys per row costs more than the read.
+ */
+export function compileOnceAsValueLists<A extends Record<string, unknown>>(
+  build: (db: Kysely<Database>, args: A) => Compilable<unknown>,
+): (db: Kysely<Database>, args: A) => Promise<unknown[][]> {
+  const statement = compiled(build);
+  return async (db, args) => {
+    const query = statement.bind(db, args);
+    const lists = readValueListsNow(db, query, query.parameters);
+    if (lists) return lists;
+    // Both drivers make each row's keys in select order.
+    return (await db.executeQuery(query)).rows.map((row) => Object.values(row as object));
   };
 }
 

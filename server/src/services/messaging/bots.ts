@@ -1,4 +1,5 @@
 import type { AppContext } from '../../context.ts';
+import { compiled } from '../../store/compiled.ts';
 import { isOnline } from '../users/presence.ts';
 import { accountCreatedSteps } from '../users/accounts.ts';
 import { distanceBetween, roundKm } from '../users/location.ts';
@@ -182,15 +183,17 @@ function later(key: string, delayMs: number, work: () => Promise<void>): void {
 const between = (min: number, max: number) => min + Math.floor(Math.random() * (max - min + 1));
 
 /** A user's message to one of the bots schedules that bot's answer. */
+const botKeyRead = compiled((db, a: { id: number }) => db.selectFrom('users').select('bot_key').where('id', '=', a.id).where('is_bot', '=', 1));
+
 export async function afterUserMessage(
   ctx: AppContext,
-  message: { from: number; to: number; kind: string; text: string; id: number },
+  message: { from: number; to: number; kind: string; text: string; id: number; peerBot?: string | null },
   origin: string,
 ): Promise<void> {
-  const bot = await ctx.db.selectFrom('users').select('bot_key').where('id', '=', message.to).where('is_bot', '=', 1).executeTakeFirst();
-  if (bot?.bot_key === 'assistant') {
+  const key = message.peerBot !== undefined ? message.peerBot : (await botKeyRead.first(ctx.db, { id: message.to }))?.bot_key;
+  if (key === 'assistant') {
     later(`${ctx.settings.dataDir}:${message.to}:${message.from}`, between(600, 1500), () => sendAssistantCard(ctx, message.from, origin));
-  } else if (bot?.bot_key === 'ai_partner') {
+  } else if (key === 'ai_partner') {
     later(`${ctx.settings.dataDir}:${message.to}:${message.from}`, between(1000, 3000), () =>
       sendPartnerReply(ctx, message.to, message.from, message.kind, message.text, message.id),
     );

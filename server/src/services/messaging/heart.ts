@@ -19,13 +19,16 @@ export function affinityOf(value: number): number {
   return value > 0 ? Math.min(450, 365 + Math.floor(value / 10)) : 0;
 }
 
+/** A day's chat points of a sender and pair, summed on conflict up to the daily cap. */
+export const cappedChatPoints = sql<number>`CASE WHEN heart_points.points + excluded.points > ${sql.lit(CHAT_POINTS_DAILY_MAX)} THEN ${sql.lit(CHAT_POINTS_DAILY_MAX)} ELSE heart_points.points + excluded.points END`;
+
 const chatHeart = compiled((db, a: { low: number; high: number; day: string; from: number; points: number }) =>
   db
     .insertInto('heart_points')
     .values({ low_id: a.low, high_id: a.high, day: a.day, sender_id: a.from, kind: 'chat', points: a.points })
     .onConflict((oc) =>
       oc.columns(['low_id', 'high_id', 'day', 'sender_id', 'kind']).doUpdateSet({
-        points: sql`CASE WHEN heart_points.points + excluded.points > ${sql.lit(CHAT_POINTS_DAILY_MAX)} THEN ${sql.lit(CHAT_POINTS_DAILY_MAX)} ELSE heart_points.points + excluded.points END`,
+        points: cappedChatPoints,
       }),
     ),
 );

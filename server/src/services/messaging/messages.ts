@@ -8,7 +8,7 @@ import { pairKey } from './pair.ts';
 import { markReadAt, readAtOf } from './read_state.ts';
 import { shanghaiDay } from '../users/time.ts';
 import { pathId } from './peers.ts';
-import { storeMessage, type SendFacts, type StoredMessage } from './store_message.ts';
+import { capReached, storeMessage, type SendFacts, type StoredMessage } from './store_message.ts';
 import { writeTransaction } from './write_batch.ts';
 import { compiled } from '../../store/compiled.ts';
 
@@ -35,22 +35,19 @@ export interface SendGate {
 
 // Every lookup is keyed: "heard" goes by (to, from) rather than the pair, whose other side may
 // have written every message of a long history.
-const gateRead = compiled((db, a: { me: number; peer: number; since: number; cap: number; day: string }) =>
+const gateRead = compiled((db, a: { me: number; peer: number; since: number; skip: number; day: string }) =>
   db
     .selectFrom('users as u')
     .select((eb) => [
       'u.is_bot',
+      'u.bot_key',
       eb
         .exists(eb.selectFrom('blocks').select('blocker_id').where('blocker_id', '=', a.me).where('blocked_id', '=', a.peer))
         .as('blocked'),
       eb
         .exists(eb.selectFrom('blocks').select('blocker_id').where('blocker_id', '=', a.peer).where('blocked_id', '=', a.me))
         .as('blocked_by'),
-      // Counted up to the cap only, however fast a sender goes.
-      eb
-        .selectFrom((c) => c.selectFrom('messages').select('id').where('from_id', '=', a.me).where('created_at', '>', a.since).limit(a.cap).as('r'))
-        .select((c) => c.fn.countAll<number>().as('n'))
-        .as('recent'),
+      capReached(eb, a).as('full'),
       eb.exists(eb.selectFrom('messages').select('id').where('to_id', '=', a.me).where('from_id', '=', a.peer)).as('heard'),
       eb
         .selectFrom('chat_awards')
@@ -73,14 +70,20 @@ export async function sendGate(ctx: AppContext, me: number, rawPeer: string, now
   const peer = pathId(rawPeer, texts.userNotFound);
   if (peer === me) throw badRequest(texts.messageToSelf);
   const cap = ctx.settings.rateLimits.sendsPerMinute;
-  const row = await gateRead.first(ctx.db, { me, peer, since: now - 60_000, cap, day: shanghaiDay(now) });
+  const row = await gateRead.first(ctx.db, { me, peer, since: now - 60_000, skip: cap - 1, day: shanghaiDay(now) });
   if (!row) throw notFound(texts.userNotFound);
   if (Number(row.blocked_by)) throw forbidden(texts.blockedByPeer);
   if (Number(row.blocked)) throw forbidden(texts.blockedPeer);
-  if (Number(row.recent ?? 0) >= cap) throw tooFrequent(texts.sendTooFrequent);
+  if (Number(row.full)) throw tooFrequent(texts.sendTooFrequent);
   return {
     peer,
-    facts: { betweenHumans: row.is_bot === 0 && Number(row.me_bot ?? 0) === 0, heard: Boolean(Number(row.heard)), today: Number(row.today ?? 0), sendCap: cap },
+    facts: {
+      betweenHumans: row.is_bot === 0 && Number(row.me_bot ?? 0) === 0,
+      heard: Boolean(Number(row.heard)),
+      today: Number(row.today ?? 0),
+      sendCap: cap,
+      peerBot: row.is_bot === 1 ? row.bot_key : null,
+    },
   };
 }
 

@@ -8,7 +8,7 @@ import { codePoints } from '../core/text_rules.ts';
 import { texts } from '../core/texts.ts';
 import { shanghaiDay } from '../users/time.ts';
 import { credit } from '../wallet/ledger.ts';
-import { addChatHeart } from './heart.ts';
+import { addChatHeart, cappedChatPoints } from './heart.ts';
 import { pairKey } from './pair.ts';
 import { onPostgres, writeTransaction } from './write_batch.ts';
 
@@ -35,6 +35,8 @@ export interface StoredMessage {
   id: number;
   createdAt: number;
   coins: Coins;
+  /** As in `SendFacts`, when the send's checks read it. */
+  peerBot?: string | null;
 }
 
 export const CHAT_AWARD_DAILY_MAX = 30;
@@ -53,6 +55,8 @@ export interface SendFacts {
   today: number;
   /** Sends a minute the gate allowed this sender; checked again in the write transaction. */
   sendCap?: number;
+  /** The receiver's bot key, null for a person; read by the gate along with the rest. */
+  peerBot?: string | null;
 }
 
 const factsRead = compiled((db, a: { from: number; to: number; day: string }) =>
@@ -115,27 +119,32 @@ const touchConversations = compiled((db, a: { from: number; to: number; id: numb
     ),
 );
 
-const sendsInWindow = (eb: ExpressionBuilder<Database, never>, a: { me: number; since: number; cap: number }) =>
-  eb
-    .selectFrom((c) => c.selectFrom('messages').select('id').where('from_id', '=', a.me).where('created_at', '>', a.since).limit(a.cap).as('r'))
-    .select((c) => c.fn.countAll<number>().as('n'));
+// On PostgreSQL the sender's row lock orders concurrent sends and awards of one user, in any
+// process. A lock rather than an update leaves no new row version behind on every send.
+const lockSender = compiled((db, a: { me: number }) => db.selectFrom('users').select('id').where('id', '=', a.me).forNoKeyUpdate());
 
-// On PostgreSQL the sender's row lock makes concurrent sends of one user, in any process,
-// count one after another; SQLite has one writer already.
-const lockedSends = compiled((db, a: { me: number; since: number; cap: number }) =>
-  db
-    .updateTable('users')
-    .set({ balance: sql`balance` })
-    .where('id', '=', a.me)
-    .returning((eb) => sendsInWindow(eb, a).as('n')),
-);
-const sends = compiled((db, a: { me: number; since: number; cap: number }) => db.selectNoFrom((eb) => sendsInWindow(eb, a).as('n')));
+/**
+ * Whether `me` already has `cap` sends after `since`: the cap-th send of the window is
+ * looked up by the (from_id, created_at) index, so the check steps over at most `cap` entries
+ * and makes no list of them, however many the window holds.
+ */
+export const capReached = (eb: ExpressionBuilder<Database, never>, a: { me: number; since: number; skip: number }) =>
+  eb.exists(
+    eb.selectFrom('messages').select('id').where('from_id', '=', a.me).where('created_at', '>', a.since).orderBy('created_at').limit(1).offset(a.skip),
+  );
 
-/** The gate's count of a minute's sends, again where concurrent sends cannot both pass it. */
+const sendsFull = compiled((db, a: { me: number; since: number; skip: number }) => db.selectNoFrom((eb) => capReached(eb, a).as('full')));
+
+/**
+ * The gate's check of a minute's sends, again where concurrent sends cannot both pass it. On
+ * PostgreSQL the sender's row is locked first, in a statement of its own: a statement that
+ * waited for the lock still reads from before the other send committed, the next one does not.
+ * SQLite has one writer already.
+ */
 async function holdSendCap(trx: Trx, me: number, now: number, cap: number): Promise<void> {
-  const args = { me, since: now - 60_000, cap };
-  const row = onPostgres(trx) ? await lockedSends.first(trx, args) : await sends.first(trx, args);
-  if (Number(row?.n ?? 0) >= cap) throw tooFrequent(texts.sendTooFrequent);
+  if (onPostgres(trx)) await lockSender.run(trx, { me });
+  const row = await sendsFull.first(trx, { me, since: now - 60_000, skip: cap - 1 });
+  if (Number(row?.full ?? 0)) throw tooFrequent(texts.sendTooFrequent);
 }
 
 /**
@@ -153,7 +162,7 @@ export async function storeMessage(
   const stored = await writeTransaction(ctx.db, (trx) => writeMessage(trx, message, now, known));
   pushMessage(ctx, message, stored);
   const coins = stored.awarded ?? { awarded: 0, today: known.today, max: CHAT_AWARD_DAILY_MAX };
-  return { id: stored.id, createdAt: stored.createdAt, coins };
+  return { id: stored.id, createdAt: stored.createdAt, coins, peerBot: known.peerBot };
 }
 
 export interface WrittenMessage {
@@ -175,25 +184,101 @@ export async function writeMessage(trx: Trx, message: NewMessage, now: number, f
     betweenHumans &&
     heard &&
     ((message.kind === '' && codePoints(message.text.trim()) >= 2) || (message.kind === 'voice' && (message.seconds ?? 0) >= 2));
-  const pair = await takePair.first(trx, { low, high, now });
-  if (facts.sendCap !== undefined) await holdSendCap(trx, message.from, now, facts.sendCap);
-  const createdAt = Number(pair!.last_at);
-  const row = await insertMessage.first(trx, {
-    from: message.from,
-    to: message.to,
-    low,
-    high,
-    seq: Number(pair!.last_seq),
-    kind: message.kind,
-    text: message.text,
-    payload: message.payload ? JSON.stringify(message.payload) : null,
-    createdAt,
-  });
-  const id = Number(row!.id);
-  await touchConversations.run(trx, { from: message.from, to: message.to, id, createdAt });
-  if (betweenHumans && chat) await addChatHeart(trx, message.from, message.to, day, message.kind === '' ? 1 : 2);
-  const awarded = earning ? await chatAward(trx, message, id, day, now) : null;
+  const written = { from: message.from, to: message.to, low, high, kind: message.kind, text: message.text, payload: message.payload ? JSON.stringify(message.payload) : null };
+  const heart = betweenHumans && chat ? (message.kind === '' ? 1 : 2) : 0;
+  const { id, createdAt, stats } = onPostgres(trx)
+    ? await writeInOneStatement(trx, written, now, day, heart, earning, facts.sendCap)
+    : await writeStepByStep(trx, written, now, day, heart, facts.sendCap);
+  const awarded = earning ? await chatAward(trx, message, id, day, now, stats) : null;
   return { id, createdAt, awarded };
+}
+
+// A type rather than an interface: statement arguments are records.
+type MessageRow = { from: number; to: number; low: number; high: number; kind: MessageKind; text: string; payload: string | null };
+
+interface AwardStats {
+  today: number | string;
+  pair: number | string | null;
+  last: number | string | null;
+}
+
+interface Written {
+  id: number;
+  createdAt: number;
+  /** The sender's awards today, read under its lock; only where the read came along. */
+  stats?: AwardStats;
+}
+
+async function writeStepByStep(trx: Trx, row: MessageRow, now: number, day: string, heart: number, sendCap: number | undefined): Promise<Written> {
+  const pair = await takePair.first(trx, { low: row.low, high: row.high, now });
+  if (sendCap !== undefined) await holdSendCap(trx, row.from, now, sendCap);
+  const createdAt = Number(pair!.last_at);
+  const inserted = await insertMessage.first(trx, { ...row, seq: Number(pair!.last_seq), createdAt });
+  const id = Number(inserted!.id);
+  await touchConversations.run(trx, { from: row.from, to: row.to, id, createdAt });
+  if (heart > 0) await addChatHeart(trx, row.from, row.to, day, heart);
+  return { id, createdAt };
+}
+
+// Every step of a send after the sender's lock, in one round trip to PostgreSQL: the minute's
+// cap, the pair's next seq, the message, both sides' conversation rows, the heart and the award
+// counts. The cap and the counts are read after the lock, by a statement that started after it.
+const sendInOne = compiled(
+  (
+    db,
+    a: MessageRow & { now: number; since: number; capped: boolean; skip: number; day: string; heart: number },
+  ) => ({
+    compile: () =>
+      sql<{ full: boolean; id: number | null; created_at: number | null } & AwardStats>`
+        WITH cap AS (
+          SELECT ${a.capped}::boolean AND EXISTS (
+            SELECT 1 FROM messages WHERE from_id = ${a.from}::bigint AND created_at > ${a.since}::bigint
+            ORDER BY created_at LIMIT 1 OFFSET ${a.skip}::bigint
+          ) AS full
+        ), pair AS (
+          INSERT INTO conv_opened (low_id, high_id, opened_at, last_seq, last_at)
+          SELECT ${a.low}::bigint, ${a.high}::bigint, ${a.now}::bigint, 1, ${a.now}::bigint FROM cap WHERE NOT cap.full
+          ON CONFLICT (low_id, high_id) DO UPDATE SET
+            last_seq = conv_opened.last_seq + 1,
+            last_at = CASE WHEN conv_opened.last_at > excluded.last_at THEN conv_opened.last_at ELSE excluded.last_at END
+          RETURNING last_seq, last_at
+        ), msg AS (
+          INSERT INTO messages (from_id, to_id, low_id, high_id, seq, kind, text, payload, created_at)
+          SELECT ${a.from}::bigint, ${a.to}::bigint, ${a.low}::bigint, ${a.high}::bigint, last_seq, ${a.kind}::text, ${a.text}::text, ${a.payload}::text, last_at FROM pair
+          RETURNING id, created_at
+        ), conv AS (
+          INSERT INTO conv_state (owner_id, peer_id, last_msg_id, last_at)
+          SELECT ${a.from}::bigint, ${a.to}::bigint, id, created_at FROM msg
+          UNION ALL SELECT ${a.to}::bigint, ${a.from}::bigint, id, created_at FROM msg
+          ON CONFLICT (owner_id, peer_id) DO UPDATE SET last_msg_id = excluded.last_msg_id, last_at = excluded.last_at
+        ), heart AS (
+          INSERT INTO heart_points (low_id, high_id, day, sender_id, kind, points)
+          SELECT ${a.low}::bigint, ${a.high}::bigint, ${a.day}::text, ${a.from}::bigint, 'chat', ${a.heart}::integer FROM msg WHERE ${a.heart}::integer > 0
+          ON CONFLICT (low_id, high_id, day, sender_id, kind) DO UPDATE SET points = ${cappedChatPoints}
+        )
+        SELECT cap.full, msg.id, msg.created_at, aw.today, aw.pair, aw.last
+        FROM cap LEFT JOIN msg ON true CROSS JOIN (
+          SELECT count(*) AS today, SUM(CASE WHEN peer_id = ${a.to}::bigint THEN 1 ELSE 0 END) AS pair,
+            MAX(CASE WHEN peer_id = ${a.to}::bigint THEN at END) AS last
+          FROM chat_awards WHERE user_id = ${a.from}::bigint AND day = ${a.day}::text
+        ) AS aw`.compile(db),
+  }),
+);
+
+async function writeInOneStatement(
+  trx: Trx,
+  row: MessageRow,
+  now: number,
+  day: string,
+  heart: number,
+  earning: boolean,
+  sendCap: number | undefined,
+): Promise<Written> {
+  if (sendCap !== undefined || earning) await lockSender.run(trx, { me: row.from });
+  const capped = sendCap !== undefined;
+  const out = await sendInOne.first(trx, { ...row, now, since: now - 60_000, capped, skip: capped ? sendCap - 1 : 0, day, heart });
+  if (out!.full) throw tooFrequent(texts.sendTooFrequent);
+  return { id: Number(out!.id), createdAt: Number(out!.created_at), stats: out };
 }
 
 /** "dm" to the receiver's sockets once the message has committed; the sender gets no echo. */
@@ -208,13 +293,6 @@ export function pushMessage(ctx: AppContext, message: NewMessage, stored: Writte
     ts: stored.createdAt,
   });
 }
-
-const lockSender = compiled((db, a: { me: number }) =>
-  db
-    .updateTable('users')
-    .set({ balance: sql`balance` })
-    .where('id', '=', a.me),
-);
 
 const awardStats = compiled((db, a: { me: number; peer: number; day: string }) =>
   db
@@ -233,12 +311,11 @@ const insertAward = compiled((db, a: { msgId: number; me: number; peer: number; 
 );
 
 /** 1 Quonel within the caps: 30 a day, 5 per pair a day, 10 s apart in a pair. */
-async function chatAward(trx: Trx, message: NewMessage, msgId: number, day: string, now: number): Promise<Coins> {
+async function chatAward(trx: Trx, message: NewMessage, msgId: number, day: string, now: number, known?: AwardStats): Promise<Coins> {
   const me = message.from;
-  // On PostgreSQL the sender's row lock keeps two concurrent sends from both passing the daily
-  // cap; SQLite runs one write transaction at a time anyway.
-  if (onPostgres(trx)) await lockSender.run(trx, { me });
-  const stats = await awardStats.first(trx, { me, peer: message.to, day });
+  // On PostgreSQL the counts came with the message, read under the sender's row lock, which keeps
+  // two concurrent sends from both passing the daily cap; SQLite runs one write transaction at a time.
+  const stats = known ?? (await awardStats.first(trx, { me, peer: message.to, day }));
   const today = Number(stats?.today ?? 0);
   const refuse = { awarded: 0, today, max: CHAT_AWARD_DAILY_MAX };
   if (today >= CHAT_AWARD_DAILY_MAX) return refuse;

@@ -1,7 +1,7 @@
 import { sql, type Compilable } from 'kysely';
 import type { AppContext } from '../../context.ts';
 import type { Db } from '../../store/db.ts';
-import { compileOnce, compileOnceAsValueLists } from '../../store/immediate_read.ts';
+import { compileOnce, compileOnceAsValueLists } from '../../store/compiled.ts';
 import { KeptReads, watchTables } from '../../store/write_watch.ts';
 import { badRequest } from '../core/http_error.ts';
 import { distancesFrom, freshPosition, POSITION_FRESH_MS } from '../users/location.ts';
