@@ -24,6 +24,8 @@ export interface ClientCount {
   /** Video frames fed to its track, or the most audio packets sent on one connection. */
   sent: number;
   full: boolean;
+  /** When the counts were read (ms since the epoch): shares compare rates, as processes answer at different moments. */
+  at: number;
 }
 
 type Pc = InstanceType<typeof RTCPeerConnection>;
@@ -66,7 +68,7 @@ class Client {
     url: string,
     readonly plan: ClientPlan,
   ) {
-    this.count = { uid: plan.uid, firstMs: -1, received: 0, sent: 0, full: false };
+    this.count = { uid: plan.uid, firstMs: -1, received: 0, sent: 0, full: false, at: 0 };
     this.ws = new WebSocket(url.replace(/^http/, 'ws') + '/rtc', ['tarvelo', plan.loginToken]);
     this.ws.on('open', () => {
       this.startedAt = performance.now();
@@ -80,17 +82,21 @@ class Client {
 
   /** The counts now; audio is counted in packets, as decoding conceals what went missing. */
   async snapshot(): Promise<ClientCount> {
-    if (this.plan.video) return { ...this.count, sent: this.plan.publish ? sentVideo : 0 };
+    if (this.plan.video) return { ...this.count, sent: this.plan.publish ? sentVideo : 0, at: performance.timeOrigin + performance.now() };
     let received = 0;
     let sent = 0;
-    for (const pc of this.pcs.values()) {
-      (await pc.getStats()).forEach((s: { type: string; kind?: string; packetsReceived?: number; packetsSent?: number }) => {
+    const reports = await Promise.all([...this.pcs.values()].map((pc) => pc.getStats()));
+    // The engine stamps each report when it reads it, which can be well before its promise settles here.
+    let stamps = 0;
+    for (const report of reports) {
+      report.forEach((s: { type: string; timestamp: number; kind?: string; packetsReceived?: number; packetsSent?: number }) => {
+        if (s.type === 'peer-connection') stamps += s.timestamp;
         if (s.kind !== 'audio') return;
         if (s.type === 'inbound-rtp') received += s.packetsReceived ?? 0;
         if (s.type === 'outbound-rtp') sent = Math.max(sent, s.packetsSent ?? 0);
       });
     }
-    return { ...this.count, received, sent };
+    return { ...this.count, received, sent, at: reports.length > 0 ? stamps / reports.length : performance.timeOrigin + performance.now() };
   }
 
   close(): void {
@@ -167,18 +173,28 @@ class Client {
       sink.onframe = first;
       this.sinks.push(sink);
     } else {
+      // Audio is counted from the stats; the sink only marks the first frame, so it stops there
+      // rather than wake this process 100 times a second per connection.
       const sink = new nonstandard.RTCAudioSink(track);
-      sink.ondata = first;
+      sink.ondata = () => {
+        first();
+        sink.stop();
+      };
       this.sinks.push(sink);
     }
   }
 }
 
 const clients: Client[] = [];
+// A benchmark that died leaves no load behind.
+process.on('disconnect', () => process.exit(0));
 process.on('message', async (message: { kind: string; url?: string; plans?: ClientPlan[] }) => {
   if (message.kind === 'start') {
     for (const plan of message.plans!) clients.push(new Client(message.url!, plan));
     process.send!({ kind: 'started' });
+  } else if (message.kind === 'firsts') {
+    // While joins settle: who has a first frame, without the stats of every connection.
+    process.send!({ kind: 'counts', counts: clients.map((c) => ({ ...c.count })) });
   } else if (message.kind === 'count') {
     process.send!({ kind: 'counts', counts: await Promise.all(clients.map((c) => c.snapshot())) });
   } else if (message.kind === 'stop') {
