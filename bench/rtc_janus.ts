@@ -28,7 +28,11 @@ const MESH = { live: 10, voice: 40 };
 const here = dirname(fileURLToPath(import.meta.url));
 
 function child(script: string, args: string[]): ChildProcess {
-  return fork(join(here, 'support', script), args, { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  const proc = fork(join(here, 'support', script), args, { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  proc.once('exit', (code, signal) => {
+    if (signal) console.log(`${script} (pid ${proc.pid}) ended by ${signal}`);
+  });
+  return proc;
 }
 
 function ask<T>(proc: ChildProcess, message: unknown): Promise<T> {

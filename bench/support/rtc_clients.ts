@@ -177,8 +177,9 @@ class Client {
       // rather than wake this process 100 times a second per connection.
       const sink = new nonstandard.RTCAudioSink(track);
       sink.ondata = () => {
+        if (this.count.firstMs >= 0) return;
         first();
-        sink.stop();
+        setImmediate(() => sink.stop());
       };
       this.sinks.push(sink);
     }
