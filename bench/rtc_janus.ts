@@ -3,8 +3,8 @@
 // clients are @roamhq/wrtc peers receiving real RTP, spread over a dozen processes of their own so
 // that the generator's threads do not starve the server, Janus or each other. Receivers join at
 // 20 a second, as an audience arrives. Per level: the share of the publishers' frames every
-// receiver got over a window (rates over each side's own read times), join-to-first-frame
-// p50/p99, and Janus's and the server's CPU and resident memory per receiver.
+// receiver got over a window (rates over each side's own read times), join to a first frame from
+// every publisher p50/p99, and Janus's and the server's CPU and resident memory per receiver.
 import { fork, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -29,7 +29,7 @@ const here = dirname(fileURLToPath(import.meta.url));
 
 function child(script: string, args: string[]): ChildProcess {
   const proc = fork(join(here, 'support', script), args, { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
-  proc.once('exit', (code, signal) => {
+  proc.once('exit', (_code, signal) => {
     if (signal) console.log(`${script} (pid ${proc.pid}) ended by ${signal}`);
   });
   return proc;
@@ -126,6 +126,7 @@ async function scenario(name: string, type: 'live' | 'voice', steps: number[], j
     channel: room.id,
     publish,
     video: type === 'live',
+    feeds: speakers - (publish ? 1 : 0),
   });
   const seats = type === 'voice' ? await seat(server.url, room.id, server.users.slice(0, speakers)) : [];
   // One process per publisher, as each is a phone of its own: a mesh speaker encodes once per member.

@@ -13,11 +13,13 @@ export interface ClientPlan {
   channel: string;
   publish: boolean;
   video: boolean;
+  /** Publishers it should get media from: the first frame counts once it has one from each. */
+  feeds: number;
 }
 
 export interface ClientCount {
   uid: string;
-  /** Join sent → first decoded frame (video on a video channel, else audio); -1 while none. */
+  /** Join sent → a first decoded frame (video on a video channel, else sound) from every publisher; -1 while not. */
   firstMs: number;
   /** Video frames decoded, or audio packets received, over every publisher. */
   received: number;
@@ -61,6 +63,7 @@ class Client {
   readonly count: ClientCount;
   private readonly pcs = new Map<string, Pc>();
   private readonly sinks: Array<{ stop(): void }> = [];
+  private readonly heard = new Set<string>();
   private readonly ws: WebSocket;
   private startedAt = 0;
 
@@ -134,7 +137,7 @@ class Client {
     const pc = new RTCPeerConnection({ iceServers: [] });
     this.pcs.set(uid, pc);
     pc.onicecandidate = (e) => this.send({ type: 'ice', to: uid, candidate: e.candidate ? e.candidate.toJSON() : null });
-    pc.ontrack = (e) => this.receive(e.track);
+    pc.ontrack = (e) => this.receive(uid, e.track);
     return pc;
   }
 
@@ -161,23 +164,29 @@ class Client {
     this.send({ type: 'answer', to: uid, sdp: pc.localDescription!.sdp });
   }
 
-  private receive(track: MediaStreamTrack): void {
+  private receive(uid: string, track: MediaStreamTrack): void {
     const counted = this.plan.video ? 'video' : 'audio';
     if (track.kind !== counted) return;
     const first = () => {
-      if (track.kind === 'video') this.count.received += 1;
-      if (this.count.firstMs < 0) this.count.firstMs = Math.round(performance.now() - this.startedAt);
+      this.heard.add(uid);
+      if (this.count.firstMs < 0 && this.heard.size >= this.plan.feeds) this.count.firstMs = Math.round(performance.now() - this.startedAt);
     };
     if (track.kind === 'video') {
       const sink = new nonstandard.RTCVideoSink(track);
-      sink.onframe = first;
+      sink.onframe = () => {
+        this.count.received += 1;
+        first();
+      };
       this.sinks.push(sink);
     } else {
-      // Audio is counted from the stats; the sink only marks the first frame, so it stops there
-      // rather than wake this process 100 times a second per connection.
+      // Audio is counted from the stats; the sink only marks the first sound (a track plays
+      // silence before any packet came), so it stops there rather than wake this process 100
+      // times a second per connection.
       const sink = new nonstandard.RTCAudioSink(track);
-      sink.ondata = () => {
-        if (this.count.firstMs >= 0) return;
+      let done = false;
+      sink.ondata = (data: { samples: Int16Array }) => {
+        if (done || !data.samples.some((v) => v !== 0)) return;
+        done = true;
         first();
         setImmediate(() => sink.stop());
       };
