@@ -43,7 +43,8 @@ function ask<T>(proc: ChildProcess, message: unknown): Promise<T> {
       proc.off('exit', exited);
       resolve(m as T);
     });
-    proc.send(message as object);
+    // A process that died fails this run's scenario, so Janus is still stopped.
+    proc.send(message as object, (err) => err && reject(err));
   });
 }
 

@@ -180,15 +180,13 @@ class Client {
       this.sinks.push(sink);
     } else {
       // Audio is counted from the stats; the sink only marks the first sound (a track plays
-      // silence before any packet came), so it stops there rather than wake this process 100
-      // times a second per connection.
+      // silence before any packet came). Stopping a sink while its track plays crashes the engine.
       const sink = new nonstandard.RTCAudioSink(track);
       let done = false;
       sink.ondata = (data: { samples: Int16Array }) => {
         if (done || !data.samples.some((v) => v !== 0)) return;
         done = true;
         first();
-        setImmediate(() => sink.stop());
       };
       this.sinks.push(sink);
     }
