@@ -1,8 +1,10 @@
 // Room media at scale: one live host and N viewers, and a voice room with 8 speakers and N
 // listeners, through a Janus started here, against the mesh at its caps in the same run. Load
-// clients are @roamhq/wrtc peers in a few processes of their own, receiving real RTP. Per level:
-// the share of the publishers' frames every receiver got over a window, join-to-first-frame
-// p50/p99, and Janus's and the server's CPU and resident memory per receiver.
+// clients are @roamhq/wrtc peers receiving real RTP, spread over a dozen processes of their own so
+// that the generator's threads do not starve the server, Janus or each other. Receivers join at
+// 20 a second, as an audience arrives. Per level: the share of the publishers' frames every
+// receiver got over a window (rates over each side's own read times), join to a first frame from
+// every publisher p50/p99, and Janus's and the server's CPU and resident memory per receiver.
 import { fork, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -13,7 +15,9 @@ import type { ClientCount, ClientPlan } from './support/rtc_clients.ts';
 
 const STEPS = (process.env.RTC_BENCH_STEPS ?? '50,100,200').split(',').map(Number);
 const SPEAKERS = 8;
-const LISTENER_PROCS = 6;
+const LISTENER_PROCS = 12;
+/** Receivers join at this rate, as an audience arrives, not all in one instant. */
+const JOIN_RATE = 20;
 const WINDOW_MS = 8000;
 const SETTLE_MS = 20_000;
 const TARGET_N = 200;
@@ -24,7 +28,11 @@ const MESH = { live: 10, voice: 40 };
 const here = dirname(fileURLToPath(import.meta.url));
 
 function child(script: string, args: string[]): ChildProcess {
-  return fork(join(here, 'support', script), args, { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  const proc = fork(join(here, 'support', script), args, { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  proc.once('exit', (_code, signal) => {
+    if (signal) console.log(`${script} (pid ${proc.pid}) ended by ${signal}`);
+  });
+  return proc;
 }
 
 function ask<T>(proc: ChildProcess, message: unknown): Promise<T> {
@@ -35,7 +43,8 @@ function ask<T>(proc: ChildProcess, message: unknown): Promise<T> {
       proc.off('exit', exited);
       resolve(m as T);
     });
-    proc.send(message as object);
+    // A process that died fails this run's scenario, so Janus is still stopped.
+    proc.send(message as object, (err) => err && reject(err));
   });
 }
 
@@ -118,6 +127,7 @@ async function scenario(name: string, type: 'live' | 'voice', steps: number[], j
     channel: room.id,
     publish,
     video: type === 'live',
+    feeds: speakers - (publish ? 1 : 0),
   });
   const seats = type === 'voice' ? await seat(server.url, room.id, server.users.slice(0, speakers)) : [];
   // One process per publisher, as each is a phone of its own: a mesh speaker encodes once per member.
@@ -135,25 +145,23 @@ async function scenario(name: string, type: 'live' | 'voice', steps: number[], j
   const levels: Level[] = [];
   let joined = 0;
   for (const n of steps) {
-    const fresh = Array.from({ length: n - joined }, (_, k) => plan(speakers + joined + k, false));
-    for (let p = 0; p < LISTENER_PROCS; p += 1) {
-      const part = fresh.filter((_, k) => k % LISTENER_PROCS === p);
-      if (part.length > 0) await ask(listeners[p]!, { kind: 'start', url: server.url, plans: part });
+    const rampStart = performance.now();
+    for (let k = joined; k < n; k += 1) {
+      await ask(listeners[k % LISTENER_PROCS]!, { kind: 'start', url: server.url, plans: [plan(speakers + k, false)] });
+      await new Promise((r) => setTimeout(r, rampStart + ((k - joined + 1) * 1000) / JOIN_RATE - performance.now()));
     }
     joined = n;
     const settleEnd = Date.now() + SETTLE_MS;
-    let now = await counts();
-    while (Date.now() < settleEnd && now.received.some((c) => c.firstMs < 0 && !c.full)) {
-      await new Promise((r) => setTimeout(r, 500));
-      now = await counts();
-    }
+    const waiting = async () => (await Promise.all(listeners.map((p) => ask<{ counts: ClientCount[] }>(p, { kind: 'firsts' })))).some((a) => a.counts.some((c) => c.firstMs < 0 && !c.full));
+    while (Date.now() < settleEnd && (await waiting())) await new Promise((r) => setTimeout(r, 500));
     const before = await counts();
     const u0 = await usage();
     await new Promise((r) => setTimeout(r, WINDOW_MS));
     const after = await counts();
     const u1 = await usage();
-    const sentDelta = after.sent.reduce((s, c, i) => s + c.sent - before.sent[i]!.sent, 0);
-    const shares = after.received.map((c, i) => (c.full ? 0 : (c.received - before.received[i]!.received) / sentDelta));
+    const rate = (c: ClientCount, was: ClientCount, n: number, m: number) => ((n - m) * 1000) / (c.at - was.at);
+    const sentRate = after.sent.reduce((s, c, i) => s + rate(c, before.sent[i]!, c.sent, before.sent[i]!.sent), 0);
+    const shares = after.received.map((c, i) => (c.full ? 0 : rate(c, before.received[i]!, c.received, before.received[i]!.received) / sentRate));
     const served = shares.filter((_, i) => !after.received[i]!.full);
     const firsts = after.received.filter((c) => c.firstMs >= 0).map((c) => c.firstMs);
     const seconds = (u1.at - u0.at) / 1000;

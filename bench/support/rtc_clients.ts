@@ -13,17 +13,21 @@ export interface ClientPlan {
   channel: string;
   publish: boolean;
   video: boolean;
+  /** Publishers it should get media from: the first frame counts once it has one from each. */
+  feeds: number;
 }
 
 export interface ClientCount {
   uid: string;
-  /** Join sent → first decoded frame (video on a video channel, else audio); -1 while none. */
+  /** Join sent → a first decoded frame (video on a video channel, else sound) from every publisher; -1 while not. */
   firstMs: number;
   /** Video frames decoded, or audio packets received, over every publisher. */
   received: number;
   /** Video frames fed to its track, or the most audio packets sent on one connection. */
   sent: number;
   full: boolean;
+  /** When the counts were read (ms since the epoch): shares compare rates, as processes answer at different moments. */
+  at: number;
 }
 
 type Pc = InstanceType<typeof RTCPeerConnection>;
@@ -59,6 +63,7 @@ class Client {
   readonly count: ClientCount;
   private readonly pcs = new Map<string, Pc>();
   private readonly sinks: Array<{ stop(): void }> = [];
+  private readonly heard = new Set<string>();
   private readonly ws: WebSocket;
   private startedAt = 0;
 
@@ -66,7 +71,7 @@ class Client {
     url: string,
     readonly plan: ClientPlan,
   ) {
-    this.count = { uid: plan.uid, firstMs: -1, received: 0, sent: 0, full: false };
+    this.count = { uid: plan.uid, firstMs: -1, received: 0, sent: 0, full: false, at: 0 };
     this.ws = new WebSocket(url.replace(/^http/, 'ws') + '/rtc', ['tarvelo', plan.loginToken]);
     this.ws.on('open', () => {
       this.startedAt = performance.now();
@@ -80,17 +85,21 @@ class Client {
 
   /** The counts now; audio is counted in packets, as decoding conceals what went missing. */
   async snapshot(): Promise<ClientCount> {
-    if (this.plan.video) return { ...this.count, sent: this.plan.publish ? sentVideo : 0 };
+    if (this.plan.video) return { ...this.count, sent: this.plan.publish ? sentVideo : 0, at: performance.timeOrigin + performance.now() };
     let received = 0;
     let sent = 0;
-    for (const pc of this.pcs.values()) {
-      (await pc.getStats()).forEach((s: { type: string; kind?: string; packetsReceived?: number; packetsSent?: number }) => {
+    const reports = await Promise.all([...this.pcs.values()].map((pc) => pc.getStats()));
+    // The engine stamps each report when it reads it, which can be well before its promise settles here.
+    let stamps = 0;
+    for (const report of reports) {
+      report.forEach((s: { type: string; timestamp: number; kind?: string; packetsReceived?: number; packetsSent?: number }) => {
+        if (s.type === 'peer-connection') stamps += s.timestamp;
         if (s.kind !== 'audio') return;
         if (s.type === 'inbound-rtp') received += s.packetsReceived ?? 0;
         if (s.type === 'outbound-rtp') sent = Math.max(sent, s.packetsSent ?? 0);
       });
     }
-    return { ...this.count, received, sent };
+    return { ...this.count, received, sent, at: reports.length > 0 ? stamps / reports.length : performance.timeOrigin + performance.now() };
   }
 
   close(): void {
@@ -128,7 +137,7 @@ class Client {
     const pc = new RTCPeerConnection({ iceServers: [] });
     this.pcs.set(uid, pc);
     pc.onicecandidate = (e) => this.send({ type: 'ice', to: uid, candidate: e.candidate ? e.candidate.toJSON() : null });
-    pc.ontrack = (e) => this.receive(e.track);
+    pc.ontrack = (e) => this.receive(uid, e.track);
     return pc;
   }
 
@@ -155,30 +164,45 @@ class Client {
     this.send({ type: 'answer', to: uid, sdp: pc.localDescription!.sdp });
   }
 
-  private receive(track: MediaStreamTrack): void {
+  private receive(uid: string, track: MediaStreamTrack): void {
     const counted = this.plan.video ? 'video' : 'audio';
     if (track.kind !== counted) return;
     const first = () => {
-      if (track.kind === 'video') this.count.received += 1;
-      if (this.count.firstMs < 0) this.count.firstMs = Math.round(performance.now() - this.startedAt);
+      this.heard.add(uid);
+      if (this.count.firstMs < 0 && this.heard.size >= this.plan.feeds) this.count.firstMs = Math.round(performance.now() - this.startedAt);
     };
     if (track.kind === 'video') {
       const sink = new nonstandard.RTCVideoSink(track);
-      sink.onframe = first;
+      sink.onframe = () => {
+        this.count.received += 1;
+        first();
+      };
       this.sinks.push(sink);
     } else {
+      // Audio is counted from the stats; the sink only marks the first sound (a track plays
+      // silence before any packet came). Stopping a sink while its track plays crashes the engine.
       const sink = new nonstandard.RTCAudioSink(track);
-      sink.ondata = first;
+      let done = false;
+      sink.ondata = (data: { samples: Int16Array }) => {
+        if (done || !data.samples.some((v) => v !== 0)) return;
+        done = true;
+        first();
+      };
       this.sinks.push(sink);
     }
   }
 }
 
 const clients: Client[] = [];
+// A benchmark that died leaves no load behind.
+process.on('disconnect', () => process.exit(0));
 process.on('message', async (message: { kind: string; url?: string; plans?: ClientPlan[] }) => {
   if (message.kind === 'start') {
     for (const plan of message.plans!) clients.push(new Client(message.url!, plan));
     process.send!({ kind: 'started' });
+  } else if (message.kind === 'firsts') {
+    // While joins settle: who has a first frame, without the stats of every connection.
+    process.send!({ kind: 'counts', counts: clients.map((c) => ({ ...c.count })) });
   } else if (message.kind === 'count') {
     process.send!({ kind: 'counts', counts: await Promise.all(clients.map((c) => c.snapshot())) });
   } else if (message.kind === 'stop') {

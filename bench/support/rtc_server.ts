@@ -25,6 +25,7 @@ for (let i = 0; i < Number(count); i += 1) {
   users.push({ id: row.id, token: await sessions.create(row.id) });
 }
 process.send!({ url, users });
+process.on('disconnect', () => process.exit(0));
 
 process.on('message', async (message: { kind: string; host?: number; type?: 'voice' | 'live'; members?: number[] }) => {
   if (message.kind === 'room') {

@@ -82,7 +82,8 @@ export const defaultRateLimits: RateLimits = {
 };
 
 /** Listeners and viewers per room through Janus: what bench/rtc_janus.ts held on one shared machine. */
-const JANUS_ROOM_CAP = 100;
+const JANUS_VOICE_MAX = 100;
+const JANUS_LIVE_VIEWERS = 200;
 
 export interface RtcSettings {
   stunUrls: string[];
@@ -163,8 +164,8 @@ export function loadSettings(env: Env = process.env): Settings {
       stunUrls: list(env.STUN_URLS),
       turnUrls: list(env.TURN_URLS),
       turnSecret: env.TURN_SECRET ?? '',
-      voiceMax: Math.max(2, int(env.RTC_VOICE_MAX, env.JANUS_URL ? JANUS_ROOM_CAP : 40)),
-      liveViewers: Math.max(1, int(env.RTC_LIVE_VIEWERS, env.JANUS_URL ? JANUS_ROOM_CAP : 10)),
+      voiceMax: Math.max(2, int(env.RTC_VOICE_MAX, env.JANUS_URL ? JANUS_VOICE_MAX : 40)),
+      liveViewers: Math.max(1, int(env.RTC_LIVE_VIEWERS, env.JANUS_URL ? JANUS_LIVE_VIEWERS : 10)),
       janusUrl: env.JANUS_URL ?? '',
       janusApiSecret: env.JANUS_API_SECRET ?? '',
       janusAdminKey: env.JANUS_ADMIN_KEY ?? '',

@@ -2,7 +2,7 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 
@@ -47,6 +47,9 @@ function writeConfig(folder: string, port: number, adminPort: number, apiSecret:
   api_secret = "${apiSecret}"
   admin_secret = "${adminSecret}"
   session_timeout = 60
+  # A fixed pool of media loops shared by the handles, not a thread per handle: with hundreds of
+  # viewers the threads' context switches, not the relaying, took Janus's CPU.
+  event_loops = ${Math.max(2, Math.min(8, availableParallelism() >> 1))}
 }
 media: {
   rtp_port_range = "20000-59999"

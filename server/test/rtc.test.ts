@@ -237,6 +237,17 @@ describe('relay', () => {
     ]);
   });
 
+  it('passes a burst the size of answering every seat at once, candidates and all', async () => {
+    // Nine connections with six candidates each: four interfaces, a server-reflexive and a relayed one.
+    const sent = Array.from({ length: 9 * 6 }, (_, i) => ({ candidate: `candidate:${i} 1 udp 2122260223 127.0.0.1 ${50000 + i} typ host`, sdpMid: '0', sdpMLineIndex: 0 }));
+    const before = h.messages.length;
+    for (const candidate of sent) la.send({ type: 'ice', to: String(host.user.id), candidate });
+    la.send({ type: 'offer', to: String(host.user.id), sdp: fakeSdp('recvonly') });
+    await h.next((m) => m.type === 'offer', 5000, before);
+    expect(h.messages.slice(before).flatMap((m) => (m.type === 'ice' ? [m.candidate] : []))).toEqual(sent);
+    expect(la.messages.filter((m) => m.type === 'error')).toEqual([]);
+  });
+
   it.each([
     { name: 'listener to listener', from: () => la, message: () => ({ type: 'offer', to: String(b.user.id), sdp: fakeSdp('recvonly') }), to: () => lb },
     { name: 'to itself', from: () => h, message: () => ({ type: 'offer', to: String(host.user.id), sdp: fakeSdp('sendrecv') }), to: () => h },

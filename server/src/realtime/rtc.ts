@@ -17,6 +17,11 @@ import { frameText, refuseHandshake, socketSession } from './ws.ts';
 const MAX_SDP = 15 * 1024;
 const MAX_CANDIDATE = 2 * 1024;
 const FRAMES_PER_SECOND = 50;
+/**
+ * Frames a socket may send at once: through the media server a member answers one offer per
+ * seat at the same moment, each with a candidate per network interface, well over a second's worth.
+ */
+const BURST_FRAMES = 200;
 const FLOOD_SECONDS = 3;
 const JOIN_WITHIN_MS = 10_000;
 const SILENCE_MS = 30_000;
@@ -472,9 +477,9 @@ class RtcService implements RtcLayer {
   }
 }
 
-/** Tokens per second with a short burst; a socket that floods for 3 s in a row is closed. */
+/** Tokens per second with a burst for negotiating with every seat at once; a socket that floods for 3 s in a row is closed. */
 class FloodGuard {
-  private tokens = FRAMES_PER_SECOND;
+  private tokens = BURST_FRAMES;
   private refilledAt = Date.now();
   private floodSeconds = 0;
   private lastFloodSecond = -2;
@@ -486,7 +491,7 @@ class FloodGuard {
 
   pass(): boolean {
     const now = Date.now();
-    this.tokens = Math.min(FRAMES_PER_SECOND, this.tokens + ((now - this.refilledAt) * FRAMES_PER_SECOND) / 1000);
+    this.tokens = Math.min(BURST_FRAMES, this.tokens + ((now - this.refilledAt) * FRAMES_PER_SECOND) / 1000);
     this.refilledAt = now;
     if (this.tokens >= 1) {
       this.tokens -= 1;
