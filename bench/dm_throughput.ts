@@ -9,18 +9,17 @@
 // - ejabberd with and without its archive, when it is installed (it is skipped otherwise).
 // The server runs in child processes; CPU is read from /proc for them and all they fork. The
 // open-loop load runs in processes of its own, apart from the servers' cores.
-import { fork, spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, chmodSync } from 'node:fs';
-import http from 'node:http';
-import { createServer } from 'node:net';
+import { fork, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import SqliteDatabase from 'better-sqlite3';
 import type WebSocket from 'ws';
-import { serve } from '../server/src/workers.ts';
-import { benchSettings } from './support/bench_settings.ts';
 import { openDm, type BenchUser as User } from './support/dm_socket.ts';
+import { cpuSeconds } from './support/processes.ts';
+import { startStores, type Stores } from './support/stores.ts';
+import { postJson, registerUsers, startServer } from './support/tarvelo_http.ts';
 
 const PAIRS = 200;
 const CPU_MESSAGES = 20_000;
@@ -31,132 +30,11 @@ const TARGET_P99_MS = 50;
 const RATES = [400, 1000, 2000, 3000, 4000, 5000, 6000, 8000, 10_000, 12_000, 15_000];
 const STEP_SECONDS = 3;
 const PROCESS_COUNTS = [1, 2, 4];
-const TICKS_PER_SECOND = 100;
 // The open-loop load runs in processes of its own, so that sending and hearing the pushes takes
 // no core from the servers measured and is not held to one core itself.
 const LOAD_PROCESSES = 4;
 
-// ---- processes and their CPU ----
-
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const probe = createServer().listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => resolve(port));
-    });
-  });
-}
-
-/** The process and every process below it. */
-function processTree(root: number): number[] {
-  const children = new Map<number, number[]>();
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
-      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      children.set(ppid, [...(children.get(ppid) ?? []), Number(name)]);
-    } catch {
-      // gone meanwhile
-    }
-  }
-  const out: number[] = [];
-  const walk = (pid: number) => {
-    out.push(pid);
-    for (const child of children.get(pid) ?? []) walk(child);
-  };
-  walk(root);
-  return out;
-}
-
-/** CPU seconds used so far by the trees under these processes. */
-function cpuSeconds(roots: number[]): number {
-  let ticks = 0;
-  for (const pid of roots.flatMap(processTree)) {
-    try {
-      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      ticks += Number(fields[11]) + Number(fields[12]);
-    } catch {
-      // gone meanwhile
-    }
-  }
-  return ticks / TICKS_PER_SECOND;
-}
-
-interface ServerProcess {
-  base: string;
-  pid: number;
-  stop(): Promise<void>;
-}
-
-async function startServer(env: Record<string, string>): Promise<ServerProcess> {
-  const port = await freePort();
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url), '--serve'], {
-    env: { ...process.env, ...env, PORT: String(port) },
-    stdio: ['ignore', 'inherit', 'inherit'],
-  });
-  const base = `http://127.0.0.1:${port}`;
-  const exited = new Promise<never>((_, reject) => child.once('exit', (code) => reject(new Error(`server exited with ${code}`))));
-  const up = (async () => {
-    for (;;) {
-      try {
-        await fetch(`${base}/api/me`);
-        return;
-      } catch {
-        await new Promise((r) => setTimeout(r, 100));
-      }
-    }
-  })();
-  await Promise.race([up, exited]);
-  return {
-    base,
-    pid: child.pid!,
-    stop: () =>
-      new Promise((resolve) => {
-        child.once('exit', () => resolve());
-        child.kill('SIGTERM');
-      }),
-  };
-}
-
 // ---- the load ----
-
-const agent = new http.Agent({ keepAlive: true, maxSockets: 1024 });
-
-function post(base: string, path: string, token: string | null, body: unknown): Promise<{ status: number; body: string }> {
-  const data = JSON.stringify(body);
-  const url = new URL(path, base);
-  const headers: Record<string, string | number> = { 'content-type': 'application/json', 'content-length': Buffer.byteLength(data) };
-  if (token) headers.authorization = `Bearer ${token}`;
-  return new Promise((resolve, reject) => {
-    const req = http.request({ agent, host: url.hostname, port: url.port, path: url.pathname, method: 'POST', headers }, (res) => {
-      let text = '';
-      res.setEncoding('utf8');
-      res.on('data', (chunk: string) => (text += chunk));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: text }));
-    });
-    req.on('error', reject);
-    req.end(data);
-  });
-}
-
-async function registerUsers(base: string, count: number, prefix: string): Promise<User[]> {
-  const users: User[] = [];
-  for (let i = 0; i < count; i += 25) {
-    const batch = await Promise.all(
-      Array.from({ length: Math.min(25, count - i) }, async (_, j) => {
-        const phone = `13${prefix}${String(i + j).padStart(8, '0')}`;
-        const res = await post(base, '/api/auth/register', null, { phone, nickname: `压测${i + j}`, password: 'secret123' });
-        if (res.status !== 200) throw new Error(`register: ${res.status} ${res.body}`);
-        const reply = JSON.parse(res.body) as { token: string; user: { id: number } };
-        return { id: reply.user.id, token: reply.token };
-      }),
-    );
-    users.push(...batch);
-  }
-  return users;
-}
 
 /** Sockets of every user; `onDm` hears each pushed text. */
 function openSockets(base: string, users: User[], onDm: (text: string) => void): Promise<WebSocket[]> {
@@ -180,7 +58,7 @@ async function closedLoop(base: string, users: User[], total: number, delivered:
     users.map(async (from, i) => {
       const to = partnerOf(users, i);
       for (let k = 0; k < each; k += 1) {
-        const res = await post(base, `/api/messages/${to.id}`, from.token, { text: `${tag}${from.id}-${k}` });
+        const res = await postJson(base, `/api/messages/${to.id}`, from.token, { text: `${tag}${from.id}-${k}` });
         if (res.status !== 200) throw new Error(`send: ${res.status} ${res.body}`);
       }
     }),
@@ -229,7 +107,7 @@ async function sendAtRate(base: string, users: User[], rate: number, tag: string
         next = (next + 1) % users.length;
         const text = `${tag}-${sent}`;
         sentAt.set(text, performance.now());
-        post(base, `/api/messages/${partnerOf(users, i).id}`, users[i]!.token, { text }).then(
+        postJson(base, `/api/messages/${partnerOf(users, i).id}`, users[i]!.token, { text }).then(
           (res) => {
             if (res.status !== 200) errors += 1;
           },
@@ -385,45 +263,6 @@ async function sqliteCpu(): Promise<{ empty: number; large: number }> {
 
 // ---- PostgreSQL and Redis ----
 
-interface Stores {
-  databaseUrl: string;
-  redisUrl: string;
-  pids(): number[];
-  stop(): void;
-}
-
-function asPostgres(command: string, args: string[]): void {
-  const root = process.getuid?.() === 0;
-  const result = root
-    ? spawnSync('su', ['postgres', '-s', '/bin/sh', '-c', [command, ...args].map((a) => `'${a}'`).join(' ')], { stdio: 'ignore' })
-    : spawnSync(command, args, { stdio: 'ignore' });
-  if (result.status !== 0) throw new Error(`${command} failed`);
-}
-
-async function startStores(): Promise<Stores> {
-  const bin = spawnSync('pg_config', ['--bindir'], { encoding: 'utf8' }).stdout.trim();
-  const work = mkdtempSync(join(tmpdir(), 'tarvelo-bench-pg-'));
-  chmodSync(work, 0o777);
-  const [pgPort, redisPort] = [await freePort(), await freePort()];
-  asPostgres(join(bin, 'initdb'), ['-D', join(work, 'db'), '-A', 'trust', '-U', 'postgres']);
-  asPostgres(join(bin, 'pg_ctl'), ['-D', join(work, 'db'), '-l', join(work, 'pg.log'), '-o', `-p ${pgPort} -k ${work} -c listen_addresses=127.0.0.1 -c max_connections=500`, '-w', 'start']);
-  const redis = spawn('redis-server', ['--port', String(redisPort), '--save', '', '--appendonly', 'no'], { stdio: 'ignore' });
-  const pgPid = () => Number(readFileSync(join(work, 'db', 'postmaster.pid'), 'utf8').split('\n')[0]);
-  return {
-    databaseUrl: `postgres://postgres@127.0.0.1:${pgPort}/postgres`,
-    redisUrl: `redis://127.0.0.1:${redisPort}`,
-    pids: () => [pgPid(), redis.pid!],
-    stop: () => {
-      redis.kill('SIGTERM');
-      try {
-        asPostgres(join(bin, 'pg_ctl'), ['-D', join(work, 'db'), '-m', 'immediate', 'stop']);
-      } finally {
-        rmSync(work, { recursive: true, force: true });
-      }
-    },
-  };
-}
-
 async function postgresRates(stores: Stores, workers: number): Promise<{ best: Step | null; at400: Step | undefined }> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tarvelo-bench-pgdata-'));
   const server = await startServer({
@@ -437,7 +276,7 @@ async function postgresRates(stores: Stores, workers: number): Promise<{ best: S
   try {
     const users = await registerUsers(server.base, PAIRS * 2, String(2 + workers));
     load = await startLoad(server.base, users);
-    const cpuOf = { server: () => cpuSeconds([server.pid]), store: () => cpuSeconds(stores.pids()) };
+    const cpuOf = { server: () => cpuSeconds([server.pid]), store: () => cpuSeconds([stores.pgPid(), stores.redisPid]) };
     // Connections, pools and the JIT warm up before anything is timed.
     await openLoopStep(load, RATES[0]!, cpuOf);
     let best: Step | null = null;
@@ -486,15 +325,9 @@ async function main(): Promise<void> {
   console.log(`  4 processes / 1 process: ${(one > 0 ? four / one : 0).toFixed(2)} (target ≥ 3)`);
   if (one === 0 || four < 3 * one) failed = true;
 
-  if (spawnSync('sh', ['-c', 'command -v ejabberdctl']).status !== 0) {
-    console.log('ejabberd: not installed (apt-get install ejabberd), its rounds with and without mod_mam are skipped');
-  } else {
-    console.log('ejabberd: installed, but this bench has no XMPP load of its own yet; its rounds are skipped');
-  }
+  console.log('ejabberd: its rounds, with and without mod_mam, are in dm_xmpp.ts');
   if (failed) process.exitCode = 1;
 }
 
-if (process.argv[2] === '--serve') {
-  await serve({ ...benchSettings(process.env.DATA_DIR!, process.env as Record<string, string>), port: Number(process.env.PORT) });
-} else if (process.argv[2] === '--load') loadProcess();
+if (process.argv[2] === '--load') loadProcess();
 else await main();
