@@ -5,6 +5,8 @@
 // 20 a second, as an audience arrives. Per level: the share of the publishers' frames every
 // receiver got over a window (rates over each side's own read times), join to a first frame from
 // every publisher p50/p99, and Janus's and the server's CPU and resident memory per receiver.
+// RTC_BENCH_STEPS (e.g. "50,100"), RTC_BENCH_SCENARIOS (any of "mesh,live,voice") and
+// RTC_BENCH_PROCS (listener processes) pick what one run measures; the target needs live and voice.
 import { fork, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -15,7 +17,8 @@ import type { ClientCount, ClientPlan } from './support/rtc_clients.ts';
 
 const STEPS = (process.env.RTC_BENCH_STEPS ?? '50,100,200').split(',').map(Number);
 const SPEAKERS = 8;
-const LISTENER_PROCS = 12;
+const SCENARIOS = (process.env.RTC_BENCH_SCENARIOS ?? 'mesh,live,voice').split(',');
+const LISTENER_PROCS = Number(process.env.RTC_BENCH_PROCS ?? 12);
 /** Receivers join at this rate, as an audience arrives, not all in one instant. */
 const JOIN_RATE = 20;
 const WINDOW_MS = 8000;
@@ -195,15 +198,17 @@ if (!hasJanus()) {
   console.log('janus is not installed: the room media benchmark is skipped');
 } else {
   console.log(`room media: 320×240 24 fps video / 10 ms opus frames from Node peers; a level holds when every receiver got ≥ ${MIN_SHARE * 100} % over ${WINDOW_MS / 1000} s`);
-  const mesh = [await scenario('mesh live', 'live', [MESH.live, MESH.live + 1], null), await scenario('mesh voice', 'voice', [MESH.voice - SPEAKERS, MESH.voice - SPEAKERS + 1], null)];
+  const mesh = SCENARIOS.includes('mesh')
+    ? [await scenario('mesh live', 'live', [MESH.live, MESH.live + 1], null), await scenario('mesh voice', 'voice', [MESH.voice - SPEAKERS, MESH.voice - SPEAKERS + 1], null)]
+    : [];
   const janus = await startJanus();
   let ok = false;
   try {
-    const live = await scenario('janus live', 'live', STEPS, janus);
-    const voice = await scenario('janus voice', 'voice', STEPS, janus);
+    const live = SCENARIOS.includes('live') ? await scenario('janus live', 'live', STEPS, janus) : [];
+    const voice = SCENARIOS.includes('voice') ? await scenario('janus voice', 'voice', STEPS, janus) : [];
     const best = (levels: Level[]) => Math.max(0, ...levels.filter((l) => l.allAbove).map((l) => l.n));
     console.log(
-      `largest N with every receiver ≥ 95 %: live ${best(live)} (mesh cap ${MESH.live}, ${mesh[0]!.at(-1)!.full} over it refused), voice ${best(voice)} listeners (mesh cap ${MESH.voice - SPEAKERS} beside 8 speakers)`,
+      `largest N with every receiver ≥ 95 %: live ${best(live)} (mesh cap ${MESH.live}, ${mesh[0]?.at(-1)?.full ?? '-'} over it refused), voice ${best(voice)} listeners (mesh cap ${MESH.voice - SPEAKERS} beside 8 speakers)`,
     );
     const hit = (levels: Level[]) => levels.some((l) => l.n >= TARGET_N && l.allAbove && l.p99 < TARGET_P99_MS);
     ok = hit(live) && hit(voice);
