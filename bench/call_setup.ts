@@ -1,12 +1,9 @@
 // Call set-up time: from the callee's "接听" (the answer request) to the first remote video frame,
 // over 20 calls between pages of one headless Chromium with fake devices. The caller sends the
 // masked picture as calls do; the baseline is the same call with the raw camera sent.
-import { mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { chromiumArgs, findChromium } from '../e2e/chromium.ts';
-import { speechLikeWav } from '../e2e/speech_wav.ts';
+import type { Browser, Page } from 'playwright-core';
+import { findChromium } from '../e2e/chromium.ts';
+import { launchWithSpeech } from '../e2e/rtc_probe.ts';
 import type { Server } from '../server/src/app.ts';
 import { registerUser, startServer, type TestUser } from '../server/test/helpers.ts';
 import { engineBundle, quantile } from './support/engine_bundle.ts';
@@ -108,13 +105,7 @@ async function main(): Promise<void> {
     return;
   }
   const server = await startServer();
-  const wav = join(mkdtempSync(join(tmpdir(), 'tarvelo-bench-')), 'speech.wav');
-  writeFileSync(wav, speechLikeWav(6));
-  const browser = await chromium.launch({
-    executablePath: chromiumPath,
-    headless: true,
-    args: [...chromiumArgs, `--use-file-for-fake-audio-capture=${wav}`, '--autoplay-policy=no-user-gesture-required'],
-  });
+  const browser = await launchWithSpeech(chromiumPath);
   try {
     const script = await engineBundle();
     const masked = await run(server, browser, script, true);

@@ -1,13 +1,10 @@
 // Join time on the "/rtc" mesh: a voice room with 4 seated members and 4 listeners, each a page of
 // one headless Chromium on this machine with fake devices. Measured in the page from the engine's
 // join call (ticket in hand) to the first remote audio frame, with the peer connections per client.
-import { mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { chromium, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import WebSocket from 'ws';
-import { chromiumArgs, findChromium } from '../e2e/chromium.ts';
-import { speechLikeWav } from '../e2e/speech_wav.ts';
+import { findChromium } from '../e2e/chromium.ts';
+import { launchWithSpeech } from '../e2e/rtc_probe.ts';
 import { registerUser, startServer, type TestUser } from '../server/test/helpers.ts';
 import { engineBundle, quantile } from './support/engine_bundle.ts';
 
@@ -54,13 +51,7 @@ async function main(): Promise<void> {
     return;
   }
   const server = await startServer();
-  const wav = join(mkdtempSync(join(tmpdir(), 'tarvelo-bench-')), 'speech.wav');
-  writeFileSync(wav, speechLikeWav(6));
-  const browser = await chromium.launch({
-    executablePath: chromiumPath,
-    headless: true,
-    args: [...chromiumArgs, `--use-file-for-fake-audio-capture=${wav}`, '--autoplay-policy=no-user-gesture-required'],
-  });
+  const browser = await launchWithSpeech(chromiumPath);
   const sockets: WebSocket[] = [];
   try {
     const users: TestUser[] = [];
