@@ -81,7 +81,7 @@ export const defaultRateLimits: RateLimits = {
   sendsPerMinute: 30,
 };
 
-/** Listeners and viewers per room through Janus: what bench/rtc_janus.ts held on one shared machine. */
+/** Per room through Janus: viewers as many as bench/rtc_janus.ts held on one shared machine; listeners not yet shown to hold. */
 const JANUS_VOICE_MAX = 100;
 const JANUS_LIVE_VIEWERS = 200;
 

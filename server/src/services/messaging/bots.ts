@@ -182,9 +182,9 @@ function later(key: string, delayMs: number, work: () => Promise<void>): void {
 
 const between = (min: number, max: number) => min + Math.floor(Math.random() * (max - min + 1));
 
-/** A user's message to one of the bots schedules that bot's answer. */
 const botKeyRead = compiled((db, a: { id: number }) => db.selectFrom('users').select('bot_key').where('id', '=', a.id).where('is_bot', '=', 1));
 
+/** A user's message to one of the bots schedules that bot's answer. */
 export async function afterUserMessage(
   ctx: AppContext,
   message: { from: number; to: number; kind: string; text: string; id: number; peerBot?: string | null },

@@ -19,6 +19,14 @@ const ledgerRow = compiled((db, a: { userId: number; delta: number; reason: stri
   db.insertInto('coin_ledger').values({ user_id: a.userId, delta: a.delta, reason: a.reason, ref: a.ref, at: a.at }),
 );
 
+const addToBalance = compiled((db, a: { userId: number; amount: number }) =>
+  db
+    .updateTable('users')
+    .set({ balance: sql`balance + ${a.amount}` })
+    .where('id', '=', a.userId)
+    .returning('balance'),
+);
+
 const takeFromBalance = compiled((db, a: { userId: number; amount: number }) =>
   db
     .updateTable('users')
@@ -34,12 +42,8 @@ const takeFromBalance = compiled((db, a: { userId: number; amount: number }) =>
  */
 export async function credit(trx: Trx, entry: LedgerEntry, amount: number): Promise<number> {
   await ledgerRow.run(trx, { userId: entry.userId, delta: amount, reason: entry.reason, ref: entry.ref, at: entry.at });
-  const row = await trx
-    .updateTable('users')
-    .set({ balance: sql`balance + ${amount}` })
-    .where('id', '=', entry.userId)
-    .returning('balance')
-    .executeTakeFirstOrThrow();
+  const row = await addToBalance.first(trx, { userId: entry.userId, amount });
+  if (!row) throw new Error(`credit to a missing user ${entry.userId}`);
   return Number(row.balance);
 }
 
