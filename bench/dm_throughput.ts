@@ -6,29 +6,25 @@
 //   4 processes (WORKERS): open-loop rates stepped up until the p99 from send to the peer's
 //   socket reaches 50 ms; the highest rate below it, the cores used there (the server's, and the
 //   database's with Redis) and the p99 at 400 messages/s;
-// - ejabberd with and without its archive, when it is installed (it is skipped otherwise).
+// ejabberd's rounds, with and without its archive, are in dm_xmpp.ts.
 // The server runs in child processes; CPU is read from /proc for them and all they fork. The
 // open-loop load runs in processes of its own, apart from the servers' cores.
-import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import SqliteDatabase from 'better-sqlite3';
 import type WebSocket from 'ws';
+import { startLoad, type Load } from './support/dm_load.ts';
 import { openDm, type BenchUser as User } from './support/dm_socket.ts';
+import { PAIRS, RATES, STEP_SECONDS, stepUp, TARGET_P99_MS, type Step } from './support/open_loop.ts';
 import { cpuSeconds } from './support/processes.ts';
 import { startStores, type Stores } from './support/stores.ts';
 import { postJson, registerUsers, startServer } from './support/tarvelo_http.ts';
 
-const PAIRS = 200;
 const CPU_MESSAGES = 20_000;
 const SEED_MESSAGES = 1_000_000;
 const TARGET_CPU_US = 150;
 const TARGET_GROWTH = 0.1;
-const TARGET_P99_MS = 50;
-const RATES = [400, 1000, 2000, 3000, 4000, 5000, 6000, 8000, 10_000, 12_000, 15_000];
-const STEP_SECONDS = 3;
 const PROCESS_COUNTS = [1, 2, 4];
 // The open-loop load runs in processes of its own, so that sending and hearing the pushes takes
 // no core from the servers measured and is not held to one core itself.
@@ -39,10 +35,6 @@ const LOAD_PROCESSES = 4;
 /** Sockets of every user; `onDm` hears each pushed text. */
 function openSockets(base: string, users: User[], onDm: (text: string) => void): Promise<WebSocket[]> {
   return Promise.all(users.map((user) => openDm(base, user, onDm)));
-}
-
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] ?? 0;
 }
 
 /** Users in pairs, each sending to the other. */
@@ -64,147 +56,6 @@ async function closedLoop(base: string, users: User[], total: number, delivered:
     }),
   );
   while (delivered() - start < each * users.length) await new Promise((r) => setTimeout(r, 20));
-}
-
-interface Step {
-  rate: number;
-  delivered: number;
-  p99: number;
-  serverCores: number;
-  storeCores: number;
-  errors: number;
-}
-
-/** What a load process answers for one step. */
-interface StepShare {
-  /** Send to the peer's socket, ms, of each push that arrived. */
-  latencies: number[];
-  sent: number;
-  errors: number;
-}
-
-type FromLoad = { ready?: true; sent?: true; share?: StepShare };
-
-/**
- * Open-loop sends at `rate` messages/s among `users` for STEP_SECONDS, timed from the send to
- * the peer's socket; `sentAll` is called once the last one is sent, the answer comes once the
- * pushes are in (or late ones given up on). Texts start with `tag`, so a push that comes after
- * its step was given up on is not taken for one of the next.
- */
-async function sendAtRate(base: string, users: User[], rate: number, tag: string, sentAt: Map<string, number>, latencies: number[], sentAll: () => void): Promise<StepShare> {
-  latencies.length = 0;
-  sentAt.clear();
-  let errors = 0;
-  let next = 0;
-  let sent = 0;
-  const t0 = performance.now();
-  const total = Math.round(rate * STEP_SECONDS);
-  await new Promise<void>((resolve) => {
-    const timer = setInterval(() => {
-      const due = Math.min(total, Math.floor(((performance.now() - t0) / 1000) * rate));
-      for (; sent < due; sent += 1) {
-        const i = next;
-        next = (next + 1) % users.length;
-        const text = `${tag}-${sent}`;
-        sentAt.set(text, performance.now());
-        postJson(base, `/api/messages/${partnerOf(users, i).id}`, users[i]!.token, { text }).then(
-          (res) => {
-            if (res.status !== 200) errors += 1;
-          },
-          () => (errors += 1),
-        );
-      }
-      if (sent >= total) {
-        clearInterval(timer);
-        resolve();
-      }
-    }, 2);
-  });
-  sentAll();
-  // Late pushes count against the p99 rather than vanish: wait a while for them.
-  const deadline = performance.now() + 2000;
-  while (latencies.length < total - errors && performance.now() < deadline) await new Promise((r) => setTimeout(r, 20));
-  return { latencies: [...latencies], sent: total, errors };
-}
-
-/** A load process: its share of the pairs, their sockets, and steps on request from the parent. */
-function loadProcess(): void {
-  const sentAt = new Map<string, number>();
-  const latencies: number[] = [];
-  let sockets: WebSocket[] = [];
-  let base = '';
-  let users: User[] = [];
-  let steps = 0;
-  const reply = (message: FromLoad) => process.send!(message);
-  process.on('message', (message: { base?: string; users?: User[]; rate?: number; close?: true }) => {
-    void (async () => {
-      if (message.users) {
-        base = message.base!;
-        users = message.users;
-        sockets = await openSockets(base, users, (text) => {
-          const t0 = sentAt.get(text);
-          if (t0 !== undefined) latencies.push(performance.now() - t0);
-        });
-        reply({ ready: true });
-      } else if (message.rate !== undefined) {
-        steps += 1;
-        const share = await sendAtRate(base, users, message.rate, `s${steps}`, sentAt, latencies, () => reply({ sent: true }));
-        reply({ share });
-      } else if (message.close) {
-        for (const ws of sockets) ws.close();
-        process.exit(0);
-      }
-    })();
-  });
-}
-
-interface LoadProcess {
-  child: ChildProcess;
-  next(): Promise<FromLoad>;
-}
-
-/** LOAD_PROCESSES load processes, each with whole pairs and their sockets open. */
-function startLoad(base: string, users: User[]): Promise<LoadProcess[]> {
-  const perProcess = Math.ceil(users.length / 2 / LOAD_PROCESSES) * 2;
-  return Promise.all(
-    Array.from({ length: LOAD_PROCESSES }, async (_, k) => {
-      const child = fork(fileURLToPath(import.meta.url), ['--load'], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
-      const inbox: FromLoad[] = [];
-      const waiting: Array<(message: FromLoad) => void> = [];
-      child.on('message', (message: FromLoad) => {
-        const wake = waiting.shift();
-        if (wake) wake(message);
-        else inbox.push(message);
-      });
-      const next = () => new Promise<FromLoad>((resolve) => (inbox.length > 0 ? resolve(inbox.shift()!) : waiting.push(resolve)));
-      child.send({ base, users: users.slice(k * perProcess, (k + 1) * perProcess) });
-      await next();
-      return { child, next };
-    }),
-  );
-}
-
-/** One open-loop step at `rate` messages/s, shared by the load processes, timed from the send to the peer's socket. */
-async function openLoopStep(load: LoadProcess[], rate: number, cpuOf: { server: () => number; store: () => number }): Promise<Step> {
-  const cpu0 = [cpuOf.server(), cpuOf.store()];
-  const t0 = performance.now();
-  for (const { child } of load) child.send({ rate: rate / load.length });
-  for (const one of load) await one.next();
-  const seconds = (performance.now() - t0) / 1000;
-  const cpu1 = [cpuOf.server(), cpuOf.store()];
-  const shares = await Promise.all(load.map(async (one) => (await one.next()).share!));
-  const total = shares.reduce((n, s) => n + s.sent, 0);
-  const errors = shares.reduce((n, s) => n + s.errors, 0);
-  const sorted = shares.flatMap((s) => s.latencies).sort((a, b) => a - b);
-  const missing = total - sorted.length;
-  return {
-    rate,
-    delivered: sorted.length / seconds,
-    p99: missing > total * 0.01 ? Infinity : percentile([...sorted, ...Array<number>(missing).fill(Infinity)], 99),
-    serverCores: (cpu1[0]! - cpu0[0]!) / seconds,
-    storeCores: (cpu1[1]! - cpu0[1]!) / seconds,
-    errors,
-  };
 }
 
 // ---- SQLite: CPU per message, empty and large ----
@@ -272,25 +123,21 @@ async function postgresRates(stores: Stores, workers: number): Promise<{ best: S
     REDIS_URL: stores.redisUrl,
     WORKERS: String(workers),
   });
-  let load: LoadProcess[] = [];
+  let load: Load | null = null;
   try {
     const users = await registerUsers(server.base, PAIRS * 2, String(2 + workers));
-    load = await startLoad(server.base, users);
+    load = await startLoad({ kind: 'tarvelo', base: server.base, users }, LOAD_PROCESSES);
     const cpuOf = { server: () => cpuSeconds([server.pid]), store: () => cpuSeconds([stores.pgPid(), stores.redisPid]) };
+    const steps = load;
     // Connections, pools and the JIT warm up before anything is timed.
-    await openLoopStep(load, RATES[0]!, cpuOf);
-    let best: Step | null = null;
-    let at400: Step | undefined;
-    for (const rate of RATES) {
-      const step = await openLoopStep(load, rate, cpuOf);
-      console.log(`  ${workers} × ${rate}/s: delivered ${step.delivered.toFixed(0)}/s, p99 ${step.p99.toFixed(1)} ms, server ${step.serverCores.toFixed(2)} cores, db+redis ${step.storeCores.toFixed(2)}, errors ${step.errors}`);
-      if (rate === 400) at400 = step;
-      if (step.p99 >= TARGET_P99_MS || step.errors > 0) break;
-      best = step;
-    }
-    return { best, at400 };
+    await steps.step(RATES[0]!, cpuOf);
+    return await stepUp(
+      (rate) => steps.step(rate, cpuOf),
+      (step) =>
+        console.log(`  ${workers} × ${step.rate}/s: delivered ${step.delivered.toFixed(0)}/s, p99 ${step.p99.toFixed(1)} ms, server ${step.serverCores.toFixed(2)} cores, db+redis ${step.storeCores.toFixed(2)}, errors ${step.errors}`),
+    );
   } finally {
-    for (const { child } of load) child.send({ close: true });
+    load?.close();
     await server.stop();
     rmSync(dataDir, { recursive: true, force: true });
   }
@@ -329,5 +176,4 @@ async function main(): Promise<void> {
   if (failed) process.exitCode = 1;
 }
 
-if (process.argv[2] === '--load') loadProcess();
-else await main();
+await main();
