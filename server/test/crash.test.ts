@@ -1,10 +1,9 @@
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { freePort, killHard, startChildServer } from './child_server.ts';
 import { newPhone } from './helpers.ts';
 
 // The server is killed with SIGKILL while senders are mid-exchange; after a restart every
@@ -25,61 +24,6 @@ if (pgUrl && redisUrl) {
   stores.push({ name: 'PostgreSQL and Redis, two processes', env: { DATABASE_URL: pgUrl, REDIS_URL: redisUrl, WORKERS: '2' } });
 } else {
   console.warn('crash.test: the PostgreSQL round is skipped: set DATABASE_URL and TEST_REDIS_URL (as .ci/run does)');
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const probe = createServer().listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => resolve(port));
-    });
-  });
-}
-
-// A test that times out must not leave a server (and its cluster's respawned workers) running.
-const running = new Set<ChildProcess>();
-afterEach(async () => {
-  await Promise.all([...running].map((child) => killHard(child)));
-});
-
-async function startServer(env: Record<string, string>): Promise<ChildProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'serve_child.ts')], {
-    env: { ...process.env, ...env, REDIS_URL: env.REDIS_URL ?? '' },
-    stdio: ['ignore', 'inherit', 'inherit'],
-  });
-  running.add(child);
-  let gone = false;
-  const exited = new Promise<never>((_, reject) =>
-    child.once('exit', (code) => {
-      gone = true;
-      running.delete(child);
-      reject(new Error(`server exited with ${code}`));
-    }),
-  );
-  // Another process: answering is the only sign it is up.
-  const up = (async () => {
-    while (!gone) {
-      try {
-        await fetch(`http://127.0.0.1:${env.PORT}/api/me`);
-        return;
-      } catch {
-        await new Promise((r) => setTimeout(r, 50));
-      }
-    }
-  })();
-  await Promise.race([up, exited]);
-  return child;
-}
-
-/** SIGKILL to the server and every process it forked. */
-function killHard(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
-  const gone = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  // ps answers nothing (and fails) when there are no workers.
-  const forked = spawnSync('ps', ['-o', 'pid=', '--ppid', String(child.pid)], { encoding: 'utf8' }).stdout.split('\n').filter((l) => l.trim());
-  process.kill(child.pid!, 'SIGKILL');
-  for (const pid of forked) process.kill(Number(pid), 'SIGKILL');
-  return gone;
 }
 
 interface User {
@@ -104,7 +48,7 @@ describe.each(stores)('a server killed mid-exchange ($name)', ({ env: storeEnv }
   it('keeps every acknowledged message exactly once', async () => {
     const env = { ...storeEnv, PORT: String(await freePort()), DATA_DIR: mkdtempSync(join(tmpdir(), 'tarvelo-crash-')), DATABASE_SCHEMA: `t_${randomBytes(6).toString('hex')}` };
     const base = `http://127.0.0.1:${env.PORT}`;
-    let server = await startServer(env);
+    let server = await startChildServer(env);
     const users = await Promise.all(Array.from({ length: PAIRS * 2 }, () => register(base)));
 
     const acked = new Map<number, string>();
@@ -128,7 +72,7 @@ describe.each(stores)('a server killed mid-exchange ($name)', ({ env: storeEnv }
     expect(killed).not.toBeNull();
     await killed;
 
-    server = await startServer(env);
+    server = await startChildServer(env);
     try {
       const stored = new Map<number, string>();
       const texts: string[] = [];

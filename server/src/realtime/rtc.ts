@@ -27,6 +27,8 @@ const JOIN_WITHIN_MS = 10_000;
 const SILENCE_MS = 30_000;
 const MAX_SOCKETS_PER_USER = 8;
 const CALL_MEMBERS = 2;
+/** "Service restart": the engine joins again with the same ticket. */
+const REJOIN_CLOSE = 1012;
 const EARLY_FRAMES = 4;
 
 const rtcTexts = {
@@ -123,6 +125,31 @@ export function rtcLayer(ctx: AppContext): RtcLayer {
   return layer;
 }
 
+/** A socket here whose channel `owner` holds. */
+interface Forwarded {
+  socket: RtcSocket;
+  channel: string;
+  owner: string;
+  joined(): void;
+}
+
+/** Remembers what one sweep found wrong, so that the next can tell a lasting fault from a blip. */
+class TwoStrikes {
+  private last = new Set<string>();
+  private current = new Set<string>();
+
+  /** Marks `key` wrong in this sweep; true when it was wrong in the previous one too. */
+  wrong(key: string): boolean {
+    this.current.add(key);
+    return this.last.has(key);
+  }
+
+  endSweep(): void {
+    this.last = this.current;
+    this.current = new Set();
+  }
+}
+
 /** The mesh layer: admission, publisher gating and relay over `RtcChannels`. */
 class RtcService implements RtcLayer {
   readonly channels: RtcChannels;
@@ -135,7 +162,7 @@ class RtcService implements RtcLayer {
   /** With Redis: channels owned by other instances get this instance's frames forwarded. */
   readonly cluster: RtcCluster | null = null;
   /** Sockets here whose channel another instance owns, by socket id. */
-  private readonly forwarded = new Map<number, { socket: RtcSocket; joined(): void }>();
+  private readonly forwarded = new Map<number, Forwarded>();
   /** Sockets of other instances in channels owned here, by "<instance>:<socket id>". */
   private readonly proxies = new Map<string, RtcSocket>();
 
@@ -146,6 +173,9 @@ class RtcService implements RtcLayer {
       );
       this.cluster.onInbox((message) => this.fromCluster(message));
       this.cluster.onControl((message) => this.applyControl(message));
+      const cluster = this.cluster;
+      const strikes = new TwoStrikes();
+      cluster.onSweep(() => this.sweepInstances(cluster, strikes));
     }
     const { janusUrl, janusApiSecret, janusAdminKey } = ctx.settings.rtc;
     if (janusUrl) {
@@ -225,6 +255,36 @@ class RtcService implements RtcLayer {
       this.proxies.delete(key);
       this.channels.remove(proxy.id);
     }
+  }
+
+  /**
+   * Sockets tied to an instance that stopped (killed, cut off) would hang on it. A forwarded socket
+   * whose channel's owner changed or lapsed, and a channel held here whose room is now owned
+   * elsewhere, close so their engines join again where the channel lives; members of an instance
+   * that stopped renewing its liveness leave. Only what is wrong on two sweeps in a row is acted
+   * on, so one lapse (a Redis restart) moves nobody.
+   */
+  private async sweepInstances(cluster: RtcCluster, strikes: TwoStrikes): Promise<void> {
+    const holders = new Map<string, string | null>();
+    const holderOf = async (channel: string) => {
+      if (!holders.has(channel)) holders.set(channel, await cluster.holderOf(channel, channelKind(channel)?.ticket === 'room'));
+      return holders.get(channel) ?? null;
+    };
+    for (const [sid, entry] of [...this.forwarded]) {
+      if ((await holderOf(entry.channel)) !== entry.owner && strikes.wrong(`forwarded:${sid}`)) entry.socket.close(REJOIN_CLOSE);
+    }
+    for (const channel of this.channels.names()) {
+      const holder = await holderOf(channel);
+      if (holder !== null && holder !== cluster.instanceId && strikes.wrong(`channel:${channel}`)) this.channels.rejoinAll(channel, REJOIN_CLOSE);
+    }
+    const originOf = (key: string) => key.slice(0, key.lastIndexOf(':'));
+    const alive = await cluster.alive([...new Set([...this.proxies.keys()].map(originOf))]);
+    for (const [key, proxy] of [...this.proxies]) {
+      if (alive.has(originOf(key)) || !strikes.wrong(`proxy:${key}`)) continue;
+      this.proxies.delete(key);
+      this.channels.remove(proxy.id);
+    }
+    strikes.endSweep();
   }
 
   private viaServer(channel: string): boolean {
@@ -339,7 +399,7 @@ class RtcService implements RtcLayer {
             async (found) => {
               if (found !== null) {
                 owner = found;
-                this.forwarded.set(socket.id, { socket, joined: () => (state = 'joined') });
+                this.forwarded.set(socket.id, { socket, channel: join.channel, owner: found, joined: () => (state = 'joined') });
                 this.cluster?.send(found, { kind: 'join', origin: this.ctx.hub.instanceId, sid: socket.id, userId, frame: message });
                 return;
               }

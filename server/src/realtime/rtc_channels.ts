@@ -132,14 +132,19 @@ export class RtcChannels {
   }
 
   closeChannel(channel: string, reason: RtcCloseReason): void {
-    const entry = this.channels.get(channel);
-    if (!entry) return;
-    const sockets = [...[...entry.members.values()].map((m) => m.socket), ...entry.spectators];
+    const sockets = this.socketsOf(channel);
     for (const socket of sockets) socket.send({ type: 'closed', reason });
-    for (const socket of sockets) {
-      this.remove(socket.id);
-      socket.close(1000);
-    }
+    this.dropSockets(sockets, 1000);
+  }
+
+  /** Closes a channel's sockets without ending it for them: their engines join again, wherever it lives then. */
+  rejoinAll(channel: string, code: number): void {
+    this.dropSockets(this.socketsOf(channel), code);
+  }
+
+  /** Channels with anyone in them. */
+  names(): string[] {
+    return [...this.channels.keys()];
   }
 
   /**
@@ -154,6 +159,18 @@ export class RtcChannels {
     if (!sender || !target || sender.socket.id !== socketId || !paired(sender, target) || !this.meshed(seat.channel)) return false;
     target.socket.send(message(sender.uid));
     return true;
+  }
+
+  private socketsOf(channel: string): RtcSocket[] {
+    const entry = this.channels.get(channel);
+    return entry ? [...[...entry.members.values()].map((m) => m.socket), ...entry.spectators] : [];
+  }
+
+  private dropSockets(sockets: RtcSocket[], code: number): void {
+    for (const socket of sockets) {
+      this.remove(socket.id);
+      socket.close(code);
+    }
   }
 
   private channel(name: string): Channel {

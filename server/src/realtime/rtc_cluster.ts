@@ -6,6 +6,8 @@ const RENEW_MS = 5_000;
 /** A socket's entry in a user's count lives this long unless its instance renews it. */
 const SOCKET_TTL_MS = 30_000;
 const CONTROL = 'rtc-ctl';
+/** An instance renews this while it runs; one that stopped is taken for dead once it lapses. */
+const aliveKey = (instance: string) => `rtc-inst:${instance}`;
 const RENEW_SCRIPT = "if redis.call('get', KEYS[1]) == ARGV[1] then return redis.call('pexpire', KEYS[1], ARGV[2]) else return 0 end";
 const RELEASE_SCRIPT = "if redis.call('get', KEYS[1]) == ARGV[1] then return redis.call('del', KEYS[1]) else return 0 end";
 
@@ -37,6 +39,7 @@ export class RtcCluster {
   private readonly timer: NodeJS.Timeout;
   private inbox: (message: ClusterMessage) => void = () => undefined;
   private control: (message: ClusterControl) => void = () => undefined;
+  private sweep: () => Promise<void> = async () => undefined;
 
   /** `instanceId` is the room hub's, so a room's lease names this instance the same way. */
   constructor(
@@ -49,6 +52,8 @@ export class RtcCluster {
     this.pub = new Redis(url, { retryStrategy, maxRetriesPerRequest: 1 });
     this.sub = new Redis(url, { retryStrategy, maxRetriesPerRequest: null });
     for (const conn of [this.pub, this.sub]) conn.on('error', (err: Error) => this.log('rtc redis', err));
+    // Also after a Redis restart, which forgets every key.
+    this.pub.on('ready', () => void this.markAlive());
     this.sub.on('message', (channel: string, payload: string) => {
       const message = JSON.parse(payload) as ClusterMessage & ClusterControl;
       if (channel === CONTROL) this.control(message);
@@ -70,6 +75,11 @@ export class RtcCluster {
 
   onControl(listener: (message: ClusterControl) => void): void {
     this.control = listener;
+  }
+
+  /** Runs after each renewal, for the checks that need other instances' leases and liveness. */
+  onSweep(listener: () => Promise<void>): void {
+    this.sweep = listener;
   }
 
   send(instance: string, message: ClusterMessage): void {
@@ -102,6 +112,19 @@ export class RtcCluster {
       }
     }
     throw new Error('rtc owner lease not settled');
+  }
+
+  /** Who holds `channel` now, read as `ownerOf` reads it but taking nothing; null when nobody does. */
+  async holderOf(channel: string, isRoom: boolean): Promise<string | null> {
+    const roomOwner = isRoom ? await this.pub.get(`room-owner:${channel}`) : null;
+    return roomOwner ?? (await this.pub.get(`rtc-owner:${channel}`));
+  }
+
+  /** The ones of `instances` that still renew their liveness. */
+  async alive(instances: string[]): Promise<Set<string>> {
+    if (instances.length === 0) return new Set();
+    const marks = await this.pub.mget(...instances.map(aliveKey));
+    return new Set(instances.filter((_, i) => marks[i] !== null));
   }
 
   /** Counts a new socket of `userId` across instances; false (and not counted) beyond `max`. */
@@ -141,6 +164,7 @@ export class RtcCluster {
     clearInterval(this.timer);
     if (this.pub.status === 'ready') {
       for (const channel of this.owned) await this.pub.eval(RELEASE_SCRIPT, 1, `rtc-owner:${channel}`, this.instanceId).catch(() => undefined);
+      await this.pub.del(aliveKey(this.instanceId)).catch(() => undefined);
       for (const entry of this.sockets) {
         const [userId, member] = entry.split('|');
         await this.pub.zrem(`rtc-socks:${userId}`, member!).catch(() => undefined);
@@ -150,9 +174,10 @@ export class RtcCluster {
     this.sub.disconnect();
   }
 
-  /** Keeps leases of channels with members here, lets go of empty ones, and refreshes socket counts. */
+  /** Keeps leases of channels with members here, lets go of empty ones, refreshes socket counts, then sweeps. */
   private async renew(): Promise<void> {
     try {
+      await this.markAlive();
       for (const channel of [...this.owned]) {
         const key = `rtc-owner:${channel}`;
         if (this.stillOwned(channel)) {
@@ -168,8 +193,13 @@ export class RtcCluster {
         await this.pub.zadd(`rtc-socks:${userId}`, 'XX', until, member!);
         await this.pub.pexpire(`rtc-socks:${userId}`, SOCKET_TTL_MS);
       }
+      await this.sweep();
     } catch (err) {
       this.log('rtc redis', err);
     }
+  }
+
+  private async markAlive(): Promise<void> {
+    await this.pub.set(aliveKey(this.instanceId), '1', 'PX', LEASE_MS).catch((err: unknown) => this.log('rtc redis', err));
   }
 }
