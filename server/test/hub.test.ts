@@ -5,6 +5,7 @@ import pino from 'pino';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Server } from '../src/app.ts';
 import { COALESCE_MS, GRACE_MS, HARD_BUFFER, LocalHub, SOFT_BUFFER, type HubSocket } from '../src/realtime/hub.ts';
+import { MAX_SOCKETS_PER_ROOM } from '../src/realtime/ws_limits.ts';
 import type { RoomHandler, RoomMember, SocketMessage } from '../src/realtime/hub_types.ts';
 import { ChatRoomHandler } from '../src/realtime/room_chat.ts';
 import { client, registerUser, startServer, type TestUser } from './helpers.ts';
@@ -256,6 +257,25 @@ describe.skipIf(!multi)('two instances on Redis', () => {
     await one.ctx.sessions.revoke(c.user.id);
     expect(await socket.closed).toBe(4401);
     expect(await two.ctx.sessions.lookup(c.token)).toBeNull();
+  });
+
+  it('counts one user\'s "/ws" sockets of a room over both instances: the fifth is refused on either', async () => {
+    const c = await registerUser(one, '多开');
+    const room = (await c.api.post<{ id: string }>('/api/rooms/live', { title: '', type: 'live', cover: '' })).body.id;
+    const open = (server: Server) => openSocket(server, c.token, { room, uid: String(c.user.id), user: c.user.id });
+    const sockets = [];
+    for (let i = 0; i < MAX_SOCKETS_PER_ROOM; i += 1) {
+      const socket = open(i % 2 === 0 ? one : two);
+      await socket.next((m) => m.type === 'welcome');
+      sockets.push(socket);
+    }
+    for (const server of [one, two]) expect(await open(server).closed).toBe(4429);
+    // A closed socket frees its place (released and admitted again over one instance's Redis link, in order).
+    sockets[1]!.close();
+    await sockets[1]!.closed;
+    const again = open(two);
+    await again.next((m) => m.type === 'welcome');
+    for (const socket of [...sockets, again]) socket.close();
   });
 
   it('a room spans both instances: one membership, chat reaching everyone, REST calls answered by the owner', async () => {

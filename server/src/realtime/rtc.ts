@@ -314,7 +314,7 @@ class RtcService implements RtcLayer {
 
   /** Counts a user's sockets over every instance; false beyond the limit. */
   async admitSocket(userId: number, socketId: number): Promise<boolean> {
-    if (this.cluster) return this.cluster.admitSocket(userId, socketId, MAX_SOCKETS_PER_USER);
+    if (this.cluster) return this.cluster.quota.admit([{ key: String(userId), max: MAX_SOCKETS_PER_USER }], `${this.cluster.instanceId}:${socketId}`);
     const count = this.socketsPerUser.get(userId) ?? 0;
     if (count >= MAX_SOCKETS_PER_USER) return false;
     this.socketsPerUser.set(userId, count + 1);
@@ -322,7 +322,7 @@ class RtcService implements RtcLayer {
   }
 
   releaseSocketOf(userId: number, socketId: number): void {
-    if (this.cluster) return this.cluster.releaseSocket(userId, socketId);
+    if (this.cluster) return void this.cluster.quota.release([String(userId)], `${this.cluster.instanceId}:${socketId}`).catch((err: unknown) => this.ctx.log.warn({ err }, 'rtc redis'));
     const left = (this.socketsPerUser.get(userId) ?? 1) - 1;
     if (left > 0) this.socketsPerUser.set(userId, left);
     else this.socketsPerUser.delete(userId);
@@ -580,7 +580,7 @@ export async function rtcRoutes(app: App, ctx: AppContext): Promise<void> {
   // Per user, counted by every instance when there are several.
   const upgradeAllowed = (userId: number): Promise<boolean> | boolean => {
     const max = ctx.settings.rateLimits.wsUpgradesPerMinutePerUser;
-    return service.cluster ? service.cluster.hit(`u${userId}`, max) : perUser.hit(`rtc:${userId}`);
+    return service.cluster ? service.cluster.quota.hit(`u${userId}`, max) : perUser.hit(`rtc:${userId}`);
   };
 
   app.get('/rtc', { websocket: true, config: { public: true }, preValidation }, (ws, request) => {

@@ -1,10 +1,9 @@
 import type { RtcCloseReason, RtcServerMessage } from '@tarvelo/protocol';
 import { Redis } from 'ioredis';
+import { SharedQuota } from './shared_quota.ts';
 
 const LEASE_MS = 15_000;
 const RENEW_MS = 5_000;
-/** A socket's entry in a user's count lives this long unless its instance renews it. */
-const SOCKET_TTL_MS = 30_000;
 const CONTROL = 'rtc-ctl';
 /** An instance renews this while it runs; one that stopped is taken for dead once it lapses. */
 const aliveKey = (instance: string) => `rtc-inst:${instance}`;
@@ -35,7 +34,8 @@ export class RtcCluster {
   private readonly sub: Redis;
   /** Channels whose lease this instance holds. */
   private readonly owned = new Set<string>();
-  private readonly sockets = new Set<string>();
+  /** Per-user socket counts and upgrade rates. */
+  readonly quota: SharedQuota;
   private readonly timer: NodeJS.Timeout;
   private inbox: (message: ClusterMessage) => void = () => undefined;
   private control: (message: ClusterControl) => void = () => undefined;
@@ -51,6 +51,7 @@ export class RtcCluster {
     const retryStrategy = (times: number) => Math.min(100 * times, 2_000);
     this.pub = new Redis(url, { retryStrategy, maxRetriesPerRequest: 1 });
     this.sub = new Redis(url, { retryStrategy, maxRetriesPerRequest: null });
+    this.quota = new SharedQuota(this.pub, 'rtc');
     for (const conn of [this.pub, this.sub]) conn.on('error', (err: Error) => this.log('rtc redis', err));
     // Also after a Redis restart, which forgets every key.
     this.pub.on('ready', () => void this.markAlive());
@@ -127,48 +128,12 @@ export class RtcCluster {
     return new Set(instances.filter((_, i) => marks[i] !== null));
   }
 
-  /** Counts a new socket of `userId` across instances; false (and not counted) beyond `max`. */
-  async admitSocket(userId: number, socketId: number, max: number): Promise<boolean> {
-    const key = `rtc-socks:${userId}`;
-    const member = `${this.instanceId}:${socketId}`;
-    const now = Date.now();
-    const [, , count] = (await this.pub
-      .multi()
-      .zremrangebyscore(key, '-inf', now)
-      .zadd(key, now + SOCKET_TTL_MS, member)
-      .zcard(key)
-      .pexpire(key, SOCKET_TTL_MS)
-      .exec()) as Array<[Error | null, unknown]>;
-    if (Number(count?.[1]) > max) {
-      await this.pub.zrem(key, member);
-      return false;
-    }
-    this.sockets.add(`${userId}|${member}`);
-    return true;
-  }
-
-  releaseSocket(userId: number, socketId: number): void {
-    const member = `${this.instanceId}:${socketId}`;
-    if (!this.sockets.delete(`${userId}|${member}`)) return;
-    this.pub.zrem(`rtc-socks:${userId}`, member).catch((err: unknown) => this.log('rtc redis', err));
-  }
-
-  /** One more upgrade of `key` in this minute, counted by every instance; false beyond `max`. */
-  async hit(key: string, max: number): Promise<boolean> {
-    const window = `rtc-up:${key}:${Math.floor(Date.now() / 60_000)}`;
-    const [[, count]] = (await this.pub.multi().incr(window).pexpire(window, 120_000).exec()) as Array<[Error | null, unknown]>;
-    return Number(count) <= max;
-  }
-
   async close(): Promise<void> {
     clearInterval(this.timer);
     if (this.pub.status === 'ready') {
       for (const channel of this.owned) await this.pub.eval(RELEASE_SCRIPT, 1, `rtc-owner:${channel}`, this.instanceId).catch(() => undefined);
       await this.pub.del(aliveKey(this.instanceId)).catch(() => undefined);
-      for (const entry of this.sockets) {
-        const [userId, member] = entry.split('|');
-        await this.pub.zrem(`rtc-socks:${userId}`, member!).catch(() => undefined);
-      }
+      await this.quota.clear();
     }
     this.pub.disconnect();
     this.sub.disconnect();
@@ -187,12 +152,7 @@ export class RtcCluster {
           await this.pub.eval(RELEASE_SCRIPT, 1, key, this.instanceId);
         }
       }
-      const until = Date.now() + SOCKET_TTL_MS;
-      for (const entry of this.sockets) {
-        const [userId, member] = entry.split('|');
-        await this.pub.zadd(`rtc-socks:${userId}`, 'XX', until, member!);
-        await this.pub.pexpire(`rtc-socks:${userId}`, SOCKET_TTL_MS);
-      }
+      await this.quota.renew();
       await this.sweep();
     } catch (err) {
       this.log('rtc redis', err);

@@ -14,6 +14,7 @@ import type { SocketMessage } from './hub_types.ts';
 import { ChatRoomHandler } from './room_chat.ts';
 import { RedisHub } from './redis_hub.ts';
 import { TurnWrites } from './turn_writes.ts';
+import { WsLimits } from './ws_limits.ts';
 import { texts } from '../services/core/texts.ts';
 import { securityHeaders, writeRawError } from '../services/core/web_guard.ts';
 
@@ -21,8 +22,6 @@ export const SUBPROTOCOL = 'tarvelo';
 export const MAX_FRAME = 16 * 1024;
 // Above this ws closes the socket itself with 1009.
 export const MAX_PAYLOAD = 64 * 1024;
-export const MAX_SOCKETS_PER_USER = 24;
-export const MAX_SOCKETS_PER_ROOM = 4;
 export const FRAMES_PER_SECOND = 20;
 const FLOOD_SECONDS = 3;
 const CALL_STATE_PER_SECOND = 10;
@@ -54,26 +53,6 @@ export function parseFrame(data: string): SocketMessage | null {
   // The sender is the session, never a field of the frame.
   delete message.fromId;
   return message as SocketMessage;
-}
-
-/** Fixed one-minute windows of upgrade counts per key. */
-class UpgradeCounter {
-  private readonly windows = new Map<string, { start: number; n: number }>();
-
-  hit(key: string, now: number): number {
-    const w = this.windows.get(key);
-    if (!w || now - w.start >= 60_000) {
-      if (this.windows.size > 50_000) this.sweep(now);
-      this.windows.set(key, { start: now, n: 1 });
-      return 1;
-    }
-    w.n += 1;
-    return w.n;
-  }
-
-  private sweep(now: number): void {
-    for (const [key, w] of this.windows) if (now - w.start >= 60_000) this.windows.delete(key);
-  }
 }
 
 interface Liveness {
@@ -150,8 +129,7 @@ export async function websocketRoutes(app: App, ctx: AppContext, hub: LocalHub):
   const { settings, db, sessions, log } = ctx;
   hub.setFallbackDmHandler(new DmRelays(db, hub, log));
   hub.registerDefaultRoomHandler(new ChatRoomHandler(hub));
-  const perIp = new UpgradeCounter();
-  const perUser = new UpgradeCounter();
+  const limits = new WsLimits(settings, hub, (text, err) => log.warn({ err }, text));
   const liveness = new WeakMap<WebSocket, Liveness>();
   const lastActivityWrite = new Map<number, number>();
   const turnWrites = new TurnWrites();
@@ -183,6 +161,7 @@ export async function websocketRoutes(app: App, ctx: AppContext, hub: LocalHub):
   pingTimer.unref();
   app.addHook('onClose', async () => {
     clearInterval(pingTimer);
+    await limits.close();
     await hub.close();
   });
 
@@ -235,7 +214,8 @@ export async function websocketRoutes(app: App, ctx: AppContext, hub: LocalHub):
   /** The checks in order; the frame handler of an accepted socket, or null after closing it. */
   async function accept(socket: WebSocket, request: FastifyRequest): Promise<((text: string) => void) | null> {
     const now = Date.now();
-    const ipCount = perIp.hit(request.ip, now);
+    // Counted before any check, so failed logins count too.
+    const addressAllowed = limits.addressAllowed(request.ip);
     const query = request.query as Record<string, unknown>;
     const refuse = (code: number) => {
       socket.close(code);
@@ -256,20 +236,16 @@ export async function websocketRoutes(app: App, ctx: AppContext, hub: LocalHub):
       if (!row) return refuse(4401);
       profile = row;
     }
-    const userCount = perUser.hit(String(userId), now);
-    const counts = hub.localCounts(userId, room);
-    if (
-      ipCount > settings.rateLimits.wsUpgradesPerMinutePerIp ||
-      userCount > settings.rateLimits.wsUpgradesPerMinutePerUser ||
-      counts.all >= MAX_SOCKETS_PER_USER ||
-      (room !== 'dm' && counts.inRoom >= MAX_SOCKETS_PER_ROOM)
-    ) {
-      return refuse(4429);
+    if (!(await addressAllowed)) return refuse(4429);
+    const socketId = hub.newSocketId();
+    if (!(await limits.admit(userId, room, socketId))) return refuse(4429);
+    if (socket.readyState !== socket.OPEN) {
+      limits.release(userId, room, socketId);
+      return null;
     }
-    if (socket.readyState !== socket.OPEN) return null;
 
     const hubSocket: HubSocket = {
-      id: hub.newSocketId(),
+      id: socketId,
       userId,
       sessionId: session.id,
       room,
@@ -284,7 +260,10 @@ export async function websocketRoutes(app: App, ctx: AppContext, hub: LocalHub):
         if (socket.readyState === socket.OPEN || socket.readyState === socket.CONNECTING) socket.close(code);
       },
     };
-    socket.on('close', () => hub.detach(hubSocket));
+    socket.on('close', () => {
+      hub.detach(hubSocket);
+      limits.release(userId, room, socketId);
+    });
     if (room === 'dm') {
       hubSocket.send(JSON.stringify({ type: 'hello' }));
       hub.attachDm(hubSocket);
