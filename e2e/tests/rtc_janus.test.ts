@@ -113,9 +113,9 @@ describe.skipIf(!hasJanus() || chromiumPath === null)('rooms through Janus', () 
       const first = await waitFor(() => mediaCounts(page), (c) => c.audioIn > 2000);
       await waitFor(() => mediaCounts(page), (c) => c.audioIn > first.audioIn + 2000);
     }
-    // The listener holds one subscription per seated speaker, all to the media server, and sends nothing.
+    // The listener holds one subscription to the media server for both seated speakers, and sends nothing.
     const links = await openConnections(listenerPage);
-    expect(links).toHaveLength(2);
+    expect(links).toHaveLength(1);
     const speakerPorts = [...(await openConnections(hostPage)), ...(await openConnections(guestPage))].flatMap((l) => l.localPorts);
     for (const link of links) expect(speakerPorts).not.toContain(link.remotePort);
     expect((await mediaCounts(listenerPage)).audioOut).toBe(0);
