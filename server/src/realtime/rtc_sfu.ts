@@ -13,6 +13,18 @@ const REPUBLISH_CLOSE = 1012;
 const RETRIES = 3;
 const RETRY_MS = 1000;
 
+/**
+ * Publishers send 40 ms audio frames instead of 20: Janus encrypts every packet once per listener,
+ * and with 8 speakers that per-packet work, not the bytes, is what limits a room's listeners.
+ */
+const AUDIO_FRAME_MS = 40;
+
+/** Asks the publisher for longer Opus frames by the answer's packet time. */
+function longerAudioFrames(sdp: string): string {
+  if (/^a=ptime:/m.test(sdp)) return sdp;
+  return sdp.replace(/^(a=rtpmap:\d+ opus\/48000\/2\r?\n)/m, `$1a=ptime:${AUDIO_FRAME_MS}\r\n`);
+}
+
 /** One stream of a subscription as Janus lists it. */
 interface JanusStream {
   mid?: string;
@@ -225,7 +237,7 @@ export class RtcSfu {
     await handle.message({ request: 'join', ptype: 'publisher', room: made.id, pin: made.pin, id: entry.member.userId });
     const reply = await handle.message({ request: 'publish', audio: true, video: room.video }, { type: 'offer', sdp });
     if (!reply.jsep || entry.gone) return;
-    entry.member.socket.send({ type: 'answer', from: MEDIA_SERVER_UID, sdp: reply.jsep.sdp });
+    entry.member.socket.send({ type: 'answer', from: MEDIA_SERVER_UID, sdp: longerAudioFrames(reply.jsep.sdp) });
   }
 
   private async dropPublisher(room: SfuRoom, entry: SfuMember): Promise<void> {
@@ -260,7 +272,7 @@ export class RtcSfu {
     for (const other of room.members.values()) if (other.live && other !== viewer) wanted.add(other.member.userId);
     const sub = viewer.sub?.handle.alive ? viewer.sub : null;
     try {
-      if (sub) await this.update(sub, wanted);
+      if (sub) await this.update(room, viewer, sub, wanted);
       else if (wanted.size > 0) await this.open(room, made, viewer, wanted);
       viewer.failures = 0;
     } catch (err) {
@@ -282,14 +294,17 @@ export class RtcSfu {
     if (reply.jsep) this.offer(room, viewer, sub, reply.data, reply.jsep.sdp);
   }
 
-  private async update(sub: Subscription, wanted: Set<number>): Promise<void> {
+  private async update(room: SfuRoom, viewer: SfuMember, sub: Subscription, wanted: Set<number>): Promise<void> {
     const subscribe = [...wanted].filter((feed) => !sub.feeds.has(feed));
     const unsubscribe = [...sub.feeds].filter((feed) => !wanted.has(feed));
     if (subscribe.length === 0 && unsubscribe.length === 0) return;
-    // The offer follows in the reply, or as an event once the client answered the one before.
-    await sub.handle.message({ request: 'update', subscribe: subscribe.map((feed) => ({ feed })), unsubscribe: unsubscribe.map((feed) => ({ feed })) });
+    // The offer comes in the reply, or as an event once the client answered the one before.
+    // Janus refuses an empty list.
+    const lists = { ...(subscribe.length > 0 ? { subscribe: subscribe.map((feed) => ({ feed })) } : {}), ...(unsubscribe.length > 0 ? { unsubscribe: unsubscribe.map((feed) => ({ feed })) } : {}) };
+    const reply = await sub.handle.message({ request: 'update', ...lists });
     for (const feed of subscribe) sub.feeds.add(feed);
     for (const feed of unsubscribe) sub.feeds.delete(feed);
+    if (reply.jsep) this.offer(room, viewer, sub, reply.data, reply.jsep.sdp);
   }
 
   /** Relays Janus's offer with the publisher of each of its active streams. */
