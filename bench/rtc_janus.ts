@@ -1,8 +1,7 @@
 // Room media at scale: one live host and N viewers, and a voice room with 8 speakers and N
 // listeners, through a Janus started here, against the mesh at its caps in the same run. Load
 // clients are @roamhq/wrtc peers receiving real RTP, spread over a dozen processes of their own so
-// that the generator's threads do not starve the server, Janus or each other; they read a first
-// sound from the stats rather than from a sink called every 10 ms per stream, for the same reason. Receivers join at
+// that the generator's threads do not starve the server, Janus or each other. Receivers join at
 // 20 a second, as an audience arrives. Per level: the share of each publisher's frames every
 // receiver got, taken at the publisher it got least of, over a window (rates over each side's own
 // read times), join to a first frame from every publisher p50/p99, and Janus's and the server's

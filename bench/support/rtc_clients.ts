@@ -67,7 +67,6 @@ class Client {
   private readonly pcs = new Map<string, Pc>();
   private readonly sinks: Array<{ stop(): void }> = [];
   private readonly heard = new Set<string>();
-  private soundTimer: NodeJS.Timeout | null = null;
   /** Per subscription connection: which publisher each media line carries. */
   private readonly mids = new Map<string, Map<string, string>>();
   private readonly ws: WebSocket;
@@ -117,7 +116,6 @@ class Client {
   }
 
   close(): void {
-    if (this.soundTimer) clearInterval(this.soundTimer);
     for (const sink of this.sinks) sink.stop();
     for (const pc of this.pcs.values()) pc.close();
     this.ws.close();
@@ -214,42 +212,30 @@ class Client {
   private receive(uid: string, track: MediaStreamTrack): void {
     const counted = this.plan.video ? 'video' : 'audio';
     if (track.kind !== counted) return;
+    const first = () => {
+      this.heard.add(uid);
+      if (this.count.firstMs < 0 && this.heard.size >= this.plan.feeds) this.count.firstMs = Math.round(performance.now() - this.startedAt);
+    };
     if (track.kind === 'video') {
       const sink = new nonstandard.RTCVideoSink(track);
       sink.onframe = () => {
         this.count.received += 1;
         this.count.byFeed[uid] = (this.count.byFeed[uid] ?? 0) + 1;
-        this.heard.add(uid);
-        if (this.count.firstMs < 0 && this.heard.size >= this.plan.feeds) this.count.firstMs = Math.round(performance.now() - this.startedAt);
+        first();
       };
       this.sinks.push(sink);
-    } else this.listenForSound();
-  }
-
-  /**
-   * Audio is counted from the stats, and its first sound too: the decoded energy of a feed's
-   * stream, read every 50 ms until every feed has some (a track plays silence before any packet
-   * came). No audio sink, so no callback per 10 ms of every stream takes the process's CPU.
-   */
-  private listenForSound(): void {
-    if (this.soundTimer || this.count.firstMs >= 0) return;
-    this.soundTimer = setInterval(() => void this.checkSound(), 50);
-  }
-
-  private async checkSound(): Promise<void> {
-    const pcs = [...this.pcs.entries()];
-    const reports = await Promise.all(pcs.map(([, pc]) => pc.getStats()));
-    for (const [i, report] of reports.entries()) {
-      const [from, pc] = pcs[i]!;
-      const feeds = this.feedsBySsrc(from, pc);
-      report.forEach((s: { type: string; kind?: string; ssrc?: number; totalAudioEnergy?: number }) => {
-        if (s.type === 'inbound-rtp' && s.kind === 'audio' && (s.totalAudioEnergy ?? 0) > 0) this.heard.add(feeds.get(String(s.ssrc)) ?? from);
-      });
+    } else {
+      // Audio is counted from the stats; the sink only marks the first sound (a track plays
+      // silence before any packet came). Stopping a sink while its track plays crashes the engine.
+      const sink = new nonstandard.RTCAudioSink(track);
+      let done = false;
+      sink.ondata = (data: { samples: Int16Array }) => {
+        if (done || !data.samples.some((v) => v !== 0)) return;
+        done = true;
+        first();
+      };
+      this.sinks.push(sink);
     }
-    if (this.heard.size < this.plan.feeds || this.count.firstMs >= 0) return;
-    this.count.firstMs = Math.round(performance.now() - this.startedAt);
-    clearInterval(this.soundTimer!);
-    this.soundTimer = null;
   }
 }
 
