@@ -2,9 +2,10 @@
 // listeners, through a Janus started here, against the mesh at its caps in the same run. Load
 // clients are @roamhq/wrtc peers receiving real RTP, spread over a dozen processes of their own so
 // that the generator's threads do not starve the server, Janus or each other. Receivers join at
-// 20 a second, as an audience arrives. Per level: the share of the publishers' frames every
-// receiver got over a window (rates over each side's own read times), join to a first frame from
-// every publisher p50/p99, and Janus's and the server's CPU and resident memory per receiver.
+// 20 a second, as an audience arrives. Per level: the share of each publisher's frames every
+// receiver got, taken at the publisher it got least of, over a window (rates over each side's own
+// read times), join to a first frame from every publisher p50/p99, and Janus's and the server's
+// CPU and resident memory per receiver.
 // RTC_BENCH_STEPS (e.g. "50,100"), RTC_BENCH_SCENARIOS (any of "mesh,live,voice") and
 // RTC_BENCH_PROCS (listener processes) pick what one run measures; the target needs live and voice.
 import { fork, type ChildProcess } from 'node:child_process';
@@ -163,8 +164,10 @@ async function scenario(name: string, type: 'live' | 'voice', steps: number[], j
     const after = await counts();
     const u1 = await usage();
     const rate = (c: ClientCount, was: ClientCount, n: number, m: number) => ((n - m) * 1000) / (c.at - was.at);
-    const sentRate = after.sent.reduce((s, c, i) => s + rate(c, before.sent[i]!, c.sent, before.sent[i]!.sent), 0);
-    const shares = after.received.map((c, i) => (c.full ? 0 : rate(c, before.received[i]!, c.received, before.received[i]!.received) / sentRate));
+    const sentRates = after.sent.map((c, i) => ({ uid: c.uid, rate: rate(c, before.sent[i]!, c.sent, before.sent[i]!.sent) }));
+    // A receiver's share is that of the publisher it got least of: each speaker must reach everyone.
+    const share = (c: ClientCount, was: ClientCount) => Math.min(...sentRates.map((p) => rate(c, was, c.byFeed[p.uid] ?? 0, was.byFeed[p.uid] ?? 0) / p.rate));
+    const shares = after.received.map((c, i) => (c.full ? 0 : share(c, before.received[i]!)));
     const served = shares.filter((_, i) => !after.received[i]!.full);
     const firsts = after.received.filter((c) => c.firstMs >= 0).map((c) => c.firstMs);
     const seconds = (u1.at - u0.at) / 1000;

@@ -1,6 +1,7 @@
 // Load clients of "/rtc" in their own process, on the WebRTC engine of @roamhq/wrtc: each speaks
-// the signalling as the app's engine does (offer to "connect", answer offers), publishers send
-// synthetic frames (24 fps video, 10 ms audio), receivers count what they decode. Driven over IPC.
+// the signalling as the app's engine does (offer to "connect", answer offers, renegotiate the media
+// server's subscription on its one connection), publishers send synthetic frames (24 fps video,
+// 10 ms audio), receivers count what they decode per publisher. Driven over IPC.
 import wrtc from '@roamhq/wrtc';
 import WebSocket from 'ws';
 
@@ -23,6 +24,8 @@ export interface ClientCount {
   firstMs: number;
   /** Video frames decoded, or audio packets received, over every publisher. */
   received: number;
+  /** The same by publisher uid: a share counts for the publisher it reached least. */
+  byFeed: Record<string, number>;
   /** Video frames fed to its track, or the most audio packets sent on one connection. */
   sent: number;
   full: boolean;
@@ -64,6 +67,8 @@ class Client {
   private readonly pcs = new Map<string, Pc>();
   private readonly sinks: Array<{ stop(): void }> = [];
   private readonly heard = new Set<string>();
+  /** Per subscription connection: which publisher each media line carries. */
+  private readonly mids = new Map<string, Map<string, string>>();
   private readonly ws: WebSocket;
   private startedAt = 0;
 
@@ -71,7 +76,7 @@ class Client {
     url: string,
     readonly plan: ClientPlan,
   ) {
-    this.count = { uid: plan.uid, firstMs: -1, received: 0, sent: 0, full: false, at: 0 };
+    this.count = { uid: plan.uid, firstMs: -1, received: 0, byFeed: {}, sent: 0, full: false, at: 0 };
     this.ws = new WebSocket(url.replace(/^http/, 'ws') + '/rtc', ['tarvelo', plan.loginToken]);
     this.ws.on('open', () => {
       this.startedAt = performance.now();
@@ -85,27 +90,49 @@ class Client {
 
   /** The counts now; audio is counted in packets, as decoding conceals what went missing. */
   async snapshot(): Promise<ClientCount> {
-    if (this.plan.video) return { ...this.count, sent: this.plan.publish ? sentVideo : 0, at: performance.timeOrigin + performance.now() };
+    if (this.plan.video) return { ...this.count, byFeed: { ...this.count.byFeed }, sent: this.plan.publish ? sentVideo : 0, at: performance.timeOrigin + performance.now() };
     let received = 0;
     let sent = 0;
-    const reports = await Promise.all([...this.pcs.values()].map((pc) => pc.getStats()));
+    const byFeed: Record<string, number> = {};
+    const pcs = [...this.pcs.entries()];
+    const reports = await Promise.all(pcs.map(([, pc]) => pc.getStats()));
     // The engine stamps each report when it reads it, which can be well before its promise settles here.
     let stamps = 0;
-    for (const report of reports) {
-      report.forEach((s: { type: string; timestamp: number; kind?: string; packetsReceived?: number; packetsSent?: number }) => {
+    for (const [i, report] of reports.entries()) {
+      const [from, pc] = pcs[i]!;
+      const feeds = this.feedsBySsrc(from, pc);
+      report.forEach((s: { type: string; timestamp: number; kind?: string; ssrc?: number; packetsReceived?: number; packetsSent?: number }) => {
         if (s.type === 'peer-connection') stamps += s.timestamp;
         if (s.kind !== 'audio') return;
-        if (s.type === 'inbound-rtp') received += s.packetsReceived ?? 0;
+        if (s.type === 'inbound-rtp') {
+          const feed = feeds.get(String(s.ssrc)) ?? from;
+          received += s.packetsReceived ?? 0;
+          byFeed[feed] = (byFeed[feed] ?? 0) + (s.packetsReceived ?? 0);
+        }
         if (s.type === 'outbound-rtp') sent = Math.max(sent, s.packetsSent ?? 0);
       });
     }
-    return { ...this.count, received, sent, at: reports.length > 0 ? stamps / reports.length : performance.timeOrigin + performance.now() };
+    return { ...this.count, received, byFeed, sent, at: reports.length > 0 ? stamps / reports.length : performance.timeOrigin + performance.now() };
   }
 
   close(): void {
     for (const sink of this.sinks) sink.stop();
     for (const pc of this.pcs.values()) pc.close();
     this.ws.close();
+  }
+
+  /** A subscription's publishers by the sources its offer announces on each media line. */
+  private feedsBySsrc(from: string, pc: Pc): Map<string, string> {
+    const feeds = new Map<string, string>();
+    const mids = this.mids.get(from);
+    if (!mids) return feeds;
+    let uid: string | undefined;
+    for (const line of (pc.remoteDescription?.sdp ?? '').split(/\r?\n/)) {
+      if (line.startsWith('m=')) uid = undefined;
+      else if (line.startsWith('a=mid:')) uid = mids.get(line.slice(6));
+      else if (line.startsWith('a=ssrc:') && uid) feeds.set(line.slice(7).split(' ')[0]!, uid);
+    }
+    return feeds;
   }
 
   private send(message: Msg): void {
@@ -117,6 +144,8 @@ class Client {
       this.count.full = m.full === true;
       if (this.plan.publish) startFeeding();
       for (const uid of m.connect as string[]) await this.offer(uid);
+    } else if (m.type === 'offer' && Array.isArray(m.streams)) {
+      await this.answerSubscription(m.from as string, m.sdp as string, m.streams as Array<{ mid: string; uid: string }>);
     } else if (m.type === 'offer') {
       await this.answer(m.from as string, m.sdp as string);
     } else if (m.type === 'answer') {
@@ -137,8 +166,24 @@ class Client {
     const pc = new RTCPeerConnection({ iceServers: [] });
     this.pcs.set(uid, pc);
     pc.onicecandidate = (e) => this.send({ type: 'ice', to: uid, candidate: e.candidate ? e.candidate.toJSON() : null });
-    pc.ontrack = (e) => this.receive(uid, e.track);
+    pc.ontrack = (e) => this.receive(this.mids.get(uid)?.get(e.transceiver.mid ?? '') ?? uid, e.track);
     return pc;
+  }
+
+  /** One connection for every publisher; later offers renegotiate it, a new id replaces it. */
+  private async answerSubscription(from: string, sdp: string, streams: Array<{ mid: string; uid: string }>): Promise<void> {
+    for (const old of this.mids.keys()) {
+      if (old === from) continue;
+      this.pcs.get(old)?.close();
+      this.pcs.delete(old);
+      this.mids.delete(old);
+    }
+    this.mids.set(from, new Map(streams.map((s) => [s.mid, s.uid])));
+    const pc = this.pcs.get(from) ?? this.peer(from);
+    await pc.setRemoteDescription({ type: 'offer', sdp });
+    for (const t of pc.getTransceivers()) if (t.direction !== 'stopped') t.direction = 'recvonly';
+    await pc.setLocalDescription(await pc.createAnswer());
+    this.send({ type: 'answer', to: from, sdp: pc.localDescription!.sdp });
   }
 
   private async offer(uid: string): Promise<void> {
@@ -175,6 +220,7 @@ class Client {
       const sink = new nonstandard.RTCVideoSink(track);
       sink.onframe = () => {
         this.count.received += 1;
+        this.count.byFeed[uid] = (this.count.byFeed[uid] ?? 0) + 1;
         first();
       };
       this.sinks.push(sink);

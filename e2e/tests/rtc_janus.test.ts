@@ -91,12 +91,14 @@ describe.skipIf(!hasJanus() || chromiumPath === null)('rooms through Janus', () 
     await waitFor(() => janusHoldings(janus!), (h) => h.rooms === 0 && h.handles === 0, 5000);
   });
 
-  it('lets seated members on the media server hear each other and light the speaker, and a listener hear both', async () => {
-    const host = await registerUser(app.server, 'SFU房主');
-    const guest = await registerUser(app.server, 'SFU嘉宾');
-    const listener = await registerUser(app.server, 'SFU听众');
+  const voiceRoom = (page: Page) => page.locator('[data-page="chat-room"]:visible');
+
+  /** A voice room whose host and guest (on seat 1) speak, and a listener in it. */
+  async function voiceRoomOfTwo(prefix: string): Promise<{ hostPage: Page; guestPage: Page; listenerPage: Page }> {
+    const host = await registerUser(app.server, `${prefix}房主`);
+    const guest = await registerUser(app.server, `${prefix}嘉宾`);
+    const listener = await registerUser(app.server, `${prefix}听众`);
     const roomId = `voice_${host.user.id}`;
-    const voiceRoom = (page: Page) => page.locator('[data-page="chat-room"]:visible');
     const hostPage = await signIn(host, '语音畅聊');
     await hostPage.getByRole('button', { name: '＋ 开语音房' }).click();
     await hostPage.locator('.go-start').click();
@@ -108,14 +110,18 @@ describe.skipIf(!hasJanus() || chromiumPath === null)('rooms through Janus', () 
     await voiceRoom(guestPage).getByTestId('seat-1').getByText('我').waitFor();
     const listenerPage = await signIn(listener, '语音畅聊');
     await listenerPage.getByTestId(`room-card-${roomId}`).click();
+    return { hostPage, guestPage, listenerPage };
+  }
 
+  it('lets seated members on the media server hear each other and light the speaker, and a listener hear both', async () => {
+    const { hostPage, guestPage, listenerPage } = await voiceRoomOfTwo('SFU');
     for (const page of [hostPage, guestPage, listenerPage]) {
       const first = await waitFor(() => mediaCounts(page), (c) => c.audioIn > 2000);
       await waitFor(() => mediaCounts(page), (c) => c.audioIn > first.audioIn + 2000);
     }
-    // The listener holds one subscription per seated speaker, all to the media server, and sends nothing.
+    // The listener holds one subscription to the media server for both seated speakers, and sends nothing.
     const links = await openConnections(listenerPage);
-    expect(links).toHaveLength(2);
+    expect(links).toHaveLength(1);
     const speakerPorts = [...(await openConnections(hostPage)), ...(await openConnections(guestPage))].flatMap((l) => l.localPorts);
     for (const link of links) expect(speakerPorts).not.toContain(link.remotePort);
     expect((await mediaCounts(listenerPage)).audioOut).toBe(0);
@@ -127,6 +133,58 @@ describe.skipIf(!hasJanus() || chromiumPath === null)('rooms through Janus', () 
       5000,
     );
   });
+
+  it('carries each speaker to a listener under its own uid on one connection, also while a speaker leaves the seat and comes back', async () => {
+    const { hostPage, guestPage, listenerPage } = await voiceRoomOfTwo('换麦');
+    const [hostUid, guestUid] = await seatUids(listenerPage);
+    const mute = (label: '静音' | '取消静音') => voiceRoom(hostPage).getByRole('button', { name: label }).click();
+    const heard = (uid: string) => waitFor(() => soundByUid(listenerPage), (levels) => (levels[uid] ?? 0) > 0.01);
+    const silent = (uid: string) => waitFor(() => soundByUid(listenerPage), (levels) => (levels[uid] ?? 1) < 0.005);
+
+    // The host mutes: only the guest's stream carries sound.
+    await mute('静音');
+    await heard(guestUid!);
+    await silent(hostUid!);
+    expect(await openConnections(listenerPage)).toHaveLength(1);
+
+    // The guest leaves the seat: the host speaks again on the same connection.
+    await mute('取消静音');
+    await voiceRoom(guestPage).getByRole('button', { name: '下麦' }).click();
+    await voiceRoom(guestPage).getByTestId('seat-1').getByText('我').waitFor({ state: 'detached' });
+    await waitFor(() => soundByUid(listenerPage), (levels) => !(guestUid! in levels) && (levels[hostUid!] ?? 0) > 0.01);
+
+    // Back on the seat with the host muted: the guest's sound arrives under the guest's uid again.
+    await mute('静音');
+    await voiceRoom(guestPage).getByTestId('seat-1').click();
+    await voiceRoom(guestPage).getByTestId('seat-1').getByText('我').waitFor();
+    await heard(guestUid!);
+    await silent(hostUid!);
+    const counts = await mediaCounts(listenerPage);
+    expect({ open: counts.open, closed: counts.closed }).toEqual({ open: 1, closed: 0 });
+  });
+
+  /** The uids of the two remote streams on a listener's page, the host's (registered first) first. */
+  async function seatUids(page: Page): Promise<string[]> {
+    const uids = await waitFor(
+      () => page.evaluate(() => Array.from(document.querySelectorAll('audio[data-rtc-uid]'), (a) => a.getAttribute('data-rtc-uid')!)),
+      (found) => found.length === 2,
+    );
+    return uids.sort((x, y) => Number(x) - Number(y));
+  }
+
+  /** The level of the sound now arriving for each remote uid, read from the receiver of the uid's own track. */
+  function soundByUid(page: Page): Promise<Record<string, number>> {
+    return page.evaluate(() => {
+      const receivers = (window as unknown as { __pcs: RTCPeerConnection[] }).__pcs.filter((pc) => pc.signalingState !== 'closed').flatMap((pc) => pc.getReceivers());
+      const levels: Record<string, number> = {};
+      for (const audio of Array.from(document.querySelectorAll('audio[data-rtc-uid]'))) {
+        const track = ((audio as HTMLAudioElement).srcObject as MediaStream | null)?.getAudioTracks()[0];
+        const receiver = receivers.find((r) => r.track === track);
+        levels[audio.getAttribute('data-rtc-uid')!] = Math.max(0, ...(receiver?.getSynchronizationSources().map((s) => s.audioLevel ?? 0) ?? []));
+      }
+      return levels;
+    });
+  }
 
   /** A raw listener that joins as audience and offers to publish anyway; resolves with the server's answer. */
   async function listenerOffer(user: TestUser, roomId: string): Promise<unknown> {

@@ -22,6 +22,12 @@ export type RtcClientMessage =
   | { type: 'leave' }
   | { type: 'ping' };
 
+/** Which publisher a media line of a subscription carries. */
+export interface RtcStream {
+  mid: string;
+  uid: string;
+}
+
 export interface RtcPeer {
   uid: string;
   publisher: boolean;
@@ -46,6 +52,11 @@ export type RtcServerMessage =
     }
   | { type: 'peer-joined' | 'peer-left'; uid: string; publisher: boolean }
   | { type: 'offer' | 'answer'; from: string; sdp: string }
+  /**
+   * The media server's subscription: one connection carrying the listed publishers' streams. A
+   * later offer from the same `from` renegotiates it; a new `from` replaces it.
+   */
+  | { type: 'offer'; from: string; sdp: string; streams: RtcStream[] }
   | { type: 'ice'; from: string; candidate: RtcCandidate | null }
   | { type: 'error'; code: RtcErrorCode; message: string }
   | { type: 'closed'; reason: RtcCloseReason }

@@ -81,7 +81,7 @@ export const defaultRateLimits: RateLimits = {
   sendsPerMinute: 30,
 };
 
-/** Per room through Janus: viewers as many as bench/rtc_janus.ts held on one shared machine; listeners not yet shown to hold. */
+/** Per room through Janus: as many as bench/rtc_janus.ts held in every run on one shared machine (8 speakers with 100 listeners, 200 viewers). */
 const JANUS_VOICE_MAX = 100;
 const JANUS_LIVE_VIEWERS = 200;
 

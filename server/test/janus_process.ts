@@ -47,9 +47,10 @@ function writeConfig(folder: string, port: number, adminPort: number, apiSecret:
   api_secret = "${apiSecret}"
   admin_secret = "${adminSecret}"
   session_timeout = 60
-  # A fixed pool of media loops shared by the handles, not a thread per handle: with hundreds of
-  # viewers the threads' context switches, not the relaying, took Janus's CPU.
-  event_loops = ${Math.max(2, Math.min(8, availableParallelism() >> 1))}
+  # A small fixed pool of media loops shared by the handles, not a thread per handle: with hundreds
+  # of viewers the threads' context switches took Janus's CPU, and Debian's SRTP encrypts each
+  # packet under one crypto lock, so beyond a few loops they mostly wait on each other.
+  event_loops = ${Math.min(4, Math.max(2, availableParallelism() >> 1))}
 }
 media: {
   rtp_port_range = "20000-59999"

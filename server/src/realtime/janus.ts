@@ -20,6 +20,8 @@ export interface PluginReply {
 export interface HandleEvent {
   janus: string;
   data?: Record<string, unknown>;
+  /** A renegotiation Janus starts by itself, e.g. when a subscribed feed goes away. */
+  jsep?: JanusJsep;
 }
 
 interface Pending {
@@ -215,6 +217,6 @@ export class JanusClient {
     const listener = this.handles.get(message.sender);
     if (!listener) return;
     const plugindata = message.plugindata as { data?: Record<string, unknown> } | undefined;
-    listener({ janus: String(kind), data: plugindata?.data });
+    listener({ janus: String(kind), data: plugindata?.data, jsep: message.jsep as JanusJsep | undefined });
   }
 }

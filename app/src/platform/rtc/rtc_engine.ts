@@ -1,4 +1,4 @@
-import type { RtcIceServer, RtcServerMessage } from '@tarvelo/protocol';
+import type { RtcIceServer, RtcServerMessage, RtcStream } from '@tarvelo/protocol';
 import { PeerLink } from './rtc_peer.ts';
 import { SignalSocket } from './rtc_signal.ts';
 import {
@@ -40,7 +40,8 @@ const isCall = (channel: string) => /^(c|vm)_/.test(channel);
 
 /**
  * Real-time audio and video over WebRTC, signalled through our "/rtc" socket: one socket and one
- * peer connection per connected peer (mesh). One engine serves one join; after `leave` it is spent.
+ * peer connection per connected peer (mesh), or through a media server one connection to publish
+ * and one subscription carrying every publisher. One engine serves one join; after `leave` it is spent.
  */
 export class RtcEngine {
   readonly appId: string;
@@ -54,6 +55,8 @@ export class RtcEngine {
   private readonly failTimers = new Map<string, ReturnType<typeof setTimeout>>();
   private readonly publishers = new Set<string>();
   private readonly remotes = new Map<string, Remote>();
+  /** The media server's subscription: its connection's id and which publisher each media line carries. */
+  private subscription: { from: string; mids: Map<string, string> } | null = null;
   private mic: MediaStreamTrack | null = null;
   private camera: MediaStreamTrack | null = null;
   private facingMode: 'user' | 'environment' = 'user';
@@ -355,7 +358,8 @@ export class RtcEngine {
         if (this.publishers.delete(message.uid)) this.listener.userOffline?.(Number(message.uid));
         return;
       case 'offer':
-        void this.answerPeer(message.from, message.sdp);
+        if ('streams' in message) void this.answerSubscription(message.from, message.sdp, message.streams);
+        else void this.answerPeer(message.from, message.sdp);
         return;
       case 'answer':
         void this.peers
@@ -419,11 +423,11 @@ export class RtcEngine {
 
   // ---- peers ----
 
-  private newPeer(uid: string): PeerLink {
+  private newPeer(uid: string, receiveOnly = false): PeerLink {
     this.dropPeer(uid);
     const session = this.session!;
     const request = this.request!;
-    const publisher = session.publisher;
+    const publisher = session.publisher && !receiveOnly;
     const call = isCall(session.channel);
     const peer = new PeerLink({
       uid,
@@ -436,7 +440,7 @@ export class RtcEngine {
       audioBitrate: call ? 48_000 : 32_000,
       videoBitrate: call ? 1_000_000 : 500_000,
       signal: (message) => this.signal?.send({ ...message, to: uid }),
-      track: (track) => this.onTrack(uid, track),
+      track: (track) => (receiveOnly ? undefined : this.onTrack(uid, track)),
       state: (state) => this.onPeerState(uid, state),
       log: (text) => this.log(text),
     });
@@ -461,6 +465,32 @@ export class RtcEngine {
     }
   }
 
+  /** Answers the subscription's offer, on its connection while the media server keeps it. */
+  private async answerSubscription(from: string, sdp: string, streams: RtcStream[]): Promise<void> {
+    if (!this.session) return;
+    const current = this.subscription?.from === from ? this.peers.get(from) : undefined;
+    if (!current && this.subscription) this.dropPeer(this.subscription.from);
+    try {
+      const peer = current ?? this.newPeer(from, true);
+      this.subscription = { from, mids: new Map(streams.map((s) => [s.mid, s.uid])) };
+      await peer.answer(sdp);
+      this.attachSubscription(peer);
+    } catch (error) {
+      this.log(`应答 ${from} 失败：${String(error)}`);
+    }
+  }
+
+  /** Gives each publisher the track of its media line; a line the server reuses passes its track on. */
+  private attachSubscription(peer: PeerLink): void {
+    const mids = this.subscription?.mids;
+    if (!mids) return;
+    for (const t of peer.pc.getTransceivers()) {
+      const uid = t.mid === null ? undefined : mids.get(t.mid);
+      if (uid === undefined || t.currentDirection === 'inactive' || t.currentDirection === 'stopped') continue;
+      if (!this.remotes.get(uid)?.stream.getTracks().includes(t.receiver.track)) this.onTrack(uid, t.receiver.track);
+    }
+  }
+
   private onPeerState(uid: string, state: RTCPeerConnectionState): void {
     const timer = this.failTimers.get(uid);
     if (timer) clearTimeout(timer);
@@ -479,6 +509,7 @@ export class RtcEngine {
   }
 
   private dropPeer(uid: string): void {
+    if (this.subscription?.from === uid) this.subscription = null;
     const timer = this.failTimers.get(uid);
     if (timer) clearTimeout(timer);
     this.failTimers.delete(uid);
