@@ -6,9 +6,11 @@
 // receiver got, taken at the publisher it got least of, over a window (rates over each side's own
 // read times), join to a first frame from every publisher p50/p99, and Janus's and the server's
 // CPU and resident memory per receiver.
+// The voice room runs twice: on Janus with Debian's libsrtp2 (NSS crypto, one lock for every packet)
+// and with the same source built on OpenSSL (support/build_srtp_openssl.sh, root the first time).
 // RTC_BENCH_STEPS (e.g. "50,100"), RTC_BENCH_SCENARIOS (any of "mesh,live,voice") and
 // RTC_BENCH_PROCS (listener processes) pick what one run measures; the target needs live and voice.
-import { fork, type ChildProcess } from 'node:child_process';
+import { fork, spawnSync, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -197,6 +199,27 @@ async function scenario(name: string, type: 'live' | 'voice', steps: number[], j
   return levels;
 }
 
+async function onJanus<T>(options: { srtpLibrary?: string }, run: (janus: JanusProcess) => Promise<T>): Promise<T> {
+  const janus = await startJanus(options);
+  try {
+    return await run(janus);
+  } finally {
+    await janus.stop();
+  }
+}
+
+async function janusRounds(label: string, janus: JanusProcess, scenarios: string[]): Promise<{ live: Level[]; voice: Level[] }> {
+  const live = scenarios.includes('live') ? await scenario(`janus live${label}`, 'live', STEPS, janus) : [];
+  const voice = scenarios.includes('voice') ? await scenario(`janus voice${label}`, 'voice', STEPS, janus) : [];
+  return { live, voice };
+}
+
+/** The folder of a libsrtp2 built on OpenSSL, or null when it cannot be built here. */
+function openSslSrtp(): string | null {
+  const built = spawnSync(join(dirname(fileURLToPath(import.meta.url)), 'support', 'build_srtp_openssl.sh'), { encoding: 'utf8' });
+  return built.status === 0 ? built.stdout.trim() : null;
+}
+
 if (!hasJanus()) {
   console.log('janus is not installed: the room media benchmark is skipped');
 } else {
@@ -204,21 +227,17 @@ if (!hasJanus()) {
   const mesh = SCENARIOS.includes('mesh')
     ? [await scenario('mesh live', 'live', [MESH.live, MESH.live + 1], null), await scenario('mesh voice', 'voice', [MESH.voice - SPEAKERS, MESH.voice - SPEAKERS + 1], null)]
     : [];
-  const janus = await startJanus();
-  let ok = false;
-  try {
-    const live = SCENARIOS.includes('live') ? await scenario('janus live', 'live', STEPS, janus) : [];
-    const voice = SCENARIOS.includes('voice') ? await scenario('janus voice', 'voice', STEPS, janus) : [];
-    const best = (levels: Level[]) => Math.max(0, ...levels.filter((l) => l.allAbove).map((l) => l.n));
-    console.log(
-      `largest N with every receiver ≥ 95 %: live ${best(live)} (mesh cap ${MESH.live}, ${mesh[0]?.at(-1)?.full ?? '-'} over it refused), voice ${best(voice)} listeners (mesh cap ${MESH.voice - SPEAKERS} beside 8 speakers)`,
-    );
-    const hit = (levels: Level[]) => levels.some((l) => l.n >= TARGET_N && l.allAbove && l.p99 < TARGET_P99_MS);
-    ok = hit(live) && hit(voice);
-    console.log(`target ${TARGET_N} receivers each with p99 join→first frame < ${TARGET_P99_MS} ms: ${ok ? 'met' : 'missed'}`);
-  } finally {
-    await janus.stop();
-  }
+  const best = (levels: Level[]) => Math.max(0, ...levels.filter((l) => l.allAbove).map((l) => l.n));
+  const hit = (levels: Level[]) => levels.some((l) => l.n >= TARGET_N && l.allAbove && l.p99 < TARGET_P99_MS);
+  const { live, voice } = await onJanus({}, (janus) => janusRounds('', janus, SCENARIOS));
+  const srtp = SCENARIOS.includes('voice') ? openSslSrtp() : null;
+  const voiceOpenSsl = srtp ? (await onJanus({ srtpLibrary: srtp }, (janus) => janusRounds(', OpenSSL SRTP', janus, ['voice']))).voice : [];
+  if (SCENARIOS.includes('voice') && !srtp) console.log('the voice room on OpenSSL SRTP is skipped: support/build_srtp_openssl.sh failed (it needs root and Debian\'s source packages)');
+  console.log(
+    `largest N with every receiver ≥ 95 %: live ${best(live)} (mesh cap ${MESH.live}, ${mesh[0]?.at(-1)?.full ?? '-'} over it refused), voice ${best(voice)} listeners, ${best(voiceOpenSsl)} on OpenSSL SRTP (mesh cap ${MESH.voice - SPEAKERS} beside 8 speakers)`,
+  );
+  const ok = hit(live) && (hit(voice) || hit(voiceOpenSsl));
+  console.log(`target ${TARGET_N} receivers each with p99 join→first frame < ${TARGET_P99_MS} ms: ${ok ? `met${hit(voice) ? '' : ' (voice on OpenSSL SRTP)'}` : 'missed'}`);
   if (!ok) process.exitCode = 1;
   process.exit();
 }

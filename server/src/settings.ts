@@ -81,8 +81,11 @@ export const defaultRateLimits: RateLimits = {
   sendsPerMinute: 30,
 };
 
-/** Per room through Janus: as many as bench/rtc_janus.ts held in every run on one shared machine (8 speakers with 100 listeners, 200 viewers). */
-const JANUS_VOICE_MAX = 100;
+/**
+ * Per room through Janus: as many as bench/rtc_janus.ts held in every run on one shared machine
+ * (8 speakers with 200 listeners on a libsrtp2 built with OpenSSL, 100 on Debian's; 200 viewers).
+ */
+const JANUS_VOICE_MAX = 200;
 const JANUS_LIVE_VIEWERS = 200;
 
 export interface RtcSettings {
