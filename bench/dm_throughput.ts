@@ -7,6 +7,7 @@
 //   socket reaches 50 ms; the highest rate below it, the cores used there (the server's, and the
 //   database's with Redis) and the p99 at 400 messages/s;
 // ejabberd's rounds, with and without its archive, are in dm_xmpp.ts.
+// DM_BENCH_STORES (sqlite,postgres) and DM_BENCH_WORKERS (1,2,4) pick the rounds of one run.
 // The server runs in child processes; CPU is read from /proc for them and all they fork. The
 // open-loop load runs in processes of its own, apart from the servers' cores.
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -25,7 +26,8 @@ const CPU_MESSAGES = 20_000;
 const SEED_MESSAGES = 1_000_000;
 const TARGET_CPU_US = 150;
 const TARGET_GROWTH = 0.1;
-const PROCESS_COUNTS = [1, 2, 4];
+const PROCESS_COUNTS = (process.env.DM_BENCH_WORKERS ?? '1,2,4').split(',').map(Number);
+const STORES = (process.env.DM_BENCH_STORES ?? 'sqlite,postgres').split(',');
 // The open-loop load runs in processes of its own, so that sending and hearing the pushes takes
 // no core from the servers measured and is not held to one core itself.
 const LOAD_PROCESSES = 4;
@@ -143,15 +145,16 @@ async function postgresRates(stores: Stores, workers: number): Promise<{ best: S
   }
 }
 
-async function main(): Promise<void> {
-  let failed = false;
+async function sqliteRound(): Promise<boolean> {
   const cpu = await sqliteCpu();
   const growth = cpu.large / cpu.empty - 1;
   console.log(`SQLite, CPU per stored-and-pushed message (server process, ${CPU_MESSAGES} messages, ${PAIRS} pairs):`);
   console.log(`  empty store:               ${cpu.empty.toFixed(0)} µs (target ≤ ${TARGET_CPU_US})`);
   console.log(`  after ${SEED_MESSAGES.toLocaleString('en')} messages:  ${cpu.large.toFixed(0)} µs (${(growth * 100).toFixed(1)} %, target within ${TARGET_GROWTH * 100} %)`);
-  if (cpu.empty > TARGET_CPU_US || growth > TARGET_GROWTH) failed = true;
+  return cpu.empty <= TARGET_CPU_US && growth <= TARGET_GROWTH;
+}
 
+async function postgresRound(): Promise<boolean> {
   const stores = await startStores();
   const rows: Array<{ workers: number; best: Step | null; at400: Step | undefined }> = [];
   try {
@@ -170,10 +173,15 @@ async function main(): Promise<void> {
   const one = rows[0]?.best?.delivered ?? 0;
   const four = rows.at(-1)?.best?.delivered ?? 0;
   console.log(`  4 processes / 1 process: ${(one > 0 ? four / one : 0).toFixed(2)} (target ≥ 3)`);
-  if (one === 0 || four < 3 * one) failed = true;
+  return one > 0 && four >= 3 * one;
+}
 
+async function main(): Promise<void> {
+  let met = true;
+  if (STORES.includes('sqlite')) met = (await sqliteRound()) && met;
+  if (STORES.includes('postgres')) met = (await postgresRound()) && met;
   console.log('ejabberd: its rounds, with and without mod_mam, are in dm_xmpp.ts');
-  if (failed) process.exitCode = 1;
+  if (!met) process.exitCode = 1;
 }
 
 await main();

@@ -50,10 +50,14 @@ export interface ServerProcess {
 
 const serveScript = join(dirname(fileURLToPath(import.meta.url)), 'serve_workers.ts');
 
-/** The server (WORKERS and stores from `env`) in a child process, once it answers. */
+/**
+ * The server (WORKERS and stores from `env`) in a child process, once it answers.
+ * BENCH_SERVER_NODE_ARGS adds options of node's own, e.g. "--cpu-prof --cpu-prof-dir=/tmp/p".
+ */
 export async function startServer(env: Record<string, string>): Promise<ServerProcess> {
   const port = await freePort();
-  const child = spawn(process.execPath, ['--import', 'tsx', serveScript], {
+  const nodeArgs = (process.env.BENCH_SERVER_NODE_ARGS ?? '').split(' ').filter(Boolean);
+  const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', serveScript], {
     env: { ...process.env, ...env, PORT: String(port) },
     stdio: ['ignore', 'inherit', 'inherit'],
   });

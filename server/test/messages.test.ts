@@ -77,6 +77,7 @@ describe('who may do what', () => {
     ['send to someone I blocked', 'blockedByA', '你好', 403, '你已拉黑对方'],
     ['send to myself', 'a', '你好', 400, '不能给自己发消息'],
     ['send only spaces', 'b', '   ', 400, '消息不能为空'],
+    ['send only spaces to someone who blocked me', 'blocker', '   ', 403, '对方已将你拉黑'],
     ['send 1001 characters', 'b', '字'.repeat(1001), 400, '消息太长啦（最多1000字）'],
     ['send 1000 characters', 'b', '字'.repeat(1000), 200, undefined],
   ])('%s → %i', async (_case, to, text, status, error) => {

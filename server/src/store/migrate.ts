@@ -17,6 +17,7 @@ import * as m110 from './migrations/110_gifts.ts';
 import * as m120 from './migrations/120_trust.ts';
 import * as m150 from './migrations/150_calls.ts';
 import * as m170 from './migrations/170_dating_bots.ts';
+import * as m195 from './migrations/195_send_function.ts';
 
 // Listed by hand so the set is fixed at build time and identical on both engines.
 const migrations: Record<string, Migration> = {
@@ -36,6 +37,7 @@ const migrations: Record<string, Migration> = {
   '120_trust': m120,
   '150_calls': m150,
   '170_dating_bots': m170,
+  '195_send_function': m195,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

@@ -6,7 +6,7 @@ import { pairKey } from './pair.ts';
 
 // Level n starts at LEVEL_STARTS[n - 1] points.
 const LEVEL_STARTS = [0, 10, 30, 60, 100, 160, 240, 350, 500, 700];
-const CHAT_POINTS_DAILY_MAX = 20;
+export const CHAT_POINTS_DAILY_MAX = 20;
 
 export function heartLevel(value: number): number {
   let level = 1;
@@ -20,7 +20,7 @@ export function affinityOf(value: number): number {
 }
 
 /** A day's chat points of a sender and pair, summed on conflict up to the daily cap. */
-export const cappedChatPoints = sql<number>`CASE WHEN heart_points.points + excluded.points > ${sql.lit(CHAT_POINTS_DAILY_MAX)} THEN ${sql.lit(CHAT_POINTS_DAILY_MAX)} ELSE heart_points.points + excluded.points END`;
+const cappedChatPoints = sql<number>`CASE WHEN heart_points.points + excluded.points > ${sql.lit(CHAT_POINTS_DAILY_MAX)} THEN ${sql.lit(CHAT_POINTS_DAILY_MAX)} ELSE heart_points.points + excluded.points END`;
 
 const chatHeart = compiled((db, a: { low: number; high: number; day: string; from: number; points: number }) =>
   db

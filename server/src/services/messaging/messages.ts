@@ -8,8 +8,8 @@ import { pairKey } from './pair.ts';
 import { markReadAt, readAtOf } from './read_state.ts';
 import { shanghaiDay } from '../users/time.ts';
 import { pathId } from './peers.ts';
-import { capReached, storeMessage, type SendFacts, type StoredMessage } from './store_message.ts';
-import { writeTransaction } from './write_batch.ts';
+import { capReached, sendAtOnce, storeMessage, type SendFacts, type StoredMessage } from './store_message.ts';
+import { onPostgres, writeTransaction } from './write_batch.ts';
 import { compiled } from '../../store/compiled.ts';
 
 const HISTORY_LIMIT = 200;
@@ -67,8 +67,7 @@ const gateRead = compiled((db, a: { me: number; peer: number; since: number; ski
  * the award needs.
  */
 export async function sendGate(ctx: AppContext, me: number, rawPeer: string, now = Date.now()): Promise<SendGate> {
-  const peer = pathId(rawPeer, texts.userNotFound);
-  if (peer === me) throw badRequest(texts.messageToSelf);
+  const peer = peerOf(me, rawPeer);
   const cap = ctx.settings.rateLimits.sendsPerMinute;
   const row = await gateRead.first(ctx.db, { me, peer, since: now - 60_000, skip: cap - 1, day: shanghaiDay(now) });
   if (!row) throw notFound(texts.userNotFound);
@@ -87,12 +86,23 @@ export async function sendGate(ctx: AppContext, me: number, rawPeer: string, now
   };
 }
 
+function peerOf(me: number, rawPeer: string): number {
+  const peer = pathId(rawPeer, texts.userNotFound);
+  if (peer === me) throw badRequest(texts.messageToSelf);
+  return peer;
+}
+
 export async function sendText(ctx: AppContext, me: number, rawPeer: string, raw: string): Promise<StoredMessage> {
   const now = Date.now();
-  const gate = await sendGate(ctx, me, rawPeer, now);
   const text = cleanText(raw, { multiLine: true });
-  if (text === '') throw badRequest(texts.messageEmpty);
-  if (codePoints(text) > TEXT_MAX) throw badRequest(texts.messageTooLong);
+  const refusal = text === '' ? texts.messageEmpty : codePoints(text) > TEXT_MAX ? texts.messageTooLong : null;
+  // PostgreSQL checks a send where it stores it; a refused text still answers the gate's
+  // refusals first.
+  if (refusal === null && onPostgres(ctx.db)) {
+    return sendAtOnce(ctx, { from: me, to: peerOf(me, rawPeer), kind: '', text }, now, ctx.settings.rateLimits.sendsPerMinute);
+  }
+  const gate = await sendGate(ctx, me, rawPeer, now);
+  if (refusal !== null) throw badRequest(refusal);
   return storeMessage(ctx, { from: me, to: gate.peer, kind: '', text }, now, gate.facts);
 }
 

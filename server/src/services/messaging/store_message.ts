@@ -1,14 +1,14 @@
-import { sql, type ExpressionBuilder, type Transaction } from 'kysely';
+import { sql, type ExpressionBuilder, type Kysely, type Transaction } from 'kysely';
 import type { AppContext } from '../../context.ts';
 import type { Db } from '../../store/db.ts';
 import type { Database } from '../../store/schema.ts';
 import { compiled } from '../../store/compiled.ts';
-import { tooFrequent } from '../core/http_error.ts';
+import { forbidden, notFound, tooFrequent } from '../core/http_error.ts';
 import { codePoints } from '../core/text_rules.ts';
 import { texts } from '../core/texts.ts';
 import { shanghaiDay } from '../users/time.ts';
 import { credit } from '../wallet/ledger.ts';
-import { addChatHeart, cappedChatPoints } from './heart.ts';
+import { addChatHeart, CHAT_POINTS_DAILY_MAX } from './heart.ts';
 import { pairKey } from './pair.ts';
 import { onPostgres, writeTransaction } from './write_batch.ts';
 
@@ -119,10 +119,6 @@ const touchConversations = compiled((db, a: { from: number; to: number; id: numb
     ),
 );
 
-// On PostgreSQL the sender's row lock orders concurrent sends and awards of one user, in any
-// process. A lock rather than an update leaves no new row version behind on every send.
-const lockSender = compiled((db, a: { me: number }) => db.selectFrom('users').select('id').where('id', '=', a.me).forNoKeyUpdate());
-
 /**
  * Whether `me` already has `cap` sends after `since`: the cap-th send of the window is
  * looked up by the (from_id, created_at) index, so the check steps over at most `cap` entries
@@ -135,14 +131,8 @@ export const capReached = (eb: ExpressionBuilder<Database, never>, a: { me: numb
 
 const sendsFull = compiled((db, a: { me: number; since: number; skip: number }) => db.selectNoFrom((eb) => capReached(eb, a).as('full')));
 
-/**
- * The gate's check of a minute's sends, again where concurrent sends cannot both pass it. On
- * PostgreSQL the sender's row is locked first, in a statement of its own: a statement that
- * waited for the lock still reads from before the other send committed, the next one does not.
- * SQLite has one writer already.
- */
+/** The gate's check of a minute's sends, again where concurrent sends cannot both pass it: SQLite has one writer. */
 async function holdSendCap(trx: Trx, me: number, now: number, cap: number): Promise<void> {
-  if (onPostgres(trx)) await lockSender.run(trx, { me });
   const row = await sendsFull.first(trx, { me, since: now - 60_000, skip: cap - 1 });
   if (Number(row?.full ?? 0)) throw tooFrequent(texts.sendTooFrequent);
 }
@@ -176,21 +166,28 @@ export interface WrittenMessage {
  * in the conversation writes it with its own rows, then calls `pushMessage` after its commit.
  */
 export async function writeMessage(trx: Trx, message: NewMessage, now: number, facts: SendFacts): Promise<WrittenMessage> {
-  const [low, high] = pairKey(message.from, message.to);
   const day = shanghaiDay(now);
-  const { betweenHumans, heard } = facts;
-  const chat = message.kind === '' || message.kind === 'voice';
-  const earning =
-    betweenHumans &&
-    heard &&
-    ((message.kind === '' && codePoints(message.text.trim()) >= 2) || (message.kind === 'voice' && (message.seconds ?? 0) >= 2));
+  if (onPostgres(trx)) {
+    const out = await callSendMessage(trx, message, now, day, { sendCap: facts.sendCap, gate: false, awardHere: true });
+    const awarded = out.earning ? await chatAward(trx, message, out.msg_id, day, now, statsOf(out)) : null;
+    return { id: out.msg_id, createdAt: out.msg_at, awarded };
+  }
+  const [low, high] = pairKey(message.from, message.to);
+  const earning = facts.betweenHumans && facts.heard && earnable(message);
   const written = { from: message.from, to: message.to, low, high, kind: message.kind, text: message.text, payload: message.payload ? JSON.stringify(message.payload) : null };
-  const heart = betweenHumans && chat ? (message.kind === '' ? 1 : 2) : 0;
-  const { id, createdAt, stats } = onPostgres(trx)
-    ? await writeInOneStatement(trx, written, now, day, heart, earning, facts.sendCap)
-    : await writeStepByStep(trx, written, now, day, heart, facts.sendCap);
-  const awarded = earning ? await chatAward(trx, message, id, day, now, stats) : null;
+  const { id, createdAt } = await writeStepByStep(trx, written, now, day, facts.betweenHumans ? heartPoints(message) : 0, facts.sendCap);
+  const awarded = earning ? await chatAward(trx, message, id, day, now) : null;
   return { id, createdAt, awarded };
+}
+
+/** A text of at least 2 characters or a voice of at least 2 s, which may earn a chat award. */
+function earnable(message: NewMessage): boolean {
+  return (message.kind === '' && codePoints(message.text.trim()) >= 2) || (message.kind === 'voice' && (message.seconds ?? 0) >= 2);
+}
+
+/** Heart points of a message between two people: texts +1, voices +2. */
+function heartPoints(message: NewMessage): number {
+  return message.kind === '' ? 1 : message.kind === 'voice' ? 2 : 0;
 }
 
 // A type rather than an interface: statement arguments are records.
@@ -202,14 +199,7 @@ interface AwardStats {
   last: number | string | null;
 }
 
-interface Written {
-  id: number;
-  createdAt: number;
-  /** The sender's awards today, read under its lock; only where the read came along. */
-  stats?: AwardStats;
-}
-
-async function writeStepByStep(trx: Trx, row: MessageRow, now: number, day: string, heart: number, sendCap: number | undefined): Promise<Written> {
+async function writeStepByStep(trx: Trx, row: MessageRow, now: number, day: string, heart: number, sendCap: number | undefined): Promise<{ id: number; createdAt: number }> {
   const pair = await takePair.first(trx, { low: row.low, high: row.high, now });
   if (sendCap !== undefined) await holdSendCap(trx, row.from, now, sendCap);
   const createdAt = Number(pair!.last_at);
@@ -220,65 +210,88 @@ async function writeStepByStep(trx: Trx, row: MessageRow, now: number, day: stri
   return { id, createdAt };
 }
 
-// Every step of a send after the sender's lock, in one round trip to PostgreSQL: the minute's
-// cap, the pair's next seq, the message, both sides' conversation rows, the heart and the award
-// counts. The cap and the counts are read after the lock, by a statement that started after it.
-const sendInOne = compiled(
+type SendOutcome = 'not_found' | 'blocked_by' | 'blocked' | 'full' | 'award' | 'ok';
+
+interface SentAtOnce {
+  outcome: SendOutcome;
+  msg_id: number;
+  msg_at: number;
+  today: number;
+  pair_awards: number;
+  last_award: number | null;
+  earning: boolean;
+  peer_bot: string | null;
+}
+
+// The send_message function of the store (migration 195): checks, cap, pair seq, message, both
+// conversation rows, heart and the award counts in one call.
+const sendMessageCall = compiled(
   (
     db,
-    a: MessageRow & { now: number; since: number; capped: boolean; skip: number; day: string; heart: number },
+    a: { from: number; to: number; kind: MessageKind; text: string; payload: string | null; now: number; since: number; skip: number | null; day: string; earnable: boolean; heart: number; gate: boolean; awardHere: boolean },
   ) => ({
     compile: () =>
-      sql<{ full: boolean; id: number | null; created_at: number | null } & AwardStats>`
-        WITH cap AS (
-          SELECT ${a.capped}::boolean AND EXISTS (
-            SELECT 1 FROM messages WHERE from_id = ${a.from}::bigint AND created_at > ${a.since}::bigint
-            ORDER BY created_at LIMIT 1 OFFSET ${a.skip}::bigint
-          ) AS full
-        ), pair AS (
-          INSERT INTO conv_opened (low_id, high_id, opened_at, last_seq, last_at)
-          SELECT ${a.low}::bigint, ${a.high}::bigint, ${a.now}::bigint, 1, ${a.now}::bigint FROM cap WHERE NOT cap.full
-          ON CONFLICT (low_id, high_id) DO UPDATE SET
-            last_seq = conv_opened.last_seq + 1,
-            last_at = CASE WHEN conv_opened.last_at > excluded.last_at THEN conv_opened.last_at ELSE excluded.last_at END
-          RETURNING last_seq, last_at
-        ), msg AS (
-          INSERT INTO messages (from_id, to_id, low_id, high_id, seq, kind, text, payload, created_at)
-          SELECT ${a.from}::bigint, ${a.to}::bigint, ${a.low}::bigint, ${a.high}::bigint, last_seq, ${a.kind}::text, ${a.text}::text, ${a.payload}::text, last_at FROM pair
-          RETURNING id, created_at
-        ), conv AS (
-          INSERT INTO conv_state (owner_id, peer_id, last_msg_id, last_at)
-          SELECT ${a.from}::bigint, ${a.to}::bigint, id, created_at FROM msg
-          UNION ALL SELECT ${a.to}::bigint, ${a.from}::bigint, id, created_at FROM msg
-          ON CONFLICT (owner_id, peer_id) DO UPDATE SET last_msg_id = excluded.last_msg_id, last_at = excluded.last_at
-        ), heart AS (
-          INSERT INTO heart_points (low_id, high_id, day, sender_id, kind, points)
-          SELECT ${a.low}::bigint, ${a.high}::bigint, ${a.day}::text, ${a.from}::bigint, 'chat', ${a.heart}::integer FROM msg WHERE ${a.heart}::integer > 0
-          ON CONFLICT (low_id, high_id, day, sender_id, kind) DO UPDATE SET points = ${cappedChatPoints}
-        )
-        SELECT cap.full, msg.id, msg.created_at, aw.today, aw.pair, aw.last
-        FROM cap LEFT JOIN msg ON true CROSS JOIN (
-          SELECT count(*) AS today, SUM(CASE WHEN peer_id = ${a.to}::bigint THEN 1 ELSE 0 END) AS pair,
-            MAX(CASE WHEN peer_id = ${a.to}::bigint THEN at END) AS last
-          FROM chat_awards WHERE user_id = ${a.from}::bigint AND day = ${a.day}::text
-        ) AS aw`.compile(db),
+      sql<SentAtOnce>`SELECT * FROM send_message(${a.from}::bigint, ${a.to}::bigint, ${a.kind}::text, ${a.text}::text, ${a.payload}::text,
+        ${a.now}::bigint, ${a.since}::bigint, ${a.skip}::bigint, ${a.day}::text, ${a.earnable}::boolean, ${a.heart}::integer,
+        ${sql.lit(CHAT_POINTS_DAILY_MAX)}, ARRAY[${sql.lit(CHAT_AWARD_DAILY_MAX)}, ${sql.lit(CHAT_AWARD_PAIR_DAILY_MAX)}, ${sql.lit(CHAT_AWARD_SPACING_MS)}],
+        ${a.gate}::boolean, ${a.awardHere}::boolean)`.compile(db),
   }),
 );
 
-async function writeInOneStatement(
-  trx: Trx,
-  row: MessageRow,
-  now: number,
-  day: string,
-  heart: number,
-  earning: boolean,
-  sendCap: number | undefined,
-): Promise<Written> {
-  if (sendCap !== undefined || earning) await lockSender.run(trx, { me: row.from });
-  const capped = sendCap !== undefined;
-  const out = await sendInOne.first(trx, { ...row, now, since: now - 60_000, capped, skip: capped ? sendCap - 1 : 0, day, heart });
-  if (out!.full) throw tooFrequent(texts.sendTooFrequent);
-  return { id: Number(out!.id), createdAt: Number(out!.created_at), stats: out };
+interface CallOptions {
+  sendCap: number | undefined;
+  /** Refuse unknown peers and blocks, as the send gate does. */
+  gate: boolean;
+  /** Inside a transaction that credits a due award; outside one a due award answers 'award'. */
+  awardHere: boolean;
+}
+
+async function callSendMessage(db: Kysely<Database>, message: NewMessage, now: number, day: string, options: CallOptions): Promise<SentAtOnce> {
+  const { sendCap } = options;
+  const out = await sendMessageCall.first(db, {
+    from: message.from,
+    to: message.to,
+    kind: message.kind,
+    text: message.text,
+    payload: message.payload ? JSON.stringify(message.payload) : null,
+    now,
+    since: now - 60_000,
+    skip: sendCap === undefined ? null : sendCap - 1,
+    day,
+    earnable: earnable(message),
+    heart: heartPoints(message),
+    gate: options.gate,
+    awardHere: options.awardHere,
+  });
+  const refusal = out!.outcome;
+  if (refusal === 'not_found') throw notFound(texts.userNotFound);
+  if (refusal === 'blocked_by') throw forbidden(texts.blockedByPeer);
+  if (refusal === 'blocked') throw forbidden(texts.blockedPeer);
+  if (refusal === 'full') throw tooFrequent(texts.sendTooFrequent);
+  return out!;
+}
+
+const statsOf = (out: SentAtOnce): AwardStats => ({ today: out.today, pair: out.pair_awards, last: out.last_award });
+
+/**
+ * On PostgreSQL, a send of the user's own with every check of the send gate, in one call and one
+ * commit. Only a send that earns a chat award takes a transaction, for the credit.
+ */
+export async function sendAtOnce(ctx: AppContext, message: NewMessage, now: number, sendCap: number): Promise<StoredMessage> {
+  const day = shanghaiDay(now);
+  const options = { sendCap, gate: true, awardHere: false };
+  let out = await callSendMessage(ctx.db, message, now, day, options);
+  let awarded: Coins | null = null;
+  if (out.outcome === 'award') {
+    [out, awarded] = await ctx.db.transaction().execute(async (trx) => {
+      const again = await callSendMessage(trx, message, now, day, { ...options, awardHere: true });
+      return [again, again.earning ? await chatAward(trx, message, again.msg_id, day, now, statsOf(again)) : null] as const;
+    });
+  }
+  const stored = { id: out.msg_id, createdAt: out.msg_at, awarded };
+  pushMessage(ctx, message, stored);
+  const coins = awarded ?? { awarded: 0, today: Number(out.today), max: CHAT_AWARD_DAILY_MAX };
+  return { id: stored.id, createdAt: stored.createdAt, coins, peerBot: out.peer_bot };
 }
 
 /** "dm" to the receiver's sockets once the message has committed; the sender gets no echo. */
