@@ -5,7 +5,8 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, 
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { freePort, waitUntil } from './processes.ts';
+import { freePort } from '../../server/test/free_port.ts';
+import { waitUntil } from './processes.ts';
 
 const SCHEMAS = ['/usr/share/ejabberd/sql/pg.sql', '/usr/share/doc/ejabberd/sql/pg.sql'];
 

@@ -3,7 +3,8 @@ import http from 'node:http';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { BenchUser } from './dm_socket.ts';
-import { freePort, waitUntil } from './processes.ts';
+import { freePort } from '../../server/test/free_port.ts';
+import { waitUntil } from './processes.ts';
 
 const agent = new http.Agent({ keepAlive: true, maxSockets: 1024 });
 

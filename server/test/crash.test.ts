@@ -3,7 +3,8 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { freePort, killHard, startChildServer } from './child_server.ts';
+import { killHard, startChildServer } from './child_server.ts';
+import { freePort } from './free_port.ts';
 import { newPhone } from './helpers.ts';
 
 // The server is killed with SIGKILL while senders are mid-exchange; after a restart every

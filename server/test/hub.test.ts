@@ -1,6 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { createServer } from 'node:net';
 import pino from 'pino';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Server } from '../src/app.ts';
@@ -8,6 +7,7 @@ import { COALESCE_MS, GRACE_MS, HARD_BUFFER, LocalHub, SOFT_BUFFER, type HubSock
 import { MAX_SOCKETS_PER_ROOM } from '../src/realtime/ws_limits.ts';
 import type { RoomHandler, RoomMember, SocketMessage } from '../src/realtime/hub_types.ts';
 import { ChatRoomHandler } from '../src/realtime/room_chat.ts';
+import { freePort } from './free_port.ts';
 import { client, registerUser, startServer, type TestUser } from './helpers.ts';
 import { openDm, openSocket } from './ws_client.ts';
 
@@ -328,15 +328,6 @@ describe.skipIf(!multi)('a room whose owner instance goes away', () => {
     await two.close();
   }, 30_000);
 });
-
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const s = createServer().listen(0, '127.0.0.1', () => {
-      const port = (s.address() as { port: number }).port;
-      s.close(() => resolve(port));
-    });
-  });
-}
 
 async function startRedis(port: number): Promise<ChildProcess> {
   const child = spawn('redis-server', ['--port', String(port), '--save', '', '--appendonly', 'no'], { stdio: 'pipe' });

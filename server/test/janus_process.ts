@@ -1,24 +1,13 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
+import { freePort } from './free_port.ts';
 
 /** Whether the janus binary is on PATH (its --version exits 1, so the output tells). */
 export const hasJanus = (): boolean => /Janus version/.test(spawnSync('janus', ['--version'], { encoding: 'utf8' }).stdout ?? '');
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
-}
 
 /** A Janus of the test's own: its config folder, free ports, fresh secrets. */
 export interface JanusProcess {

@@ -6,7 +6,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import type { Server } from '../src/app.ts';
 import { rtcLayer } from '../src/realtime/rtc.ts';
-import { freePort, killHard, startChildServer } from './child_server.ts';
+import { killHard, startChildServer } from './child_server.ts';
+import { freePort } from './free_port.ts';
 import { registerUser, startServer, type TestUser } from './helpers.ts';
 import { openSocket, trackSocket, type TestSocket } from './ws_client.ts';
 
