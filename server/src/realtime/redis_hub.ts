@@ -58,6 +58,11 @@ export class RedisHub extends LocalHub {
   private nextCall = 0;
   private readonly leaseTimer: NodeJS.Timeout;
 
+  /** The publishing connection, for counts that other parts keep in the same Redis. */
+  get redis(): Redis {
+    return this.pub;
+  }
+
   constructor(
     url: string,
     log: FastifyBaseLogger,

@@ -129,7 +129,7 @@ export async function websocketRoutes(app: App, ctx: AppContext, hub: LocalHub):
   const { settings, db, sessions, log } = ctx;
   hub.setFallbackDmHandler(new DmRelays(db, hub, log));
   hub.registerDefaultRoomHandler(new ChatRoomHandler(hub));
-  const limits = new WsLimits(settings, hub, (text, err) => log.warn({ err }, text));
+  const limits = new WsLimits(settings, hub, hub instanceof RedisHub ? hub.redis : null, (text, err) => log.warn({ err }, text));
   const liveness = new WeakMap<WebSocket, Liveness>();
   const lastActivityWrite = new Map<number, number>();
   const turnWrites = new TurnWrites();

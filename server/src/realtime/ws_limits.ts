@@ -1,4 +1,4 @@
-import { Redis } from 'ioredis';
+import type { Redis } from 'ioredis';
 import type { Settings } from '../settings.ts';
 import type { LocalHub } from './hub.ts';
 import { SharedQuota, type SocketCount } from './shared_quota.ts';
@@ -34,18 +34,17 @@ class UpgradeCounter {
 export class WsLimits {
   private readonly perIp = new UpgradeCounter();
   private readonly perUser = new UpgradeCounter();
-  private readonly redis: Redis | null;
   private readonly quota: SharedQuota | null;
   private readonly timer: NodeJS.Timeout | null;
 
+  /** `redis` is the hub's own connection, null with one instance. */
   constructor(
     private readonly settings: Settings,
     private readonly hub: LocalHub,
+    private readonly redis: Redis | null,
     private readonly log: (text: string, err: unknown) => void,
   ) {
-    this.redis = settings.redisUrl ? new Redis(settings.redisUrl, { retryStrategy: (times) => Math.min(100 * times, 2_000), maxRetriesPerRequest: 1 }) : null;
-    this.redis?.on('error', (err: Error) => this.log('ws limits redis', err));
-    this.quota = this.redis && new SharedQuota(this.redis, 'ws');
+    this.quota = redis && new SharedQuota(redis, 'ws');
     this.timer = this.quota && setInterval(() => void this.quota?.renew().catch((err: unknown) => this.log('ws limits redis', err)), 5_000);
     this.timer?.unref();
   }
@@ -75,7 +74,6 @@ export class WsLimits {
   async close(): Promise<void> {
     if (this.timer) clearInterval(this.timer);
     if (this.redis?.status === 'ready') await this.quota?.clear();
-    this.redis?.disconnect();
   }
 
   private async shared(check: () => Promise<boolean>, local: () => boolean): Promise<boolean> {
