@@ -73,6 +73,12 @@ async function takeSeat(room: TestSocket, user: TestUser, seat: number): Promise
   await room.next((m) => m.type === 'seats' && (m.seats as Array<{ uid: string } | null>)[seat]?.uid === String(user.user.id));
 }
 
+// The MAC's first character carries six bits of it; its last one carries only four, so a change there can decode to the same MAC.
+function changedMac(token: string): string {
+  const [payload, mac] = token.split('.');
+  return `${payload}.${mac[0] === 'A' ? 'B' : 'A'}${mac.slice(1)}`;
+}
+
 const joined = (s: RtcClient) => s.messages.find((m) => m.type === 'joined');
 const fakeSdp = (direction: string, media = 'audio') => `v=0\r\no=- 1 2 IN IP4 127.0.0.1\r\ns=-\r\nt=0 0\r\nm=${media} 9 UDP/TLS/RTP/SAVPF 111\r\na=${direction}\r\n`;
 
@@ -89,7 +95,7 @@ describe('tickets', () => {
   it.each([
     { name: 'the room token', token: () => ticket(roomId, other.user.id), code: null },
     { name: 'a changed payload', token: () => `${Buffer.from('{"ch":"x"}').toString('base64url')}.${ticket(roomId, other.user.id).split('.')[1]}`, code: 4401 },
-    { name: 'a changed MAC', token: () => ticket(roomId, other.user.id).slice(0, -2) + 'AA', code: 4401 },
+    { name: 'a changed MAC', token: () => changedMac(ticket(roomId, other.user.id)), code: 4401 },
     { name: 'a MAC of another length', token: () => ticket(roomId, other.user.id) + 'AAAA', code: 4401 },
     { name: 'no dot', token: () => ticket(roomId, other.user.id).replace('.', ''), code: 4401 },
     { name: 'an expired one', token: () => ticket(roomId, other.user.id, 'room', 60, Date.now() - 120_000), code: 4401 },
