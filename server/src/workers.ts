@@ -1,6 +1,6 @@
 import cluster from 'node:cluster';
 import { buildServer } from './app.ts';
-import { isPostgresUrl } from './store/db.ts';
+import { isPostgresUrl, openPool } from './store/db.ts';
 import type { Settings } from './settings.ts';
 
 /**
@@ -45,6 +45,7 @@ export async function serve(settings: Settings): Promise<void> {
 
 async function serveOne(settings: Settings): Promise<void> {
   const server = await buildServer(settings);
+  await openPool(server.ctx.db);
   await server.listen();
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => {

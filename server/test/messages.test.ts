@@ -203,6 +203,24 @@ describe('sending', () => {
     });
   });
 
+  it('the minute slides: sends of every kind count, and stop counting one by one as they pass a minute', async () => {
+    const [a, b] = await Promise.all([registerUser(server, '滑窗'), registerUser(server, '滑收')]);
+    const refused = { status: 429, body: { error: '发送太频繁，请稍后再试' } };
+    const position = () => a.api.post(`/api/messages/${b.user.id}/position`, { lat: 31.23, lng: 121.47, address: '外滩' });
+    const longAgo = Date.now() - 61_000;
+    for (let i = 0; i < 10; i += 1) {
+      await storeMessage(server.ctx, { from: a.user.id, to: b.user.id, kind: 'call', text: '[通话]', payload: { callKind: 'audio', status: 'missed', seconds: 0 } }, longAgo + i);
+    }
+    const sent: number[] = [];
+    for (let i = 0; i < 29; i += 1) sent.push((await send(a, b, `滑${i}`)).id);
+    expect((await position()).status).toBe(200);
+    expect(await a.api.post(`/api/messages/${b.user.id}`, { text: '满了' })).toEqual(refused);
+    expect(await position()).toEqual(refused);
+    for (const id of sent.slice(0, 3)) await ageMessage(id, 60_500);
+    for (let i = 0; i < 3; i += 1) await send(a, b, `又${i}`);
+    expect(await a.api.post(`/api/messages/${b.user.id}`, { text: '又满了' })).toEqual(refused);
+  });
+
   it('concurrent sends to different peers stop at the cap together', async () => {
     const [a, ...peers] = await Promise.all(['抢发', ...Array.from({ length: 10 }, (_, i) => `抢收${i}`)].map((n) => registerUser(server, n)));
     for (let i = 0; i < 25; i += 1) await send(a!, peers[i % peers.length]!, `先发${i}`);

@@ -1,10 +1,11 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
 import pg from 'pg';
 import type { Settings } from '../settings.ts';
 import type { Database } from './schema.ts';
+import { isPostgres } from './dialect.ts';
 import { prepareCompiledStatements } from './compiled.ts';
 import { registerSqlite } from './immediate_read.ts';
 import { cacheStatements } from './statement_cache.ts';
@@ -15,6 +16,8 @@ export type Db = Kysely<Database>;
 pg.types.setTypeParser(20, (v) => Number(v));
 pg.types.setTypeParser(1700, (v) => Number(v));
 
+const POOL_SIZE = 20;
+
 export function isPostgresUrl(url: string): boolean {
   return /^postgres(ql)?:\/\//.test(url);
 }
@@ -23,7 +26,10 @@ export function createDb(settings: Pick<Settings, 'databaseUrl' | 'databaseSchem
   if (isPostgresUrl(settings.databaseUrl)) {
     const pool = new pg.Pool({
       connectionString: settings.databaseUrl,
-      max: 20,
+      max: POOL_SIZE,
+      // A connection opened under load costs a backend's start and its first plans while
+      // requests wait, so those opened stay open.
+      idleTimeoutMillis: 0,
       options: `-c search_path=${quoteIdent(settings.databaseSchema)}`,
     });
     pool.on('connect', prepareCompiledStatements);
@@ -33,6 +39,13 @@ export function createDb(settings: Pick<Settings, 'databaseUrl' | 'databaseSchem
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: connection }) });
   registerSqlite(db, connection);
   return db;
+}
+
+/** Opens every connection of a PostgreSQL pool, so that no request waits for one to open. */
+export async function openPool(db: Db): Promise<void> {
+  if (!isPostgres(db as unknown as Kysely<unknown>)) return;
+  // Asked for all at once, the pool opens a connection for each.
+  await Promise.all(Array.from({ length: POOL_SIZE }, () => db.connection().execute((c) => sql`SELECT 1`.execute(c))));
 }
 
 function openSqlite(settings: Pick<Settings, 'databaseUrl' | 'dataDir'>): SqliteDatabase.Database {

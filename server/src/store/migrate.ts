@@ -18,6 +18,7 @@ import * as m120 from './migrations/120_trust.ts';
 import * as m150 from './migrations/150_calls.ts';
 import * as m170 from './migrations/170_dating_bots.ts';
 import * as m195 from './migrations/195_send_function.ts';
+import * as m196 from './migrations/196_send_counts.ts';
 
 // Listed by hand so the set is fixed at build time and identical on both engines.
 const migrations: Record<string, Migration> = {
@@ -38,6 +39,7 @@ const migrations: Record<string, Migration> = {
   '150_calls': m150,
   '170_dating_bots': m170,
   '195_send_function': m195,
+  '196_send_counts': m196,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

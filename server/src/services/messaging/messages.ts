@@ -1,4 +1,4 @@
-import { sql } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import type { AppContext } from '../../context.ts';
 import { blockedEither } from '../core/blocks.ts';
 import { badRequest, forbidden, notFound, tooFrequent } from '../core/http_error.ts';
@@ -8,9 +8,10 @@ import { pairKey } from './pair.ts';
 import { markReadAt, readAtOf } from './read_state.ts';
 import { shanghaiDay } from '../users/time.ts';
 import { pathId } from './peers.ts';
-import { capReached, sendAtOnce, storeMessage, type SendFacts, type StoredMessage } from './store_message.ts';
+import { capReached, capReachedByCount, sendAtOnce, storeMessage, type SendFacts, type StoredMessage } from './store_message.ts';
 import { onPostgres, writeTransaction } from './write_batch.ts';
 import { compiled } from '../../store/compiled.ts';
+import { isPostgres } from '../../store/dialect.ts';
 
 const HISTORY_LIMIT = 200;
 const TEXT_MAX = 1000;
@@ -47,7 +48,7 @@ const gateRead = compiled((db, a: { me: number; peer: number; since: number; ski
       eb
         .exists(eb.selectFrom('blocks').select('blocker_id').where('blocker_id', '=', a.peer).where('blocked_id', '=', a.me))
         .as('blocked_by'),
-      capReached(eb, a).as('full'),
+      isPostgres(db as unknown as Kysely<unknown>) ? capReachedByCount(a).as('full') : capReached(eb, a).as('full'),
       eb.exists(eb.selectFrom('messages').select('id').where('to_id', '=', a.me).where('from_id', '=', a.peer)).as('heard'),
       eb
         .selectFrom('chat_awards')

@@ -129,6 +129,14 @@ export const capReached = (eb: ExpressionBuilder<Database, never>, a: { me: numb
     eb.selectFrom('messages').select('id').where('from_id', '=', a.me).where('created_at', '>', a.since).orderBy('created_at').limit(1).offset(a.skip),
   );
 
+/**
+ * `capReached` on PostgreSQL, where each message carries its sender's running count
+ * (sender_seq): the cap-th latest send is one index lookup, whatever the cap.
+ */
+export const capReachedByCount = (a: { me: number; since: number; skip: number }) =>
+  sql<boolean>`EXISTS (SELECT 1 FROM messages m WHERE m.from_id = ${a.me} AND m.created_at > ${a.since}
+    AND m.sender_seq = (SELECT max(c.sender_seq) FROM messages c WHERE c.from_id = ${a.me}) - ${a.skip})`;
+
 const sendsFull = compiled((db, a: { me: number; since: number; skip: number }) => db.selectNoFrom((eb) => capReached(eb, a).as('full')));
 
 /** The gate's check of a minute's sends, again where concurrent sends cannot both pass it: SQLite has one writer. */
