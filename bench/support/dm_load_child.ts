@@ -3,7 +3,7 @@ import type WebSocket from 'ws';
 import type { FromChild, LoadTarget, ToChild } from './dm_load.ts';
 import { openDm } from './dm_socket.ts';
 import { LATE_MS, paceOpenLoop } from './open_loop.ts';
-import { postJson } from './tarvelo_http.ts';
+import { clientAgent, postJson } from './tarvelo_http.ts';
 import { XmppClient } from './xmpp_client.ts';
 
 interface Pairs {
@@ -17,9 +17,13 @@ const partner = (i: number) => (i % 2 === 0 ? i + 1 : i - 1);
 async function openTarvelo(target: Extract<LoadTarget, { kind: 'tarvelo' }>, onDelivered: (text: string) => void): Promise<Pairs> {
   const { base, users } = target;
   const sockets: WebSocket[] = await Promise.all(users.map((user) => openDm(base, user, onDelivered)));
+  // Each user sends over a connection of its own, as an app does (and as each XMPP client holds
+  // one stream): a pool shared by all would open a connection per send in flight whenever the
+  // server falls behind, and measure the opening of thousands of connections instead of sends.
+  const agents = users.map(() => clientAgent());
   return {
     send(i, text, failed) {
-      postJson(base, `/api/messages/${users[partner(i)]!.id}`, users[i]!.token, { text }).then((res) => {
+      postJson(base, `/api/messages/${users[partner(i)]!.id}`, users[i]!.token, { text }, agents[i]).then((res) => {
         if (res.status !== 200) failed();
       }, failed);
     },

@@ -6,9 +6,14 @@ import type { BenchUser } from './dm_socket.ts';
 import { freePort } from '../../server/test/free_port.ts';
 import { waitUntil } from './processes.ts';
 
-const agent = new http.Agent({ keepAlive: true, maxSockets: 1024 });
+const sharedAgent = new http.Agent({ keepAlive: true, maxSockets: 1024 });
 
-export function postJson(base: string, path: string, token: string | null, body: unknown): Promise<{ status: number; body: string }> {
+/** A client's own kept-alive connection, as one user's app holds to the server. */
+export function clientAgent(): http.Agent {
+  return new http.Agent({ keepAlive: true, maxSockets: 1 });
+}
+
+export function postJson(base: string, path: string, token: string | null, body: unknown, agent = sharedAgent): Promise<{ status: number; body: string }> {
   const data = JSON.stringify(body);
   const url = new URL(path, base);
   const headers: Record<string, string | number> = { 'content-type': 'application/json', 'content-length': Buffer.byteLength(data) };

@@ -1,5 +1,6 @@
 import cluster from 'node:cluster';
 import { buildServer } from './app.ts';
+import { primeSendPath } from './services/messaging/store_message.ts';
 import { isPostgresUrl, openPool } from './store/db.ts';
 import type { Settings } from './settings.ts';
 
@@ -45,7 +46,7 @@ export async function serve(settings: Settings): Promise<void> {
 
 async function serveOne(settings: Settings): Promise<void> {
   const server = await buildServer(settings);
-  await openPool(server.ctx.db);
+  await openPool(server.ctx.db, primeSendPath);
   await server.listen();
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => {

@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
 import type { Settings } from '../settings.ts';
 import type { Database } from './schema.ts';
@@ -41,11 +41,14 @@ export function createDb(settings: Pick<Settings, 'databaseUrl' | 'databaseSchem
   return db;
 }
 
-/** Opens every connection of a PostgreSQL pool, so that no request waits for one to open. */
-export async function openPool(db: Db): Promise<void> {
+/**
+ * Opens every connection of a PostgreSQL pool and runs `prime` on each, so that no request waits
+ * for a connection to open or for its first plans.
+ */
+export async function openPool(db: Db, prime: (connection: Db) => Promise<void>): Promise<void> {
   if (!isPostgres(db as unknown as Kysely<unknown>)) return;
   // Asked for all at once, the pool opens a connection for each.
-  await Promise.all(Array.from({ length: POOL_SIZE }, () => db.connection().execute((c) => sql`SELECT 1`.execute(c))));
+  await Promise.all(Array.from({ length: POOL_SIZE }, () => db.connection().execute(prime)));
 }
 
 function openSqlite(settings: Pick<Settings, 'databaseUrl' | 'dataDir'>): SqliteDatabase.Database {

@@ -31,7 +31,14 @@ export async function up(db: Kysely<unknown>): Promise<void> {
       p_since bigint, p_skip bigint, p_day text, p_earnable boolean, p_heart integer, p_heart_max integer,
       p_award_caps integer[], p_gate boolean, p_award_here boolean)
     RETURNS TABLE (outcome text, msg_id bigint, msg_at bigint, today bigint, pair_awards bigint, last_award bigint, earning boolean, peer_bot text)
-    LANGUAGE plpgsql AS $fn$
+    LANGUAGE plpgsql
+    -- Planned once per connection rather than five times first: a connection new to sends
+    -- otherwise plans every statement on each of its first calls while requests queue behind it.
+    -- Each step is a keyed lookup; a plan made while a table was nearly empty must not scan it
+    -- whole for as long as the connection lives.
+    SET plan_cache_mode = force_generic_plan
+    SET enable_seqscan = off
+    AS $fn$
     DECLARE
       v_low bigint := least(p_from, p_to);
       v_high bigint := greatest(p_from, p_to);
@@ -99,6 +106,9 @@ export async function up(db: Kysely<unknown>): Promise<void> {
       ), heart AS (
         INSERT INTO heart_points AS h (low_id, high_id, day, sender_id, kind, points)
           SELECT v_low, v_high, p_day, p_from, 'chat', p_heart WHERE v_humans AND p_heart > 0
+            -- A day already at the cap is left as it is rather than rewritten unchanged.
+            AND NOT EXISTS (SELECT 1 FROM heart_points x WHERE x.low_id = v_low AND x.high_id = v_high AND x.day = p_day
+              AND x.sender_id = p_from AND x.kind = 'chat' AND x.points >= p_heart_max)
           ON CONFLICT (low_id, high_id, day, sender_id, kind) DO UPDATE SET points = least(h.points + excluded.points, p_heart_max)
       )
       SELECT msg.id, msg.created_at INTO msg_id, msg_at FROM msg;
