@@ -9,7 +9,8 @@
 // ejabberd's rounds, with and without its archive, are in dm_xmpp.ts.
 // DM_BENCH_STORES (sqlite,postgres) and DM_BENCH_WORKERS (1,2,4) pick the rounds of one run.
 // The server runs in child processes; CPU is read from /proc for them and all they fork. The
-// open-loop load runs in processes of its own, apart from the servers' cores.
+// open-loop load runs in processes of its own, apart from the servers' cores, each user sending
+// over a kept-alive connection of its own, as an app does.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
