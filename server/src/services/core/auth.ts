@@ -1,7 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../../context.ts';
 import { compiled } from '../../store/compiled.ts';
-import { onPostgres, writeTransaction } from '../messaging/write_batch.ts';
 import { forbidden, unauthorized } from './http_error.ts';
 import type { Session } from './sessions.ts';
 import { texts } from './texts.ts';
@@ -64,7 +63,5 @@ function touchActivity(ctx: AppContext, userId: number, lastWrite: Map<number, n
   const now = Date.now();
   if (now - (lastWrite.get(userId) ?? 0) < ACTIVITY_WRITE_MS) return null;
   lastWrite.set(userId, now);
-  // On SQLite the stamp joins the shared commit of the sends rather than waiting for the disk alone.
-  if (onPostgres(ctx.db)) return touchUser.run(ctx.db, { userId, now });
-  return writeTransaction(ctx.db, (trx) => touchUser.run(trx, { userId, now }));
+  return touchUser.run(ctx.db, { userId, now });
 }
