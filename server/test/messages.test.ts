@@ -293,6 +293,27 @@ describe('chat awards', () => {
     expect((await send(a, b, '第三十一个')).coins).toEqual({ awarded: 0, today: 30, max: 30 });
   });
 
+  it.each([
+    ['a fifth award of the pair today', 1, { pair: 4, other: 0, agoMs: 60_000 }],
+    ['after five awards of the pair today', 0, { pair: 5, other: 0, agoMs: 60_000 }],
+    ['within 10 s of the pair award before', 0, { pair: 1, other: 0, agoMs: 5_000 }],
+    ['after five awards with others only', 1, { pair: 0, other: 5, agoMs: 5_000 }],
+  ])('a sent text earns %s: %i', async (_case, awarded, earlier) => {
+    const [a, b] = await Promise.all([registerUser(server, '配额甲'), registerUser(server, '配额乙')]);
+    await send(b, a, '先说一句');
+    const now = Date.now();
+    const day = shanghaiDay(now);
+    const rows = [...Array<number>(earlier.pair).fill(b.user.id), ...Array<number>(earlier.other).fill(1)].map((peer, i) => ({
+      msg_id: 900_000_000 + a.user.id * 100 + i,
+      user_id: a.user.id,
+      peer_id: peer,
+      day,
+      at: now - earlier.agoMs,
+    }));
+    if (rows.length > 0) await server.ctx.db.insertInto('chat_awards').values(rows).execute();
+    expect((await send(a, b, '再聊聊')).coins.awarded).toBe(awarded);
+  });
+
   it('nothing for messages to a bot', async () => {
     const [a, bot] = await Promise.all([registerUser(server, '找机器人'), registerUser(server, '机器人')]);
     await server.ctx.db.updateTable('users').set({ is_bot: 1 }).where('id', '=', bot.user.id).execute();

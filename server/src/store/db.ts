@@ -63,6 +63,10 @@ function openSqlite(settings: Pick<Settings, 'databaseUrl' | 'dataDir'>): Sqlite
   // Every send appends to each sender's and receiver's end of three indexes; with the default
   // 2 MB those pages fall out of the cache once the tables outgrow it, and each send reads them again.
   db.pragma('cache_size = -65536');
+  // Each of those ends is its own page once the indexes are large, so a send writes two or three
+  // pages to the WAL; a checkpoint every 1,000 pages would copy most of them again. Every 10,000
+  // (a WAL of 40 MB) a checkpoint copies each hot page once for many commits that wrote it.
+  db.pragma('wal_autocheckpoint = 10000');
   return cacheStatements(db);
 }
 

@@ -1,17 +1,18 @@
 import { sql, type Kysely } from 'kysely';
 import type { AppContext } from '../../context.ts';
 import { blockedEither } from '../core/blocks.ts';
-import { badRequest, forbidden, notFound, tooFrequent } from '../core/http_error.ts';
+import { badRequest, forbidden, HttpError, notFound, tooFrequent } from '../core/http_error.ts';
 import { cleanText, codePoints } from '../core/text_rules.ts';
 import { texts } from '../core/texts.ts';
 import { pairKey } from './pair.ts';
 import { markReadAt, readAtOf } from './read_state.ts';
 import { shanghaiDay } from '../users/time.ts';
 import { pathId } from './peers.ts';
-import { capReached, capReachedByCount, sendAtOnce, storeMessage, type SendFacts, type StoredMessage } from './store_message.ts';
+import { capReached, capReachedByCount, sendAtOnce, storeChecked, type SendFacts, type StoredMessage } from './store_message.ts';
 import { onPostgres, writeTransaction } from './write_batch.ts';
 import { compiled } from '../../store/compiled.ts';
 import { isPostgres } from '../../store/dialect.ts';
+import type { Database } from '../../store/schema.ts';
 
 const HISTORY_LIMIT = 200;
 const TEXT_MAX = 1000;
@@ -56,11 +57,45 @@ const gateRead = compiled((db, a: { me: number; peer: number; since: number; ski
         .where('user_id', '=', a.me)
         .where('day', '=', a.day)
         .as('today'),
+      eb
+        .selectFrom('chat_awards')
+        .select((c) => c.fn.countAll<number>().as('n'))
+        .where('user_id', '=', a.me)
+        .where('day', '=', a.day)
+        .where('peer_id', '=', a.peer)
+        .as('pair_today'),
+      eb
+        .selectFrom('chat_awards')
+        .select((c) => c.fn.max('at').as('at'))
+        .where('user_id', '=', a.me)
+        .where('day', '=', a.day)
+        .where('peer_id', '=', a.peer)
+        .as('pair_last'),
       eb.selectFrom('users as self').select('self.is_bot').where('self.id', '=', a.me).as('me_bot'),
     ])
     .where('u.id', '=', a.peer)
     .where('u.status', '=', 'active'),
 );
+
+type GateArgs = { me: number; peer: number; now: number; cap: number };
+
+/** The gate's answer: the facts of an allowed send, or the refusal to answer it with. */
+async function readGate(db: Kysely<Database>, { me, peer, now, cap }: GateArgs): Promise<SendFacts | HttpError> {
+  const row = await gateRead.first(db, { me, peer, since: now - 60_000, skip: cap - 1, day: shanghaiDay(now) });
+  if (!row) return notFound(texts.userNotFound);
+  if (Number(row.blocked_by)) return forbidden(texts.blockedByPeer);
+  if (Number(row.blocked)) return forbidden(texts.blockedPeer);
+  if (Number(row.full)) return tooFrequent(texts.sendTooFrequent);
+  const today = Number(row.today ?? 0);
+  return {
+    betweenHumans: row.is_bot === 0 && Number(row.me_bot ?? 0) === 0,
+    heard: Boolean(Number(row.heard)),
+    today,
+    sendCap: cap,
+    peerBot: row.is_bot === 1 ? row.bot_key : null,
+    awards: { today, pair: row.pair_today, last: row.pair_last },
+  };
+}
 
 /**
  * Everything a send of my own message checks, in one read: the peer is an active account and not
@@ -69,22 +104,10 @@ const gateRead = compiled((db, a: { me: number; peer: number; since: number; ski
  */
 export async function sendGate(ctx: AppContext, me: number, rawPeer: string, now = Date.now()): Promise<SendGate> {
   const peer = peerOf(me, rawPeer);
-  const cap = ctx.settings.rateLimits.sendsPerMinute;
-  const row = await gateRead.first(ctx.db, { me, peer, since: now - 60_000, skip: cap - 1, day: shanghaiDay(now) });
-  if (!row) throw notFound(texts.userNotFound);
-  if (Number(row.blocked_by)) throw forbidden(texts.blockedByPeer);
-  if (Number(row.blocked)) throw forbidden(texts.blockedPeer);
-  if (Number(row.full)) throw tooFrequent(texts.sendTooFrequent);
-  return {
-    peer,
-    facts: {
-      betweenHumans: row.is_bot === 0 && Number(row.me_bot ?? 0) === 0,
-      heard: Boolean(Number(row.heard)),
-      today: Number(row.today ?? 0),
-      sendCap: cap,
-      peerBot: row.is_bot === 1 ? row.bot_key : null,
-    },
-  };
+  const facts = await readGate(ctx.db, { me, peer, now, cap: ctx.settings.rateLimits.sendsPerMinute });
+  if (facts instanceof HttpError) throw facts;
+  // Read before the write transaction, where other sends may come in between.
+  return { peer, facts: { ...facts, awards: undefined } };
 }
 
 function peerOf(me: number, rawPeer: string): number {
@@ -102,9 +125,18 @@ export async function sendText(ctx: AppContext, me: number, rawPeer: string, raw
   if (refusal === null && onPostgres(ctx.db)) {
     return sendAtOnce(ctx, { from: me, to: peerOf(me, rawPeer), kind: '', text }, now, ctx.settings.rateLimits.sendsPerMinute);
   }
-  const gate = await sendGate(ctx, me, rawPeer, now);
-  if (refusal !== null) throw badRequest(refusal);
-  return storeMessage(ctx, { from: me, to: gate.peer, kind: '', text }, now, gate.facts);
+  if (refusal !== null) {
+    await sendGate(ctx, me, rawPeer, now);
+    throw badRequest(refusal);
+  }
+  const peer = peerOf(me, rawPeer);
+  const gate: GateArgs = { me, peer, now, cap: ctx.settings.rateLimits.sendsPerMinute };
+  // Inside the shared commit nothing comes between the gate's read and the write: the cap needs
+  // no second look there, and the award counts come with the read.
+  return storeChecked(ctx, { from: me, to: peer, kind: '', text }, now, async (trx) => {
+    const facts = await readGate(trx, gate);
+    return facts instanceof HttpError ? facts : { ...facts, sendCap: undefined };
+  });
 }
 
 function parsePayload(stored: string | null): Record<string, unknown> | undefined {

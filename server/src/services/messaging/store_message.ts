@@ -3,7 +3,7 @@ import type { AppContext } from '../../context.ts';
 import type { Db } from '../../store/db.ts';
 import type { Database } from '../../store/schema.ts';
 import { compiled } from '../../store/compiled.ts';
-import { forbidden, notFound, tooFrequent } from '../core/http_error.ts';
+import { forbidden, HttpError, notFound, tooFrequent } from '../core/http_error.ts';
 import { codePoints } from '../core/text_rules.ts';
 import { texts } from '../core/texts.ts';
 import { shanghaiDay } from '../users/time.ts';
@@ -57,6 +57,8 @@ export interface SendFacts {
   sendCap?: number;
   /** The receiver's bot key, null for a person; read by the gate along with the rest. */
   peerBot?: string | null;
+  /** The sender's award counts of the day, when read in the write transaction itself. */
+  awards?: AwardStats;
 }
 
 const factsRead = compiled((db, a: { from: number; to: number; day: string }) =>
@@ -159,8 +161,27 @@ export async function storeMessage(
   const known = facts ?? (await sendFacts(ctx.db, message.from, message.to, shanghaiDay(now)));
   const stored = await writeTransaction(ctx.db, (trx) => writeMessage(trx, message, now, known));
   pushMessage(ctx, message, stored);
-  const coins = stored.awarded ?? { awarded: 0, today: known.today, max: CHAT_AWARD_DAILY_MAX };
-  return { id: stored.id, createdAt: stored.createdAt, coins, peerBot: known.peerBot };
+  return storedReply(stored, known);
+}
+
+/**
+ * `storeMessage` whose facts `check` reads in the write transaction. A refusal it returns is
+ * thrown once the transaction is done: thrown inside a shared commit it would make the other
+ * sends of that commit retry one by one.
+ */
+export async function storeChecked(ctx: AppContext, message: NewMessage, now: number, check: (trx: Trx) => Promise<SendFacts | HttpError>): Promise<StoredMessage> {
+  const out = await writeTransaction(ctx.db, async (trx) => {
+    const facts = await check(trx);
+    return facts instanceof HttpError ? facts : { facts, stored: await writeMessage(trx, message, now, facts) };
+  });
+  if (out instanceof HttpError) throw out;
+  pushMessage(ctx, message, out.stored);
+  return storedReply(out.stored, out.facts);
+}
+
+function storedReply(stored: WrittenMessage, facts: SendFacts): StoredMessage {
+  const coins = stored.awarded ?? { awarded: 0, today: facts.today, max: CHAT_AWARD_DAILY_MAX };
+  return { id: stored.id, createdAt: stored.createdAt, coins, peerBot: facts.peerBot };
 }
 
 export interface WrittenMessage {
@@ -184,7 +205,7 @@ export async function writeMessage(trx: Trx, message: NewMessage, now: number, f
   const earning = facts.betweenHumans && facts.heard && earnable(message);
   const written = { from: message.from, to: message.to, low, high, kind: message.kind, text: message.text, payload: message.payload ? JSON.stringify(message.payload) : null };
   const { id, createdAt } = await writeStepByStep(trx, written, now, day, facts.betweenHumans ? heartPoints(message) : 0, facts.sendCap);
-  const awarded = earning ? await chatAward(trx, message, id, day, now) : null;
+  const awarded = earning ? await chatAward(trx, message, id, day, now, facts.awards) : null;
   return { id, createdAt, awarded };
 }
 
@@ -201,7 +222,7 @@ function heartPoints(message: NewMessage): number {
 // A type rather than an interface: statement arguments are records.
 type MessageRow = { from: number; to: number; low: number; high: number; kind: MessageKind; text: string; payload: string | null };
 
-interface AwardStats {
+export interface AwardStats {
   today: number | string;
   pair: number | string | null;
   last: number | string | null;
@@ -340,8 +361,9 @@ const insertAward = compiled((db, a: { msgId: number; me: number; peer: number; 
 /** 1 Quonel within the caps: 30 a day, 5 per pair a day, 10 s apart in a pair. */
 async function chatAward(trx: Trx, message: NewMessage, msgId: number, day: string, now: number, known?: AwardStats): Promise<Coins> {
   const me = message.from;
-  // On PostgreSQL the counts came with the message, read under the sender's row lock, which keeps
-  // two concurrent sends from both passing the daily cap; SQLite runs one write transaction at a time.
+  // Counts that came with the send were read in this transaction: on PostgreSQL under the sender's
+  // row lock, which keeps two concurrent sends from both passing the daily cap; SQLite runs one
+  // write transaction at a time.
   const stats = known ?? (await awardStats.first(trx, { me, peer: message.to, day }));
   const today = Number(stats?.today ?? 0);
   const refuse = { awarded: 0, today, max: CHAT_AWARD_DAILY_MAX };
