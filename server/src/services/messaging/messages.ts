@@ -11,7 +11,6 @@ import { pathId } from './peers.ts';
 import { capReached, capReachedByCount, sendAtOnce, storeChecked, type SendFacts, type StoredMessage } from './store_message.ts';
 import { onPostgres, writeTransaction } from './write_batch.ts';
 import { compiled } from '../../store/compiled.ts';
-import { isPostgres } from '../../store/dialect.ts';
 import type { Database } from '../../store/schema.ts';
 
 const HISTORY_LIMIT = 200;
@@ -35,10 +34,12 @@ export interface SendGate {
   facts: SendFacts;
 }
 
+type GateReadArgs = { me: number; peer: number; since: number; skip: number; day: string };
+
 // Every lookup is keyed: "heard" goes by (to, from) rather than the pair, whose other side may
 // have written every message of a long history.
-const gateRead = compiled((db, a: { me: number; peer: number; since: number; skip: number; day: string }) =>
-  db
+function gateSelect(db: Kysely<Database>, a: GateReadArgs) {
+  return db
     .selectFrom('users as u')
     .select((eb) => [
       'u.is_bot',
@@ -49,7 +50,7 @@ const gateRead = compiled((db, a: { me: number; peer: number; since: number; ski
       eb
         .exists(eb.selectFrom('blocks').select('blocker_id').where('blocker_id', '=', a.peer).where('blocked_id', '=', a.me))
         .as('blocked_by'),
-      isPostgres(db as unknown as Kysely<unknown>) ? capReachedByCount(a).as('full') : capReached(eb, a).as('full'),
+      onPostgres(db) ? capReachedByCount(a).as('full') : capReached(eb, a).as('full'),
       eb.exists(eb.selectFrom('messages').select('id').where('to_id', '=', a.me).where('from_id', '=', a.peer)).as('heard'),
       eb
         .selectFrom('chat_awards')
@@ -57,45 +58,53 @@ const gateRead = compiled((db, a: { me: number; peer: number; since: number; ski
         .where('user_id', '=', a.me)
         .where('day', '=', a.day)
         .as('today'),
-      eb
-        .selectFrom('chat_awards')
-        .select((c) => c.fn.countAll<number>().as('n'))
-        .where('user_id', '=', a.me)
-        .where('day', '=', a.day)
-        .where('peer_id', '=', a.peer)
-        .as('pair_today'),
-      eb
-        .selectFrom('chat_awards')
-        .select((c) => c.fn.max('at').as('at'))
-        .where('user_id', '=', a.me)
-        .where('day', '=', a.day)
-        .where('peer_id', '=', a.peer)
-        .as('pair_last'),
       eb.selectFrom('users as self').select('self.is_bot').where('self.id', '=', a.me).as('me_bot'),
     ])
     .where('u.id', '=', a.peer)
-    .where('u.status', '=', 'active'),
+    .where('u.status', '=', 'active');
+}
+
+const gateRead = compiled(gateSelect);
+
+// The pair's award counts are worth reading only inside the write transaction that awards.
+const gateReadWithAwards = compiled((db, a: GateReadArgs) =>
+  gateSelect(db, a).select((eb) => [
+    eb
+      .selectFrom('chat_awards')
+      .select((c) => c.fn.countAll<number>().as('n'))
+      .where('user_id', '=', a.me)
+      .where('day', '=', a.day)
+      .where('peer_id', '=', a.peer)
+      .as('pair_today'),
+    eb
+      .selectFrom('chat_awards')
+      .select((c) => c.fn.max('at').as('at'))
+      .where('user_id', '=', a.me)
+      .where('day', '=', a.day)
+      .where('peer_id', '=', a.peer)
+      .as('pair_last'),
+  ]),
 );
 
 type GateArgs = { me: number; peer: number; now: number; cap: number };
+type GateRow = NonNullable<Awaited<ReturnType<typeof gateRead.first>>>;
 
 /** The gate's answer: the facts of an allowed send, or the refusal to answer it with. */
-async function readGate(db: Kysely<Database>, { me, peer, now, cap }: GateArgs): Promise<SendFacts | HttpError> {
-  const row = await gateRead.first(db, { me, peer, since: now - 60_000, skip: cap - 1, day: shanghaiDay(now) });
+function gateFacts(row: GateRow | undefined, cap: number): SendFacts | HttpError {
   if (!row) return notFound(texts.userNotFound);
   if (Number(row.blocked_by)) return forbidden(texts.blockedByPeer);
   if (Number(row.blocked)) return forbidden(texts.blockedPeer);
   if (Number(row.full)) return tooFrequent(texts.sendTooFrequent);
-  const today = Number(row.today ?? 0);
   return {
     betweenHumans: row.is_bot === 0 && Number(row.me_bot ?? 0) === 0,
     heard: Boolean(Number(row.heard)),
-    today,
+    today: Number(row.today ?? 0),
     sendCap: cap,
     peerBot: row.is_bot === 1 ? row.bot_key : null,
-    awards: { today, pair: row.pair_today, last: row.pair_last },
   };
 }
+
+const gateReadArgs = ({ me, peer, now, cap }: GateArgs): GateReadArgs => ({ me, peer, since: now - 60_000, skip: cap - 1, day: shanghaiDay(now) });
 
 /**
  * Everything a send of my own message checks, in one read: the peer is an active account and not
@@ -104,10 +113,10 @@ async function readGate(db: Kysely<Database>, { me, peer, now, cap }: GateArgs):
  */
 export async function sendGate(ctx: AppContext, me: number, rawPeer: string, now = Date.now()): Promise<SendGate> {
   const peer = peerOf(me, rawPeer);
-  const facts = await readGate(ctx.db, { me, peer, now, cap: ctx.settings.rateLimits.sendsPerMinute });
+  const cap = ctx.settings.rateLimits.sendsPerMinute;
+  const facts = gateFacts(await gateRead.first(ctx.db, gateReadArgs({ me, peer, now, cap })), cap);
   if (facts instanceof HttpError) throw facts;
-  // Read before the write transaction, where other sends may come in between.
-  return { peer, facts: { ...facts, awards: undefined } };
+  return { peer, facts };
 }
 
 function peerOf(me: number, rawPeer: string): number {
@@ -130,12 +139,14 @@ export async function sendText(ctx: AppContext, me: number, rawPeer: string, raw
     throw badRequest(refusal);
   }
   const peer = peerOf(me, rawPeer);
-  const gate: GateArgs = { me, peer, now, cap: ctx.settings.rateLimits.sendsPerMinute };
+  const cap = ctx.settings.rateLimits.sendsPerMinute;
   // Inside the shared commit nothing comes between the gate's read and the write: the cap needs
   // no second look there, and the award counts come with the read.
   return storeChecked(ctx, { from: me, to: peer, kind: '', text }, now, async (trx) => {
-    const facts = await readGate(trx, gate);
-    return facts instanceof HttpError ? facts : { ...facts, sendCap: undefined };
+    const row = await gateReadWithAwards.first(trx, gateReadArgs({ me, peer, now, cap }));
+    const facts = gateFacts(row, cap);
+    if (!row || facts instanceof HttpError) return facts;
+    return { ...facts, sendCap: undefined, awards: { today: facts.today, pair: row.pair_today, last: row.pair_last } };
   });
 }
 

@@ -269,8 +269,8 @@ const sendMessageCall = compiled(
 
 /** Compiles the send function in a new connection: a send to nobody, refused before it writes. */
 export async function primeSendPath(connection: Db): Promise<void> {
-  const nobody = { from: 0, to: 0, kind: '' as const, text: '', payload: null, now: 0, since: 0, skip: null, day: '', earnable: false, heart: 0 };
-  await sendMessageCall.first(connection, { ...nobody, gate: true, awardHere: false });
+  const nobody = { from: 0, to: 0, kind: '' as const, text: '', payload: null, now: 0, since: 0, skip: null, day: '', earnable: false, heart: 0, gate: true, awardHere: false };
+  await sendMessageCall.first(connection, nobody);
 }
 
 interface CallOptions {
