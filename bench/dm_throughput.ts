@@ -1,7 +1,8 @@
 // Direct messages between 200 pairs, each send stored before its reply and pushed to the peer's
 // socket, in one run:
 // - CPU per stored-and-pushed message of the server process on the default store (SQLite file,
-//   WAL, synchronous FULL), on an empty store and again after seeding 1,000,000 messages;
+//   WAL, synchronous FULL), on an empty store and on one seeded with 1,000,000 messages, as two
+//   warmed-up servers measured in alternating rounds;
 // - on PostgreSQL and Redis of our own (started as .ci/run does, but with fsync on), for 1, 2 and
 //   4 processes (WORKERS): open-loop rates stepped up until the p99 from send to the peer's
 //   socket reaches 50 ms; the highest rate below it, the cores used there (the server's, and the
@@ -21,9 +22,12 @@ import { openDm, type BenchUser as User } from './support/dm_socket.ts';
 import { PAIRS, RATES, STEP_SECONDS, stepUp, TARGET_P99_MS, type Step } from './support/open_loop.ts';
 import { cpuSeconds } from './support/processes.ts';
 import { startStores, type Stores } from './support/stores.ts';
-import { postJson, registerUsers, startServer } from './support/tarvelo_http.ts';
+import { postJson, registerUsers, startServer, type ServerProcess } from './support/tarvelo_http.ts';
 
 const CPU_MESSAGES = 20_000;
+const CPU_ROUNDS = 3;
+// A new process spends its first seconds compiling the hot paths; that is no per-message cost.
+const WARMUP_MESSAGES = 10_000;
 const SEED_MESSAGES = 1_000_000;
 const TARGET_CPU_US = 150;
 const TARGET_GROWTH = 0.1;
@@ -87,31 +91,65 @@ function seedMessages(dataDir: string, users: User[]): void {
   db.close();
 }
 
-async function sqliteCpu(): Promise<{ empty: number; large: number }> {
+interface Measured {
+  dataDir: string;
+  server: ServerProcess;
+  users: User[];
+  delivered: () => number;
+  close: () => void;
+}
+
+const sqliteServer = (dataDir: string) => startServer({ DATA_DIR: dataDir, DATABASE_URL: '', REDIS_URL: '', WORKERS: '1' });
+
+/**
+ * A SQLite server with its users, seeded with `seed` messages first if asked, their sockets open
+ * and warmed up past the JIT's work.
+ */
+async function preparedServer(seed: boolean): Promise<Measured> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tarvelo-bench-dm-'));
-  const env = { DATA_DIR: dataDir, DATABASE_URL: '', REDIS_URL: '', WORKERS: '1' };
-  try {
-    let server = await startServer(env);
-    const users = await registerUsers(server.base, PAIRS * 2, '1');
-    const measure = async (tag: string) => {
-      let delivered = 0;
-      const sockets = await openSockets(server.base, users, () => (delivered += 1));
-      await closedLoop(server.base, users, 2000, () => delivered, `${tag}w`);
-      const cpu0 = cpuSeconds([server.pid]);
-      await closedLoop(server.base, users, CPU_MESSAGES, () => delivered, tag);
-      const perMessage = ((cpuSeconds([server.pid]) - cpu0) / CPU_MESSAGES) * 1e6;
-      for (const ws of sockets) ws.close();
-      return perMessage;
-    };
-    const empty = await measure('e');
+  let server = await sqliteServer(dataDir);
+  const users = await registerUsers(server.base, PAIRS * 2, '1');
+  if (seed) {
     await server.stop();
     seedMessages(dataDir, users);
-    server = await startServer(env);
-    const large = await measure('l');
-    await server.stop();
-    return { empty, large };
+    server = await sqliteServer(dataDir);
+  }
+  let delivered = 0;
+  const sockets = await openSockets(server.base, users, () => (delivered += 1));
+  await closedLoop(server.base, users, WARMUP_MESSAGES, () => delivered, 'w');
+  return { dataDir, server, users, delivered: () => delivered, close: () => sockets.forEach((ws) => ws.close()) };
+}
+
+/** CPU µs per message over one closed-loop round of CPU_MESSAGES. */
+async function cpuPerMessage({ server, users, delivered }: Measured, tag: string): Promise<number> {
+  const cpu0 = cpuSeconds([server.pid]);
+  await closedLoop(server.base, users, CPU_MESSAGES, delivered, tag);
+  return ((cpuSeconds([server.pid]) - cpu0) / CPU_MESSAGES) * 1e6;
+}
+
+const median = (values: number[]): number => [...values].sort((x, y) => x - y)[Math.floor(values.length / 2)]!;
+
+/**
+ * The empty store and the seeded one as two servers side by side, measured in alternating
+ * rounds so that the machine's load falls on both alike; each figure is the median of its rounds.
+ */
+async function sqliteCpu(): Promise<{ empty: number[]; large: number[] }> {
+  const opened: Array<Measured> = [];
+  try {
+    for (const seed of [false, true]) opened.push(await preparedServer(seed));
+    const [empty, large] = opened as [Measured, Measured];
+    const out = { empty: [] as number[], large: [] as number[] };
+    for (let round = 0; round < CPU_ROUNDS; round += 1) {
+      out.empty.push(await cpuPerMessage(empty, `e${round}`));
+      out.large.push(await cpuPerMessage(large, `l${round}`));
+    }
+    return out;
   } finally {
-    rmSync(dataDir, { recursive: true, force: true });
+    for (const m of opened) {
+      m.close();
+      await m.server.stop();
+      rmSync(m.dataDir, { recursive: true, force: true });
+    }
   }
 }
 
@@ -147,12 +185,14 @@ async function postgresRates(stores: Stores, workers: number): Promise<{ best: S
 }
 
 async function sqliteRound(): Promise<boolean> {
-  const cpu = await sqliteCpu();
-  const growth = cpu.large / cpu.empty - 1;
-  console.log(`SQLite, CPU per stored-and-pushed message (server process, ${CPU_MESSAGES} messages, ${PAIRS} pairs):`);
-  console.log(`  empty store:               ${cpu.empty.toFixed(0)} µs (target ≤ ${TARGET_CPU_US})`);
-  console.log(`  after ${SEED_MESSAGES.toLocaleString('en')} messages:  ${cpu.large.toFixed(0)} µs (${(growth * 100).toFixed(1)} %, target within ${TARGET_GROWTH * 100} %)`);
-  return cpu.empty <= TARGET_CPU_US && growth <= TARGET_GROWTH;
+  const rounds = await sqliteCpu();
+  const [empty, large] = [median(rounds.empty), median(rounds.large)];
+  const growth = large / empty - 1;
+  const each = (values: number[]) => values.map((v) => v.toFixed(0)).join(', ');
+  console.log(`SQLite, CPU per stored-and-pushed message (server process, ${CPU_MESSAGES} messages a round, ${PAIRS} pairs, median of ${CPU_ROUNDS} alternating rounds):`);
+  console.log(`  empty store:               ${empty.toFixed(0)} µs (target ≤ ${TARGET_CPU_US}; rounds ${each(rounds.empty)})`);
+  console.log(`  after ${SEED_MESSAGES.toLocaleString('en')} messages:  ${large.toFixed(0)} µs (${(growth * 100).toFixed(1)} %, target within ${TARGET_GROWTH * 100} %; rounds ${each(rounds.large)})`);
+  return empty <= TARGET_CPU_US && growth <= TARGET_GROWTH;
 }
 
 async function postgresRound(): Promise<boolean> {

@@ -19,6 +19,7 @@ import * as m150 from './migrations/150_calls.ts';
 import * as m170 from './migrations/170_dating_bots.ts';
 import * as m195 from './migrations/195_send_function.ts';
 import * as m196 from './migrations/196_send_counts.ts';
+import * as m197 from './migrations/197_sqlite_send_counts.ts';
 
 // Listed by hand so the set is fixed at build time and identical on both engines.
 const migrations: Record<string, Migration> = {
@@ -40,6 +41,7 @@ const migrations: Record<string, Migration> = {
   '170_dating_bots': m170,
   '195_send_function': m195,
   '196_send_counts': m196,
+  '197_sqlite_send_counts': m197,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

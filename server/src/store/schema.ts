@@ -234,6 +234,8 @@ export interface MessagesTable {
   created_at: number;
   edited: Generated<number>;
   recalled_at: number | null;
+  /** The sender's running count, for the minute's cap; see migrations 196 and 197. */
+  sender_seq: number | null;
 }
 
 export interface ConvOpenedTable {

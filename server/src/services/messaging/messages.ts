@@ -8,7 +8,7 @@ import { pairKey } from './pair.ts';
 import { markReadAt, readAtOf } from './read_state.ts';
 import { shanghaiDay } from '../users/time.ts';
 import { pathId } from './peers.ts';
-import { capReached, capReachedByCount, sendAtOnce, storeChecked, type SendFacts, type StoredMessage } from './store_message.ts';
+import { capReached, sendAtOnce, storeChecked, type SendFacts, type StoredMessage } from './store_message.ts';
 import { onPostgres, writeTransaction } from './write_batch.ts';
 import { compiled } from '../../store/compiled.ts';
 import type { Database } from '../../store/schema.ts';
@@ -50,7 +50,7 @@ function gateSelect(db: Kysely<Database>, a: GateReadArgs) {
       eb
         .exists(eb.selectFrom('blocks').select('blocker_id').where('blocker_id', '=', a.peer).where('blocked_id', '=', a.me))
         .as('blocked_by'),
-      onPostgres(db) ? capReachedByCount(a).as('full') : capReached(eb, a).as('full'),
+      capReached(a).as('full'),
       eb.exists(eb.selectFrom('messages').select('id').where('to_id', '=', a.me).where('from_id', '=', a.peer)).as('heard'),
       eb
         .selectFrom('chat_awards')

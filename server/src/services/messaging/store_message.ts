@@ -1,4 +1,4 @@
-import { sql, type ExpressionBuilder, type Kysely, type Transaction } from 'kysely';
+import { sql, type Kysely, type Transaction } from 'kysely';
 import type { AppContext } from '../../context.ts';
 import type { Db } from '../../store/db.ts';
 import type { Database } from '../../store/schema.ts';
@@ -105,7 +105,19 @@ const insertMessage = compiled(
   ) =>
     db
       .insertInto('messages')
-      .values({ from_id: a.from, to_id: a.to, low_id: a.low, high_id: a.high, seq: a.seq, kind: a.kind, text: a.text, payload: a.payload, created_at: a.createdAt })
+      .values({
+        from_id: a.from,
+        to_id: a.to,
+        low_id: a.low,
+        high_id: a.high,
+        seq: a.seq,
+        // SQLite has one writer: the sender's latest count cannot move before this commits.
+        sender_seq: sql<number>`(SELECT coalesce(max(c.sender_seq), 0) + 1 FROM messages c WHERE c.from_id = ${a.from})`,
+        kind: a.kind,
+        text: a.text,
+        payload: a.payload,
+        created_at: a.createdAt,
+      })
       .returning('id'),
 );
 
@@ -122,24 +134,14 @@ const touchConversations = compiled((db, a: { from: number; to: number; id: numb
 );
 
 /**
- * Whether `me` already has `cap` sends after `since`: the cap-th send of the window is
- * looked up by the (from_id, created_at) index, so the check steps over at most `cap` entries
- * and makes no list of them, however many the window holds.
+ * Whether `me` already has `cap` sends after `since`. Each message carries its sender's running
+ * count (sender_seq), so the cap-th latest send is one index lookup, whatever the cap.
  */
-export const capReached = (eb: ExpressionBuilder<Database, never>, a: { me: number; since: number; skip: number }) =>
-  eb.exists(
-    eb.selectFrom('messages').select('id').where('from_id', '=', a.me).where('created_at', '>', a.since).orderBy('created_at').limit(1).offset(a.skip),
-  );
-
-/**
- * `capReached` on PostgreSQL, where each message carries its sender's running count
- * (sender_seq): the cap-th latest send is one index lookup, whatever the cap.
- */
-export const capReachedByCount = (a: { me: number; since: number; skip: number }) =>
+export const capReached = (a: { me: number; since: number; skip: number }) =>
   sql<boolean>`EXISTS (SELECT 1 FROM messages m WHERE m.from_id = ${a.me} AND m.created_at > ${a.since}
     AND m.sender_seq = (SELECT max(c.sender_seq) FROM messages c WHERE c.from_id = ${a.me}) - ${a.skip})`;
 
-const sendsFull = compiled((db, a: { me: number; since: number; skip: number }) => db.selectNoFrom((eb) => capReached(eb, a).as('full')));
+const sendsFull = compiled((db, a: { me: number; since: number; skip: number }) => db.selectNoFrom(capReached(a).as('full')));
 
 /** The gate's check of a minute's sends, again where concurrent sends cannot both pass it: SQLite has one writer. */
 async function holdSendCap(trx: Trx, me: number, now: number, cap: number): Promise<void> {
