@@ -25,7 +25,7 @@ import { startStores, type Stores } from './support/stores.ts';
 import { postJson, registerUsers, startServer, type ServerProcess } from './support/tarvelo_http.ts';
 
 const CPU_MESSAGES = 20_000;
-const CPU_ROUNDS = 3;
+const CPU_ROUNDS = 5;
 // A new process spends its first seconds compiling the hot paths; that is no per-message cost.
 const WARMUP_MESSAGES = 10_000;
 const SEED_MESSAGES = 1_000_000;
