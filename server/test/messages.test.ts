@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Server } from '../src/app.ts';
-import { storeMessage } from '../src/services/messaging/store_message.ts';
+import type { HttpError } from '../src/services/core/http_error.ts';
+import { sendText } from '../src/services/messaging/messages.ts';
+import { storeMessage, type StoredMessage } from '../src/services/messaging/store_message.ts';
 import { writeTransaction } from '../src/services/messaging/write_batch.ts';
 import { shanghaiDay } from '../src/services/users/time.ts';
 import { registerUser, startServer, type TestUser } from './helpers.ts';
@@ -232,6 +234,37 @@ describe('sending', () => {
 });
 
 describe('shared commits', () => {
+  it('text sends made together are each answered as if alone', async () => {
+    const [a, b, c, d] = await Promise.all(['同发甲', '同发乙', '同发丙', '同发丁'].map((n) => registerUser(server, n)));
+    await send(b, a, '先开口');
+    expect((await c.api.post(`/api/block/${a.user.id}`)).status).toBe(200);
+    const sends: Array<[TestUser, TestUser, string]> = [
+      [a, b, '一起1'],
+      [a, c, '被拒'],
+      [d, b, '一起2'],
+      [a, b, '一起3'],
+      [b, d, '一起4'],
+    ];
+    const results = await Promise.allSettled(sends.map(([from, to, text]) => sendText(server.ctx, from.user.id, String(to.user.id), text)));
+    expect(results.map((r) => (r.status === 'fulfilled' ? 200 : (r.reason as HttpError).status))).toEqual([200, 403, 200, 200, 200]);
+    const awarded = [results[0], results[3]].map((r) => (r as PromiseFulfilledResult<StoredMessage>).value.coins.awarded);
+    expect(awarded.sort()).toEqual([0, 1]);
+    const stored = await server.ctx.db
+      .selectFrom('messages')
+      .select(['from_id', 'to_id', 'text'])
+      .where('from_id', 'in', [a.user.id, d.user.id, b.user.id])
+      .where('text', 'like', '一起%')
+      .orderBy('text')
+      .execute();
+    const ids = (u: TestUser) => u.user.id;
+    expect(stored).toEqual([
+      { from_id: ids(a), to_id: ids(b), text: '一起1' },
+      { from_id: ids(d), to_id: ids(b), text: '一起2' },
+      { from_id: ids(a), to_id: ids(b), text: '一起3' },
+      { from_id: ids(b), to_id: ids(d), text: '一起4' },
+    ]);
+  });
+
   it('a failing write among concurrent ones fails alone; the others are stored', async () => {
     const tag = `组${Date.now()}`;
     const insert = (name: string) =>

@@ -20,6 +20,7 @@ import * as m170 from './migrations/170_dating_bots.ts';
 import * as m195 from './migrations/195_send_function.ts';
 import * as m196 from './migrations/196_send_counts.ts';
 import * as m197 from './migrations/197_sqlite_send_counts.ts';
+import * as m198 from './migrations/198_send_batch.ts';
 
 // Listed by hand so the set is fixed at build time and identical on both engines.
 const migrations: Record<string, Migration> = {
@@ -42,6 +43,7 @@ const migrations: Record<string, Migration> = {
   '195_send_function': m195,
   '196_send_counts': m196,
   '197_sqlite_send_counts': m197,
+  '198_send_batch': m198,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

@@ -10,6 +10,7 @@ import { shanghaiDay } from '../users/time.ts';
 import { credit } from '../wallet/ledger.ts';
 import { addChatHeart, CHAT_POINTS_DAILY_MAX } from './heart.ts';
 import { pairKey } from './pair.ts';
+import { CallBatcher } from './call_batch.ts';
 import { onPostgres, writeTransaction } from './write_batch.ts';
 
 export type MessageKind = '' | 'voice' | 'position' | 'call' | 'dating' | 'mall_gift' | 'assistant_card';
@@ -42,6 +43,7 @@ export interface StoredMessage {
 export const CHAT_AWARD_DAILY_MAX = 30;
 const CHAT_AWARD_PAIR_DAILY_MAX = 5;
 const CHAT_AWARD_SPACING_MS = 10_000;
+const SEND_BATCH_MAX = 8;
 
 type Trx = Transaction<Database>;
 
@@ -269,10 +271,11 @@ const sendMessageCall = compiled(
   }),
 );
 
-/** Compiles the send function in a new connection: a send to nobody, refused before it writes. */
+/** Compiles the send functions in a new connection: sends to nobody, refused before they write. */
 export async function primeSendPath(connection: Db): Promise<void> {
   const nobody = { from: 0, to: 0, kind: '' as const, text: '', payload: null, now: 0, since: 0, skip: null, day: '', earnable: false, heart: 0, gate: true, awardHere: false };
   await sendMessageCall.first(connection, nobody);
+  await sendTogether(connection, [nobody]);
 }
 
 interface CallOptions {
@@ -283,9 +286,11 @@ interface CallOptions {
   awardHere: boolean;
 }
 
-async function callSendMessage(db: Kysely<Database>, message: NewMessage, now: number, day: string, options: CallOptions): Promise<SentAtOnce> {
+type SendArgs = Parameters<typeof sendMessageCall.first>[1];
+
+function sendArgs(message: NewMessage, now: number, day: string, options: CallOptions): SendArgs {
   const { sendCap } = options;
-  const out = await sendMessageCall.first(db, {
+  return {
     from: message.from,
     to: message.to,
     kind: message.kind,
@@ -299,25 +304,76 @@ async function callSendMessage(db: Kysely<Database>, message: NewMessage, now: n
     heart: heartPoints(message),
     gate: options.gate,
     awardHere: options.awardHere,
-  });
-  const refusal = out!.outcome;
+  };
+}
+
+async function callSendMessage(db: Kysely<Database>, message: NewMessage, now: number, day: string, options: CallOptions): Promise<SentAtOnce> {
+  return refusedOrSent((await sendMessageCall.first(db, sendArgs(message, now, day, options)))!);
+}
+
+/** The outcome of a send: its refusal thrown, else the send. */
+function refusedOrSent(out: SentAtOnce): SentAtOnce {
+  const refusal = out.outcome;
   if (refusal === 'not_found') throw notFound(texts.userNotFound);
   if (refusal === 'blocked_by') throw forbidden(texts.blockedByPeer);
   if (refusal === 'blocked') throw forbidden(texts.blockedPeer);
   if (refusal === 'full') throw tooFrequent(texts.sendTooFrequent);
-  return out!;
+  return out;
+}
+
+// send_messages (migration 198): text sends of the user's own, as send_message with the gate's
+// checks and no award credited, for many at once; each row answers the call at its place.
+const sendMessagesCall = compiled(
+  (db, a: { from: number[]; to: number[]; text: string[]; now: number[]; skip: Array<number | null>; day: string[]; earnable: boolean[]; heart: number[] }) => ({
+    compile: () =>
+      sql<SentAtOnce & { item: number }>`SELECT * FROM send_messages(${a.from}::bigint[], ${a.to}::bigint[], ${a.text}::text[], ${a.now}::bigint[],
+        ${a.skip}::bigint[], ${a.day}::text[], ${a.earnable}::boolean[], ${a.heart}::integer[], ${sql.lit(CHAT_POINTS_DAILY_MAX)},
+        ARRAY[${sql.lit(CHAT_AWARD_DAILY_MAX)}, ${sql.lit(CHAT_AWARD_PAIR_DAILY_MAX)}, ${sql.lit(CHAT_AWARD_SPACING_MS)}])`.compile(db),
+  }),
+);
+
+async function sendTogether(db: Db, calls: SendArgs[]): Promise<SentAtOnce[]> {
+  const column = <K extends keyof SendArgs>(key: K) => calls.map((c) => c[key]);
+  const rows = await sendMessagesCall.all(db, {
+    from: column('from'),
+    to: column('to'),
+    text: column('text'),
+    now: column('now'),
+    skip: column('skip'),
+    day: column('day'),
+    earnable: column('earnable'),
+    heart: column('heart'),
+  });
+  const byItem = new Map(rows.map((row) => [Number(row.item), row]));
+  return calls.map((_, i) => byItem.get(i + 1)!);
+}
+
+// Pairs in one order, so that concurrent batches take their pair rows in the same order.
+const byPair = (x: SendArgs, y: SendArgs) => Math.min(x.from, x.to) - Math.min(y.from, y.to) || Math.max(x.from, x.to) - Math.max(y.from, y.to);
+
+const batchers = new WeakMap<Db, CallBatcher<SendArgs, SentAtOnce>>();
+
+/** A text send of the user's own on PostgreSQL, stored with the others of its turn of the event loop. */
+function sendBatched(db: Db, args: SendArgs): Promise<SentAtOnce> {
+  let batcher = batchers.get(db);
+  if (!batcher) {
+    batcher = new CallBatcher({ together: (calls) => sendTogether(db, calls), alone: async (call) => (await sendMessageCall.first(db, call))!, order: byPair, max: SEND_BATCH_MAX });
+    batchers.set(db, batcher);
+  }
+  return batcher.call(args);
 }
 
 const statsOf = (out: SentAtOnce): AwardStats => ({ today: out.today, pair: out.pair_awards, last: out.last_award });
 
 /**
  * On PostgreSQL, a send of the user's own with every check of the send gate, in one call and one
- * commit. Only a send that earns a chat award takes a transaction, for the credit.
+ * commit that it shares with the sends arriving beside it. Only a send that earns a chat award
+ * takes a transaction of its own, for the credit.
  */
 export async function sendAtOnce(ctx: AppContext, message: NewMessage, now: number, sendCap: number): Promise<StoredMessage> {
   const day = shanghaiDay(now);
   const options = { sendCap, gate: true, awardHere: false };
-  let out = await callSendMessage(ctx.db, message, now, day, options);
+  let out = refusedOrSent(await sendBatched(ctx.db, sendArgs(message, now, day, options)));
   let awarded: Coins | null = null;
   if (out.outcome === 'award') {
     [out, awarded] = await ctx.db.transaction().execute(async (trx) => {
