@@ -130,7 +130,10 @@ describe.runIf(hasBrowser())('certification, real-name review, the console, supp
     await support.getByPlaceholder('请描述你遇到的问题…').fill('实名通过后还不能开播');
     await support.getByPlaceholder('联系方式（选填，手机/微信）').fill('wx_zhou');
     await support.getByRole('button', { name: '提交反馈' }).click();
-    await page.getByText('已提交，客服会尽快处理 👍').waitFor();
+    const submitted = page.locator('.snack-bar').filter({ hasText: '已提交，客服会尽快处理 👍' });
+    await submitted.waitFor();
+    // A pointer resting on a snack bar holds it open, so nothing is clicked beneath it until it goes.
+    await submitted.waitFor({ state: 'detached' });
     const row = await app.server.ctx.db.selectFrom('feedback').select('id').where('user_id', '=', user.user.id).executeTakeFirstOrThrow();
     await cli('feedback', 'reply', String(row.id), '重新登录后即可开播');
     await page.goBack();
