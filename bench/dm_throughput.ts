@@ -2,7 +2,8 @@
 // socket, in one run:
 // - CPU per stored-and-pushed message of the server process on the default store (SQLite file,
 //   WAL, synchronous FULL), on an empty store and on one seeded with 1,000,000 messages, as two
-//   warmed-up servers measured in alternating rounds;
+//   warmed-up servers measured in alternating rounds, beside the floor of this machine: Node
+//   alone taking the same sends and pushing them, with no framework and no store;
 // - on PostgreSQL and Redis of our own (started as .ci/run does, but with fsync on), for 1, 2 and
 //   4 processes (WORKERS): open-loop rates stepped up until the p99 from send to the peer's
 //   socket reaches 50 ms; the highest rate below it, the cores used there (the server's, and the
@@ -22,7 +23,7 @@ import { openDm, type BenchUser as User } from './support/dm_socket.ts';
 import { PAIRS, RATES, STEP_SECONDS, stepUp, TARGET_P99_MS, type Step } from './support/open_loop.ts';
 import { cpuSeconds } from './support/processes.ts';
 import { startStores, type Stores } from './support/stores.ts';
-import { postJson, registerUsers, startServer, type ServerProcess } from './support/tarvelo_http.ts';
+import { postJson, registerUsers, startRelayFloor, startServer, type ServerProcess } from './support/tarvelo_http.ts';
 
 const CPU_MESSAGES = 20_000;
 const CPU_ROUNDS = 5;
@@ -92,7 +93,7 @@ function seedMessages(dataDir: string, users: User[]): void {
 }
 
 interface Measured {
-  dataDir: string;
+  dataDir: string | null;
   server: ServerProcess;
   users: User[];
   delivered: () => number;
@@ -114,6 +115,16 @@ async function preparedServer(seed: boolean): Promise<Measured> {
     seedMessages(dataDir, users);
     server = await sqliteServer(dataDir);
   }
+  return warmedUp(dataDir, server, users);
+}
+
+/** Node alone relaying the same load with no framework and no store: the machine's floor. */
+async function floorServer(): Promise<Measured> {
+  const { server, users } = await startRelayFloor(PAIRS * 2);
+  return warmedUp(null, server, users);
+}
+
+async function warmedUp(dataDir: string | null, server: ServerProcess, users: User[]): Promise<Measured> {
   let delivered = 0;
   const sockets = await openSockets(server.base, users, () => (delivered += 1));
   await closedLoop(server.base, users, WARMUP_MESSAGES, () => delivered, 'w');
@@ -130,25 +141,28 @@ async function cpuPerMessage({ server, users, delivered }: Measured, tag: string
 const median = (values: number[]): number => [...values].sort((x, y) => x - y)[Math.floor(values.length / 2)]!;
 
 /**
- * The empty store and the seeded one as two servers side by side, measured in alternating
- * rounds so that the machine's load falls on both alike; each figure is the median of its rounds.
+ * The empty store, the seeded one and the floor as three servers side by side, measured in
+ * alternating rounds so that the machine's load falls on all alike; each figure is the median
+ * of its rounds.
  */
-async function sqliteCpu(): Promise<{ empty: number[]; large: number[] }> {
+async function sqliteCpu(): Promise<{ empty: number[]; large: number[]; floor: number[] }> {
   const opened: Array<Measured> = [];
   try {
     for (const seed of [false, true]) opened.push(await preparedServer(seed));
-    const [empty, large] = opened as [Measured, Measured];
-    const out = { empty: [] as number[], large: [] as number[] };
+    opened.push(await floorServer());
+    const [empty, large, floor] = opened as [Measured, Measured, Measured];
+    const out = { empty: [] as number[], large: [] as number[], floor: [] as number[] };
     for (let round = 0; round < CPU_ROUNDS; round += 1) {
       out.empty.push(await cpuPerMessage(empty, `e${round}`));
       out.large.push(await cpuPerMessage(large, `l${round}`));
+      out.floor.push(await cpuPerMessage(floor, `f${round}`));
     }
     return out;
   } finally {
     for (const m of opened) {
       m.close();
       await m.server.stop();
-      rmSync(m.dataDir, { recursive: true, force: true });
+      if (m.dataDir) rmSync(m.dataDir, { recursive: true, force: true });
     }
   }
 }
@@ -187,11 +201,14 @@ async function postgresRates(stores: Stores, workers: number): Promise<{ best: S
 async function sqliteRound(): Promise<boolean> {
   const rounds = await sqliteCpu();
   const [empty, large] = [median(rounds.empty), median(rounds.large)];
-  const growth = large / empty - 1;
+  // Each seeded round ran right after its empty one, under the same load of the machine; the
+  // ratio of the two, round by round, leaves out what the load does to both.
+  const growth = median(rounds.large.map((value, i) => value / rounds.empty[i]!)) - 1;
   const each = (values: number[]) => values.map((v) => v.toFixed(0)).join(', ');
   console.log(`SQLite, CPU per stored-and-pushed message (server process, ${CPU_MESSAGES} messages a round, ${PAIRS} pairs, median of ${CPU_ROUNDS} alternating rounds):`);
   console.log(`  empty store:               ${empty.toFixed(0)} µs (target ≤ ${TARGET_CPU_US}; rounds ${each(rounds.empty)})`);
-  console.log(`  after ${SEED_MESSAGES.toLocaleString('en')} messages:  ${large.toFixed(0)} µs (${(growth * 100).toFixed(1)} %, target within ${TARGET_GROWTH * 100} %; rounds ${each(rounds.large)})`);
+  console.log(`  after ${SEED_MESSAGES.toLocaleString('en')} messages:  ${large.toFixed(0)} µs (median of round-by-round growth ${(growth * 100).toFixed(1)} %, target within ${TARGET_GROWTH * 100} %; rounds ${each(rounds.large)})`);
+  console.log(`  floor, Node alone relaying (no framework, no store): ${median(rounds.floor).toFixed(0)} µs (rounds ${each(rounds.floor)})`);
   return empty <= TARGET_CPU_US && growth <= TARGET_GROWTH;
 }
 

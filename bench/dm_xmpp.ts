@@ -4,7 +4,9 @@
 // - our server as 4 processes on PostgreSQL (fsync on) and Redis, and as one process on its
 //   default SQLite file, every message committed before its reply;
 // - ejabberd with mod_mam archiving every message (default "always") on the same PostgreSQL;
-// - ejabberd without any archive, keeping nothing but its accounts (mnesia).
+// - ejabberd without any archive, keeping nothing but its accounts (mnesia);
+// - the floor of our API on this machine: Node alone taking the same sends over HTTP and pushing
+//   them to the sockets, with no framework, no checks and no store (support/serve_relay_floor.ts).
 // For each: delivered/s at the highest rate with p99 < 50 ms, the cores used there (the server's
 // process tree and its store's, read from /proc), msg/s per core (the server's and the store's
 // cores together), and the p99 at 400 msg/s.
@@ -19,7 +21,7 @@ import { createEjabberdDatabase, ejabberdMissing, ejabberdPostgresMissing, start
 import { PAIRS, RATES, STEP_SECONDS, stepUp, TARGET_P99_MS, type Step } from './support/open_loop.ts';
 import { cpuSeconds } from './support/processes.ts';
 import { startStores, type Stores } from './support/stores.ts';
-import { registerUsers, startServer, type ServerProcess } from './support/tarvelo_http.ts';
+import { registerUsers, startRelayFloor, startServer, type ServerProcess } from './support/tarvelo_http.ts';
 
 const ROUNDS = 2;
 const WORKERS = 4;
@@ -27,7 +29,7 @@ const LOAD_PROCESSES = 4;
 const TARGET_P99_AT_400_MS = 2;
 const DOMAIN = 'bench.localhost';
 
-type Role = 'ours' | 'ours-sqlite' | 'archived' | 'bare';
+type Role = 'ours' | 'ours-sqlite' | 'archived' | 'bare' | 'floor';
 
 interface Contender {
   role: Role;
@@ -69,6 +71,14 @@ async function ours(stores: Stores | null, stop: Array<() => Promise<void>>): Pr
     load,
     cpu: { server: serverCpu, store: () => cpuSeconds([stores.pgPid(), stores.redisPid]) },
   };
+}
+
+async function relayFloor(stop: Array<() => Promise<void>>): Promise<Contender> {
+  const { server, users } = await startRelayFloor(PAIRS * 2);
+  stop.push(() => server.stop());
+  const load = await startLoad({ kind: 'tarvelo', base: server.base, users }, LOAD_PROCESSES);
+  stop.push(async () => load.close());
+  return { role: 'floor', name: 'Node alone: HTTP + push, no store', load, cpu: { server: () => cpuSeconds([server.pid]), store: () => 0 } };
 }
 
 async function ejabberd(stores: Stores, archive: boolean, stop: Array<() => Promise<void>>): Promise<Contender> {
@@ -144,7 +154,13 @@ async function main(): Promise<void> {
   const stop: Array<() => Promise<void>> = [];
   const rows: Row[] = [];
   try {
-    const contenders = [await ours(stores, stop), await ours(null, stop), ...(noPostgres ? [] : [await ejabberd(stores, true, stop)]), await ejabberd(stores, false, stop)];
+    const contenders = [
+      await ours(stores, stop),
+      await ours(null, stop),
+      ...(noPostgres ? [] : [await ejabberd(stores, true, stop)]),
+      await ejabberd(stores, false, stop),
+      await relayFloor(stop),
+    ];
     for (let round = 1; round <= ROUNDS; round += 1) {
       for (const { role, name, load, cpu } of contenders) {
         // A server that sat idle through the others' rounds warms up (pools, caches, JIT) untimed.

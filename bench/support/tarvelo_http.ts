@@ -54,13 +54,23 @@ export interface ServerProcess {
   stop(): Promise<void>;
 }
 
-const serveScript = join(dirname(fileURLToPath(import.meta.url)), 'serve_workers.ts');
+const here = dirname(fileURLToPath(import.meta.url));
 
 /**
  * The server (WORKERS and stores from `env`) in a child process, once it answers.
  * BENCH_SERVER_NODE_ARGS adds options of node's own, e.g. "--cpu-prof --cpu-prof-dir=/tmp/p".
  */
-export async function startServer(env: Record<string, string>): Promise<ServerProcess> {
+export function startServer(env: Record<string, string>): Promise<ServerProcess> {
+  return startScript(join(here, 'serve_workers.ts'), env);
+}
+
+/** Node alone relaying sends to sockets (serve_relay_floor.ts), with `count` users 1…count. */
+export async function startRelayFloor(count: number): Promise<{ server: ServerProcess; users: BenchUser[] }> {
+  const server = await startScript(join(here, 'serve_relay_floor.ts'), {});
+  return { server, users: Array.from({ length: count }, (_, i) => ({ id: i + 1, token: String(i + 1) })) };
+}
+
+async function startScript(serveScript: string, env: Record<string, string>): Promise<ServerProcess> {
   const port = await freePort();
   const nodeArgs = (process.env.BENCH_SERVER_NODE_ARGS ?? '').split(' ').filter(Boolean);
   const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', serveScript], {
