@@ -1,12 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Server } from '../../server/src/app.ts';
+import type { ApiService } from '../src/core/api_service.ts';
 import { startServer } from '../../server/test/helpers.ts';
 import { AccountSecurityPageState, maskedPhone } from '../src/features/profile/account_security_page_state.ts';
 import { MatchPrefsPageState, NotifyPrefsPageState, PrivacyPageState, sliderAges } from '../src/features/profile/prefs_page_states.ts';
 import { ageOf, birthdayBounds, loadedTags, ProfileEditPageState, type ProfileEditUi } from '../src/features/profile/profile_edit_page_state.ts';
 import { itemRows, ProfilePageState, type ProfileUi } from '../src/features/profile/profile_page_state.ts';
 import { SettingsPageState } from '../src/features/profile/settings_page_state.ts';
-import { signedIn, until, type Person } from './support/chat_fixture.ts';
+import { deferred, signedIn, until, type Person } from './support/chat_fixture.ts';
 
 let server: Server;
 
@@ -166,6 +167,55 @@ describe('the profile editor', () => {
     ['', null],
   ])('sends the age field %j as %j', (text, age) => {
     expect(ageOf(text)).toBe(age);
+  });
+});
+
+describe('a load answered after a newer one', () => {
+  type Opened = { state: { mount(): void; load(): Promise<void> }; nickname: () => string };
+  const openers: Array<[string, (api: ApiService) => Opened]> = [
+    [
+      'the me tab',
+      (api) => {
+        const state = new ProfilePageState(api, profileUi().ui);
+        return { state, nickname: () => state.nickname };
+      },
+    ],
+    [
+      'the profile editor',
+      (api) => {
+        const state = new ProfileEditPageState({ api, picker: { pickImage: async () => null }, ui: editUi().ui });
+        return { state, nickname: () => state.nickname };
+      },
+    ],
+  ];
+
+  it.each(openers)('leaves %s showing the newer answer', async (_name, open) => {
+    const person = await signedIn(server, '旧名字');
+    // The first read of the record is answered by the server at once, then held back.
+    const held = deferred<void>();
+    let firstRead: ReturnType<ApiService['me']> | undefined;
+    let firstAnswer: Promise<unknown> | undefined;
+    const api = Object.create(person.api) as ApiService;
+    api.me = () => {
+      if (firstRead) return person.api.me();
+      firstRead = person.api.me();
+      const answer = firstRead.then(async (me) => {
+        await held.promise;
+        return me;
+      });
+      firstAnswer = answer;
+      return answer;
+    };
+    const { state, nickname } = open(api);
+    state.mount();
+    await firstRead;
+    await person.raw.put('/api/me', { ...noProfile, nickname: '新名字' });
+    await state.load();
+    expect(nickname()).toBe('新名字');
+    held.resolve();
+    await firstAnswer;
+    await Promise.resolve();
+    expect(nickname()).toBe('新名字');
   });
 });
 

@@ -75,6 +75,7 @@ export class ProfileEditPageState extends ViewState {
   interests: string[] = [];
   saving = false;
   error: string | null = null;
+  private loads = 0;
 
   constructor(
     private readonly deps: ProfileEditDeps,
@@ -88,9 +89,11 @@ export class ProfileEditPageState extends ViewState {
   }
 
   async load(): Promise<void> {
+    const run = ++this.loads;
     try {
       const me = await this.deps.api.me();
-      if (!this.mounted) return;
+      // An older load answered after a newer one would put back what the newer one replaced.
+      if (!this.mounted || run !== this.loads) return;
       const text = (key: string) => (typeof me[key] === 'string' ? (me[key] as string) : '');
       this.setState(() => {
         this.nickname = text('nickname');

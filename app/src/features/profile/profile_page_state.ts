@@ -71,6 +71,7 @@ export class ProfilePageState extends ViewState {
   stats: Row = {};
   counters: Row | null = null;
   presence = 'online';
+  private loads = 0;
 
   constructor(
     private readonly api: ProfileApi,
@@ -83,18 +84,23 @@ export class ProfilePageState extends ViewState {
     void this.load();
   }
 
-  /** Four requests one after another; a failed one keeps its field and the next still runs. */
+  /**
+   * Four requests one after another; a failed one keeps its field and the next still runs. A
+   * newer load makes this one stop: its answers would be older than the newer one's.
+   */
   async load(): Promise<void> {
-    await this.step(() => this.api.me(), (me) => (this.me = me));
-    await this.step(() => this.api.myStats(), (stats) => (this.stats = stats));
-    await this.step(() => this.api.myPresence(), (reply) => (this.presence = textForm(reply.presence, 'online')));
-    await this.step(() => this.api.meCounters(), (counters) => (this.counters = counters));
+    const run = ++this.loads;
+    await this.step(run, () => this.api.me(), (me) => (this.me = me));
+    await this.step(run, () => this.api.myStats(), (stats) => (this.stats = stats));
+    await this.step(run, () => this.api.myPresence(), (reply) => (this.presence = textForm(reply.presence, 'online')));
+    await this.step(run, () => this.api.meCounters(), (counters) => (this.counters = counters));
   }
 
-  private async step<T>(request: () => Promise<T>, store: (reply: T) => void): Promise<void> {
+  private async step<T>(run: number, request: () => Promise<T>, store: (reply: T) => void): Promise<void> {
+    if (run !== this.loads) return;
     try {
       const reply = await request();
-      if (this.mounted) this.setState(() => store(reply));
+      if (this.mounted && run === this.loads) this.setState(() => store(reply));
     } catch {
       // a failed step keeps what the tab showed
     }
