@@ -10,7 +10,8 @@ import { isPostgres, sql } from '../dialect.ts';
 export async function up(db: Kysely<unknown>): Promise<void> {
   if (isPostgres(db)) return;
   await sql`ALTER TABLE messages ADD COLUMN sender_seq integer`.execute(db);
-  // Only sends of the last minute can count against a cap; older rows keep no count.
+  // Only sends of the last minute can count against a cap; two minutes are numbered for a margin,
+  // and older rows keep no count.
   const since = Date.now() - 120_000;
   await sql`
     UPDATE messages SET sender_seq = r.n
