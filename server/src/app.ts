@@ -39,7 +39,8 @@ import type { Settings } from './settings.ts';
 import { createDb, ensureSchema } from './store/db.ts';
 import { migrateToLatest } from './store/migrate.ts';
 import { seed } from './store/seed/index.ts';
-import { watchKeywords } from './services/trust/keywords.ts';
+import { addKeywords, watchKeywords } from './services/trust/keywords.ts';
+import { installSeedImages } from './services/media/serve.ts';
 
 const routeFamilies: RouteFamily[] = [
   authRoutes,
@@ -98,7 +99,7 @@ export async function buildServer(settings: Settings): Promise<Server> {
   await ensureSchema(settings);
   const db = createDb(settings);
   await migrateToLatest(db);
-  await seed(db, settings);
+  await seed(db, settings, { addKeywords, installSeedImages });
   const stopKeywords = await watchKeywords(db, app.log);
   const sessions = new SessionStore(db, settings.sessionTtlDays);
   const hub = createHub(settings, app.log, sessions);
