@@ -8,7 +8,8 @@ import { usePopGuard } from './toolkit/page_stack_view.tsx';
 import { showSnackBar } from './toolkit/snack_bar.ts';
 
 /**
- * What browser tests may do inside the running app. They opt in by defining
+ * What browser tests may do inside the running app, in the build made for them only
+ * (test_main.tsx, `vite build --mode e2e`). They opt in by defining
  * `window.__tarveloTestHooks = {}` before the app starts (Playwright's `addInitScript`);
  * the app then fills the object in. Without that nothing is exposed.
  */
