@@ -61,11 +61,18 @@ export default {
       to: { path: '^(server|app)/' },
     },
     {
-      name: 'seeds-never-import-services',
+      name: 'store-and-seeds-know-no-service',
       severity: 'error',
-      comment: 'Seed data is written through the store.',
+      comment: 'The store stands below the services, rooms and transport; seeding is handed what it needs of a service.',
       from: { path: '^server/src/store/' },
-      to: { path: '^server/src/services/' },
+      to: { path: '^server/src/(services|rooms|routes|realtime)/' },
+    },
+    {
+      name: 'core-and-models-know-no-page',
+      severity: 'error',
+      comment: 'The client core and models stand below the features that use them.',
+      from: { path: '^app/src/(core|models)/' },
+      to: { path: '^app/src/features/' },
     },
     {
       name: 'platform-and-toolkit-know-no-page',
@@ -79,7 +86,6 @@ export default {
     doNotFollow: { path: 'node_modules' },
     exclude: { path: '(^|/)(node_modules|dist|dist-e2e|\\.tsbuild)/' },
     tsPreCompilationDeps: true,
-    combinedDependencies: true,
     enhancedResolveOptions: { exportsFields: ['exports'], conditionNames: ['import', 'default'] },
   },
 };
