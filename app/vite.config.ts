@@ -36,9 +36,20 @@ function precompress(): Plugin {
   };
 }
 
-export default defineConfig({
-  plugins: [react(), precompress()],
+/**
+ * The browser tests' build (`--mode e2e`, into dist-e2e): the product started from
+ * src/test_main.tsx, which adds the hooks the tests drive. The product's build never holds them.
+ */
+function testEntry(): Plugin {
+  return {
+    name: 'tarvelo-test-entry',
+    transformIndexHtml: { order: 'pre', handler: (html) => html.replace('/src/main.tsx', '/src/test_main.tsx') },
+  };
+}
+
+export default defineConfig(({ mode }) => ({
+  plugins: [react(), precompress(), ...(mode === 'e2e' ? [testEntry()] : [])],
   // No source maps: the public server would hand out the whole source.
-  build: { outDir: 'dist', sourcemap: false, target: 'es2022' },
+  build: { outDir: mode === 'e2e' ? 'dist-e2e' : 'dist', sourcemap: false, target: 'es2022' },
   server: { proxy: { '/api': 'http://localhost:8080', '/uploads': 'http://localhost:8080', '/ws': { target: 'ws://localhost:8080', ws: true } } },
-});
+}));

@@ -8,7 +8,8 @@ import { startServer } from '../server/test/helpers.ts';
 import type { Settings } from '../server/src/settings.ts';
 
 const root = dirname(dirname(fileURLToPath(import.meta.url)));
-export const appDist = join(root, 'app', 'dist');
+/** The app as shipped plus the hooks these tests drive (`npm run build -w app` builds both). */
+export const appDist = join(root, 'app', 'dist-e2e');
 export const artifactsDir = join(root, 'artifacts');
 
 export const hasBrowser = (): boolean => inject('browserEndpoint') !== '';

@@ -3,13 +3,18 @@ import { ApiService } from './core/api_service.ts';
 import { applyAppTheme, buildAppTheme } from './core/app_theme.ts';
 import { HomeShell } from './features/home/home_shell.tsx';
 import { LoginPage } from './features/auth/login_page.tsx';
+import { lazyPages } from './features/lazy_pages.ts';
 import { DialogHost } from './toolkit/dialog_host.tsx';
 import { ErrorBoundary } from './toolkit/error_boundary.tsx';
+import { registerPages } from './toolkit/navigation.ts';
 import { pageStack } from './toolkit/page_stack.ts';
 import { PageLoading, PageStackView } from './toolkit/page_stack_view.tsx';
 import { SnackBarHost } from './toolkit/snack_bar_host.tsx';
 import { useViewState } from './toolkit/use_view_state.ts';
 import { ViewState } from './toolkit/view_state.ts';
+
+// Before any page is shown: pages push each other by name through this table.
+registerPages(lazyPages);
 
 /** The root view: theme, the page stack with the start gate as its first page, dialogs and snack bars. */
 export function QuillanoApp() {

@@ -4,7 +4,6 @@ import { ApiService } from './core/api_service.ts';
 import { ErrorReporter } from './core/error_reporter.ts';
 import { GetuiSdk } from './core/getui.ts';
 import { installAgoraLiveSdk } from './features/live/sdk/agora_live_sdk_install.ts';
-import { installTestHooks } from './test_hooks.tsx';
 import { ensureToolkitBinding } from './toolkit/binding.ts';
 import { rootErrorOptions } from './toolkit/error_hooks.ts';
 import './app.css';
@@ -18,7 +17,6 @@ function main(): void {
   api.pushAlias = GetuiSdk.instance;
   void GetuiSdk.instance.init();
   installAgoraLiveSdk();
-  installTestHooks();
   // No StrictMode: it would run every page's start hook twice, and start hooks send requests.
   createRoot(document.getElementById('root')!, rootErrorOptions).render(<QuillanoApp />);
 }

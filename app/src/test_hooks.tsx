@@ -1,14 +1,15 @@
 import { TabPlaceholder } from './features/home/tab_placeholder.tsx';
-import { CertPage, DailyTasksPage, EncounterPage, GamesPage, InvitePage, KycPage, MallOrdersPage, MallPage, NearbyPage, NearbyRadarPage, OpsPage, SupportPage, VipPage } from './features/lazy_pages.ts';
 import { preferences } from './platform/preferences.ts';
 import { secureStorage } from './platform/secure_storage.ts';
 import { confirm } from './toolkit/dialogs.ts';
+import { pushPage, type PageName } from './toolkit/navigation.ts';
 import { pageStack } from './toolkit/page_stack.ts';
 import { usePopGuard } from './toolkit/page_stack_view.tsx';
 import { showSnackBar } from './toolkit/snack_bar.ts';
 
 /**
- * What browser tests may do inside the running app. They opt in by defining
+ * What browser tests may do inside the running app, in the build made for them only
+ * (test_main.tsx, `vite build --mode e2e`). They opt in by defining
  * `window.__tarveloTestHooks = {}` before the app starts (Playwright's `addInitScript`);
  * the app then fills the object in. Without that nothing is exposed.
  */
@@ -26,11 +27,10 @@ export interface TestHooks {
   openPage(name: OpenablePage, peerId?: number, peerName?: string): void;
 }
 
-const peoplePages = { nearby: NearbyPage, radar: NearbyRadarPage, encounter: EncounterPage } as const;
+const peoplePages = { nearby: 'nearby', radar: 'nearbyRadar', encounter: 'encounter' } as const satisfies Record<string, PageName>;
 export type PeoplePageName = keyof typeof peoplePages;
 
-const plainPages = { mallOrders: MallOrdersPage, vip: VipPage, dailyTasks: DailyTasksPage, invite: InvitePage, cert: CertPage, kyc: KycPage, support: SupportPage, ops: OpsPage, games: GamesPage };
-export type OpenablePage = 'mall' | keyof typeof plainPages;
+export type OpenablePage = 'mall' | 'mallOrders' | 'vip' | 'dailyTasks' | 'invite' | 'cert' | 'kyc' | 'support' | 'ops' | 'games';
 
 declare global {
   var __tarveloTestHooks: Partial<TestHooks> | undefined;
@@ -63,16 +63,11 @@ export function installTestHooks(): void {
     },
     showSnackBar,
     showPeoplePage(name) {
-      const Page = peoplePages[name];
-      void pageStack.push(() => <Page />);
+      void pushPage(peoplePages[name]);
     },
     openPage(name, peerId = 0, peerName = '') {
-      if (name === 'mall') {
-        void pageStack.push(() => <MallPage peerId={peerId} peerName={peerName} />);
-        return;
-      }
-      const Page = plainPages[name];
-      void pageStack.push(() => <Page />);
+      if (name === 'mall') void pushPage('mall', { peerId, peerName });
+      else void pushPage(name);
     },
   } satisfies TestHooks);
 }

@@ -1,11 +1,11 @@
 import { existsSync } from 'node:fs';
-import type { IncomingMessage, Server as HttpServer, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import Fastify, { type FastifyBaseLogger, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, { type FastifyError, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { AppContext } from './context.ts';
+import type { App, RouteFamily } from './route_family.ts';
 import { appRoutes } from './routes/app.ts';
 import { authRoutes } from './routes/auth.ts';
 import { mallRoutes } from './routes/mall.ts';
@@ -39,11 +39,8 @@ import type { Settings } from './settings.ts';
 import { createDb, ensureSchema } from './store/db.ts';
 import { migrateToLatest } from './store/migrate.ts';
 import { seed } from './store/seed/index.ts';
-import { watchKeywords } from './services/trust/keywords.ts';
-
-export type App = FastifyInstance<HttpServer, IncomingMessage, ServerResponse, FastifyBaseLogger, TypeBoxTypeProvider>;
-
-export type RouteFamily = (app: App, ctx: AppContext) => void | Promise<void>;
+import { addKeywords, watchKeywords } from './services/trust/keywords.ts';
+import { installSeedImages } from './services/media/serve.ts';
 
 const routeFamilies: RouteFamily[] = [
   authRoutes,
@@ -102,7 +99,7 @@ export async function buildServer(settings: Settings): Promise<Server> {
   await ensureSchema(settings);
   const db = createDb(settings);
   await migrateToLatest(db);
-  await seed(db, settings);
+  await seed(db, settings, { addKeywords, installSeedImages });
   const stopKeywords = await watchKeywords(db, app.log);
   const sessions = new SessionStore(db, settings.sessionTtlDays);
   const hub = createHub(settings, app.log, sessions);

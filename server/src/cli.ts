@@ -1,30 +1,21 @@
 import { pathToFileURL } from 'node:url';
 import type { FastifyBaseLogger } from 'fastify';
-import type { Hub } from './realtime/hub_types.ts';
 import { createHub } from './realtime/ws.ts';
 import { finishOrder, shipOrder, TRACKING_MAX } from './services/commerce/mall_orders.ts';
 import { confirmPayment, developmentProvider } from './services/commerce/payments.ts';
 import { HttpError } from './services/core/http_error.ts';
+import { CliError, type CliDeps } from './cli_deps.ts';
 import { runStaffCommand, STAFF_USAGE } from './cli_staff.ts';
 import { SessionStore } from './services/core/sessions.ts';
 import { mintOnekeyToken, MAX_TOKEN_LIFETIME_MS } from './services/core/phone_verifier.ts';
 import { PHONE } from './services/core/text_rules.ts';
 import { createCoupon } from './services/rewards/coupons.ts';
-import { loadSettings, type Settings } from './settings.ts';
-import { createDb, ensureSchema, type Db } from './store/db.ts';
+import { loadSettings } from './settings.ts';
+import { createDb, ensureSchema } from './store/db.ts';
 import { migrateToLatest } from './store/migrate.ts';
 
 // The server's command line: `npm run -w server cli -- <command> …`. Staff and development tasks
 // the app has no screen for. Every command leaves an audit row.
-
-export interface CliDeps {
-  db: Db;
-  settings: Settings;
-  sessions: SessionStore;
-  /** Pushes order changes to the parties (across instances when Redis is set); none in tests. */
-  hub?: Pick<Hub, 'deliverToUser'>;
-  out: (line: string) => void;
-}
 
 const USAGE = [
   'usage:',
@@ -37,8 +28,6 @@ const USAGE = [
   '  orders confirm <outTradeNo> [paidFen]',
   ...STAFF_USAGE,
 ].join('\n');
-
-export class CliError extends Error {}
 
 function userIdArg(raw: string | undefined): number {
   if (!raw || !/^[1-9][0-9]{0,15}$/.test(raw) || !Number.isSafeInteger(Number(raw))) throw new CliError('userId must be a positive integer');

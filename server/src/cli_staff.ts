@@ -1,5 +1,4 @@
-import type { CliDeps } from './cli.ts';
-import { CliError } from './cli.ts';
+import { CliError, type CliDeps } from './cli_deps.ts';
 import { HttpError } from './services/core/http_error.ts';
 import { writeAudit } from './services/core/staff.ts';
 import { setUserBanned } from './services/ops/console.ts';

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Server } from '../src/app.ts';
-import { CliError, runCli } from '../src/cli.ts';
+import { runCli } from '../src/cli.ts';
+import { CliError } from '../src/cli_deps.ts';
 import { mintOnekeyToken, noPhoneVerifier, type PhoneVerifier } from '../src/services/core/phone_verifier.ts';
 import { client, newPhone, registerUser, startServer } from './helpers.ts';
 

@@ -1,7 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { SocketMessage } from '../src/realtime/hub_types.ts';
 import { distinctNames } from '../src/rooms/games/seat_pk.ts';
-import { RoomState, type RoomKind } from '../src/rooms/room_state.ts';
+import type { RoomKind } from '../src/rooms/games/game_room.ts';
+import { RoomState } from '../src/rooms/room_state.ts';
 import { FakeClock, recordingPort, scriptedRandom, type Event } from './room_fakes.ts';
 
 // The room games over a hand-moved clock and a scripted random source.

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { RoomMember, SocketMessage } from '../src/realtime/hub_types.ts';
-import { HOST_GONE_MS, MUTE_MS, RoomState, type RoomKind } from '../src/rooms/room_state.ts';
+import type { RoomKind } from '../src/rooms/games/game_room.ts';
+import { HOST_GONE_MS, MUTE_MS, RoomState } from '../src/rooms/room_state.ts';
 import { FakeClock, recordingPort, type Event } from './room_fakes.ts';
 
 // Room state without sockets: a hand-moved clock and a port that records what leaves the room.

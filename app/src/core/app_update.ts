@@ -2,6 +2,7 @@ import { launchUrl } from '../platform/url_launcher.ts';
 import { showSnackBar } from '../toolkit/snack_bar.ts';
 import { ApiService, failureText } from './api_service.ts';
 import { appBuild, appVersion } from './build_info.ts';
+import type { UpdateDialogModel } from './update_dialog.tsx';
 
 /** The screen that asked: results that arrive after it is gone show nothing. */
 export interface ScreenContext {
@@ -78,7 +79,7 @@ export async function checkAppUpdate(context: ScreenContext, { silent = false }:
 }
 
 /** What the update dialog shows and does. */
-export class UpdateDialogState {
+export class UpdateDialogState implements UpdateDialogModel {
   constructor(
     readonly offer: UpdateOffer,
     private readonly context: ScreenContext,

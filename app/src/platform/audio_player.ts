@@ -1,4 +1,11 @@
-import type { VoicePlayer } from '../features/messages/chat_media_state.ts';
+/** The single audio player of a chat screen. */
+export interface VoicePlayer {
+  /** Resolves once playback has started. */
+  play(url: string): Promise<void>;
+  stop(): void;
+  /** Called when playback reaches its end. */
+  onEnded: (() => void) | null;
+}
 
 /** One <audio> element for a screen: a new play stops the one before. */
 export class BrowserAudioPlayer implements VoicePlayer {

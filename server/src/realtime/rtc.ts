@@ -1,6 +1,6 @@
 import type { RtcCandidate, RtcCloseReason, RtcErrorCode, RtcServerMessage } from '@tarvelo/protocol';
 import type { RawData, WebSocket } from 'ws';
-import type { App } from '../app.ts';
+import type { App } from '../route_family.ts';
 import type { AppContext } from '../context.ts';
 import { hostOf, roomRegistry } from '../rooms/registry.ts';
 import { blockedEither } from '../services/core/blocks.ts';

@@ -4,7 +4,7 @@ import type { Duplex } from 'node:stream';
 import fastifyWebsocket from '@fastify/websocket';
 import type { FastifyBaseLogger, FastifyReply, FastifyRequest } from 'fastify';
 import type { RawData, WebSocket } from 'ws';
-import type { App } from '../app.ts';
+import type { App } from '../route_family.ts';
 import type { AppContext } from '../context.ts';
 import type { Session, SessionStore } from '../services/core/sessions.ts';
 import type { Settings } from '../settings.ts';

@@ -6,7 +6,8 @@ import type { RoomsTable } from '../store/schema.ts';
 import { blockedEither } from '../services/core/blocks.ts';
 import { systemClock, type Clock, type TimerHandle } from './clock.ts';
 import { cryptoRandom, type RandomSource } from './games/game_room.ts';
-import { RoomState, type CloseReason, type RoomKind, type RoomPort } from './room_state.ts';
+import type { RoomKind } from './games/game_room.ts';
+import { RoomState, type CloseReason, type RoomPort } from './room_state.ts';
 
 export type RoomRow = Selectable<RoomsTable>;
 

@@ -2,7 +2,7 @@ import type { RoomMember, SocketMessage } from '../realtime/hub_types.ts';
 import { cleanText, codePoints } from '../services/core/text_rules.ts';
 import { hasKeyword } from '../services/trust/keywords.ts';
 import { RateWindows, type Clock, type TimerHandle } from './clock.ts';
-import { cryptoRandom, type GameRoom, type RandomSource } from './games/game_room.ts';
+import { cryptoRandom, type GameRoom, type RandomSource, type RoomKind } from './games/game_room.ts';
 import { RoomGames } from './games/room_games.ts';
 import type { PkSide } from './games/seat_pk.ts';
 import { parseUid } from './uid.ts';
@@ -11,7 +11,6 @@ import { roomLines, SYSTEM_NICKNAME } from './room_texts.ts';
 // One opening of one room, held by the server alone. Every mutation runs synchronously,
 // so a room needs no locks; what leaves the room goes through the port.
 
-export type RoomKind = 'voice' | 'live';
 export type CloseReason = 'stopped' | 'host_gone' | 'host_banned';
 
 export const SEAT_COUNT = 8;

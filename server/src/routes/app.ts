@@ -2,7 +2,7 @@ import fastifyMultipart from '@fastify/multipart';
 import type { AppLatest, RemoteConfig } from '@tarvelo/protocol';
 import type { FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
-import type { RouteFamily } from '../app.ts';
+import type { RouteFamily } from '../route_family.ts';
 import { ANNOUNCEMENT, getAppSetting } from '../services/app/app_settings.ts';
 import { ClientLog } from '../services/app/client_log.ts';
 import { cityNames, cityOf } from '../services/app/geo.ts';

@@ -1,5 +1,6 @@
 import { Type } from 'typebox';
-import type { RouteFamily } from '../app.ts';
+import { rtcLayer } from '../realtime/rtc.ts';
+import type { RouteFamily } from '../route_family.ts';
 import { CallService } from '../services/calls/call_service.ts';
 import { VideoMatch } from '../services/calls/video_match.ts';
 
@@ -10,7 +11,7 @@ const EndBody = Type.Object({ peerId: Type.Integer({ minimum: 1 }), seconds: Typ
 const PeerBody = Type.Object({ peerId: Type.Integer({ minimum: 1 }) });
 
 export const callRoutes: RouteFamily = (app, ctx) => {
-  const calls = new CallService(ctx);
+  const calls = new CallService(ctx, rtcLayer(ctx));
   calls.start();
   app.addHook('onClose', async () => calls.stop());
 

@@ -1,5 +1,5 @@
 import { Type } from 'typebox';
-import type { RouteFamily } from '../app.ts';
+import type { RouteFamily } from '../route_family.ts';
 import { giftCatalog, sendGift } from '../rooms/gift_service.ts';
 
 const SendBody = Type.Object({

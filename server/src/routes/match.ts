@@ -1,5 +1,5 @@
 import { Type } from 'typebox';
-import type { RouteFamily } from '../app.ts';
+import type { RouteFamily } from '../route_family.ts';
 import { badRequest, tooFrequent } from '../services/core/http_error.ts';
 import { WindowCounter } from '../services/core/window_counter.ts';
 import { candidateEntry, preferGenderLabel, rankCandidates } from '../services/match/candidates.ts';

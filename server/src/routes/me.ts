@@ -1,5 +1,5 @@
 import { Type } from 'typebox';
-import type { RouteFamily } from '../app.ts';
+import type { RouteFamily } from '../route_family.ts';
 import { roomRegistry } from '../rooms/registry.ts';
 import { badRequest } from '../services/core/http_error.ts';
 import { likesReceived, myLikers, ownMomentCount, ownMoments } from '../services/moments/lists.ts';

@@ -1,5 +1,5 @@
 import { Type } from 'typebox';
-import type { RouteFamily } from '../app.ts';
+import type { RouteFamily } from '../route_family.ts';
 import { badRequest } from '../services/core/http_error.ts';
 import { texts } from '../services/core/texts.ts';
 import { clampLimit, listConversations, setConvPrefs } from '../services/messaging/conversations.ts';

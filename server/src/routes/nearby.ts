@@ -1,5 +1,5 @@
 import { Type } from 'typebox';
-import type { RouteFamily } from '../app.ts';
+import type { RouteFamily } from '../route_family.ts';
 import { perUser } from '../services/core/per_user_limit.ts';
 import { encounter, nearbyList, nearbyMap } from '../services/nearby/people_around.ts';
 

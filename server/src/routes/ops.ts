@@ -1,6 +1,6 @@
 import { Type } from 'typebox';
 import type { FastifyRequest } from 'fastify';
-import type { RouteFamily } from '../app.ts';
+import type { RouteFamily } from '../route_family.ts';
 import { giveItems, handleReport, opsQueue, removeMoment, setBanned, staffPin } from '../services/ops/console.ts';
 import { requireStaff, writeAudit } from '../services/core/staff.ts';
 import { texts } from '../services/core/texts.ts';

@@ -1,5 +1,5 @@
 import { Type } from 'typebox';
-import type { RouteFamily } from '../app.ts';
+import type { RouteFamily } from '../route_family.ts';
 import { myInvite } from '../services/commerce/invites.ts';
 import { claimTask, dailyTasks } from '../services/commerce/tasks.ts';
 import { createVipOrder, vipTiers } from '../services/commerce/vip.ts';

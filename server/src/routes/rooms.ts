@@ -1,6 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
-import type { RouteFamily } from '../app.ts';
+import type { RouteFamily } from '../route_family.ts';
 import { checkRoomId, goLive, listRooms, roomToken, roomTop, setCover, setNotice, stopRoom } from '../rooms/room_service.ts';
 
 const RoomParams = Type.Object({ room: Type.String({ maxLength: 64 }) });

@@ -1,5 +1,5 @@
 import { Type } from 'typebox';
-import type { RouteFamily } from '../app.ts';
+import type { RouteFamily } from '../route_family.ts';
 import { block, follow, unblock, unfollow } from '../services/social/edges.ts';
 import { relationList } from '../services/social/lists.ts';
 import { fileReport } from '../services/social/reports.ts';

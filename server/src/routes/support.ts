@@ -1,5 +1,5 @@
 import { Type } from 'typebox';
-import type { RouteFamily } from '../app.ts';
+import type { RouteFamily } from '../route_family.ts';
 import { myFeedback, sendFeedback } from '../services/trust/feedback.ts';
 import { perUser } from './moments.ts';
 

@@ -1,5 +1,5 @@
 import { Type } from 'typebox';
-import type { RouteFamily } from '../app.ts';
+import type { RouteFamily } from '../route_family.ts';
 import { requestOrigin } from '../services/media/refs.ts';
 import { certKinds, myCertifications, submitCertification } from '../services/trust/certifications.ts';
 import { submitKyc } from '../services/trust/kyc.ts';

@@ -1,5 +1,5 @@
 import { Type } from 'typebox';
-import type { RouteFamily } from '../app.ts';
+import type { RouteFamily } from '../route_family.ts';
 import { FailureCounter } from '../services/core/failure_counter.ts';
 import { HttpError, tooFrequent } from '../services/core/http_error.ts';
 import { WindowCounter } from '../services/core/window_counter.ts';

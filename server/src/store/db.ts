@@ -4,13 +4,14 @@ import SqliteDatabase from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
 import type { Settings } from '../settings.ts';
+import type { Db } from './connection.ts';
 import type { Database } from './schema.ts';
 import { isPostgres } from './dialect.ts';
 import { prepareCompiledStatements } from './compiled.ts';
 import { registerSqlite } from './immediate_read.ts';
 import { cacheStatements } from './statement_cache.ts';
 
-export type Db = Kysely<Database>;
+export type { Db } from './connection.ts';
 
 // int8 and numeric come back as text by default; every id and time here fits a double.
 pg.types.setTypeParser(20, (v) => Number(v));

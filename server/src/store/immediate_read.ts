@@ -1,6 +1,6 @@
 import SqliteDatabase from 'better-sqlite3';
 import type { CompiledQuery, Kysely } from 'kysely';
-import type { Db } from './db.ts';
+import type { Db } from './connection.ts';
 import type { Database } from './schema.ts';
 
 const connections = new WeakMap<Db, SqliteDatabase.Database>();

@@ -1,5 +1,5 @@
 import type SqliteDatabase from 'better-sqlite3';
-import type { Db } from './db.ts';
+import type { Db } from './connection.ts';
 import { sqliteConnection } from './immediate_read.ts';
 
 const POLL_MS = 1000;

@@ -4,13 +4,13 @@ import { brandGradient } from '../../core/brand_top.tsx';
 import { appBuild, appVersion } from '../../core/build_info.ts';
 import { GetuiSdk } from '../../core/getui.ts';
 import { permissions } from '../../platform/permissions.ts';
+import { namedPage, pushPage } from '../../toolkit/navigation.ts';
 import { pageStack } from '../../toolkit/page_stack.ts';
 import { useViewState } from '../../toolkit/use_view_state.ts';
 import { HomeShell } from '../home/home_shell.tsx';
 import { AuthField } from './auth_field.tsx';
 import { PhoneIcon } from './auth_icons.tsx';
 import { LoginPageState } from './login_page_state.ts';
-import { ProfileSetupPage, ResetPasswordPage } from '../lazy_pages.ts';
 import './auth_pages.css';
 
 function createState(): LoginPageState {
@@ -20,8 +20,8 @@ function createState(): LoginPageState {
     permissions,
     nav: {
       replaceWithHome: () => void pageStack.replace(() => <HomeShell />),
-      replaceWithProfileSetup: (nickname) => void pageStack.replace(() => <ProfileSetupPage nickname={nickname} />),
-      openResetPassword: () => void pageStack.push(() => <ResetPasswordPage />),
+      replaceWithProfileSetup: (nickname) => void pageStack.replace(() => namedPage('profileSetup', { nickname })),
+      openResetPassword: () => void pushPage('resetPassword'),
     },
     checkUpdate: () => void checkAppUpdate(state, { silent: false }),
   });

@@ -3,11 +3,10 @@ import { ApiService } from '../../core/api_service.ts';
 import { CachedImage } from '../../core/cached_image.tsx';
 import { mediaPicker } from '../../platform/media_picker.ts';
 import { SheetTitle, showBottomSheet } from '../../toolkit/bottom_sheet.tsx';
-import { pageStack } from '../../toolkit/page_stack.ts';
+import { pushPage } from '../../toolkit/navigation.ts';
 import { PullToRefresh } from '../../toolkit/pull_to_refresh.tsx';
 import { showSnackBar } from '../../toolkit/snack_bar.ts';
 import { useViewState } from '../../toolkit/use_view_state.ts';
-import { ChatRoomPage, GoLivePage, LiveRoomPage } from '../lazy_pages.ts';
 import {
   cardEmoji,
   cardGradient,
@@ -44,9 +43,9 @@ function createState(): ChatroomsPageState {
     snackBar: showSnackBar,
     chooseCover: () => showBottomSheet<CoverChoice>((close) => <CoverSheet close={close} />),
     nav: {
-      openVoice: (room) => void pageStack.push(() => <ChatRoomPage room={room} />),
-      openLive: (room) => void pageStack.push(() => <LiveRoomPage room={room} isHost={false} />),
-      goLive: (voice) => pageStack.push(() => <GoLivePage voice={voice} />),
+      openVoice: (room) => void pushPage('chatRoom', { room }),
+      openLive: (room) => void pushPage('liveRoom', { room, isHost: false }),
+      goLive: (voice) => pushPage('goLive', { voice }),
     },
   });
 }

@@ -2,9 +2,9 @@ import { ApiService } from '../../core/api_service.ts';
 import { AppImages } from '../../core/app_images.ts';
 import { brandGradient, GradientPill } from '../../core/brand_top.tsx';
 import { avatarLetter } from '../../core/presence_widget.tsx';
+import { pushPage } from '../../toolkit/navigation.ts';
 import { pageStack } from '../../toolkit/page_stack.ts';
 import { useViewState } from '../../toolkit/use_view_state.ts';
-import { ChatDetailPage } from '../lazy_pages.ts';
 import { NearbyIcon } from '../nearby/nearby_icons.tsx';
 import { EncounterPageState, type EncounterRow } from './encounter_page_state.ts';
 import './encounter.css';
@@ -22,7 +22,7 @@ function Row({ row }: { row: EncounterRow }) {
         </div>
         <div className="encounter-line">{row.line}</div>
       </div>
-      <GradientPill text="打招呼" fontSize={12} onTap={() => void pageStack.push(() => <ChatDetailPage peerId={row.id} peerName={row.nickname} />)} />
+      <GradientPill text="打招呼" fontSize={12} onTap={() => void pushPage('chatDetail', { peerId: row.id, peerName: row.nickname })} />
     </div>
   );
 }

@@ -5,6 +5,7 @@ import { BrandTop, insets } from '../../core/brand_top.tsx';
 import { CachedAvatar, CachedImage } from '../../core/cached_image.tsx';
 import type { Row } from '../../core/json_readers.ts';
 import { SkeletonFeedList } from '../../core/skeleton.tsx';
+import { pushPage } from '../../toolkit/navigation.ts';
 import { pageStack } from '../../toolkit/page_stack.ts';
 import { PullToRefresh } from '../../toolkit/pull_to_refresh.tsx';
 import { showSnackBar } from '../../toolkit/snack_bar.ts';
@@ -14,7 +15,6 @@ import { showComments } from './comments_sheet.tsx';
 import { FeedIcon } from './feed_icons.tsx';
 import { FeedPageState, feedTabs, type FeedPageDeps } from './feed_page_state.ts';
 import { FeedVideoTile } from './feed_video_tile.tsx';
-import { MomentComposePage } from '../lazy_pages.ts';
 import { openUserPage } from '../social/open_user_page.tsx';
 import { MomentDetailPage } from './moment_detail_page.tsx';
 import { momentUi } from './moment_ui.tsx';
@@ -341,7 +341,7 @@ export function FeedPage({ deps = feedDeps() }: { deps?: FeedPageDeps }) {
             type="button"
             className="feed-compose"
             onClick={async () => {
-              if ((await pageStack.push<boolean>(() => <MomentComposePage />)) === true) void state.load();
+              if ((await pushPage('momentCompose')) === true) void state.load();
             }}
           >
             <FeedIcon name="edit" size={15} />

@@ -4,13 +4,13 @@ import { checkAppUpdate } from '../../core/app_update.ts';
 import { SkeletonFeedList } from '../../core/skeleton.tsx';
 import { showDialog } from '../../toolkit/dialogs.ts';
 import { KeptAliveTabs } from '../../toolkit/kept_alive_tabs.tsx';
-import { isRouteCurrent, pageStack } from '../../toolkit/page_stack.ts';
+import { namedPage, pushPage } from '../../toolkit/navigation.ts';
+import { isRouteCurrent } from '../../toolkit/page_stack.ts';
 import { useRoute } from '../../toolkit/page_stack_view.tsx';
 import { useViewState } from '../../toolkit/use_view_state.ts';
 import { ChatroomsPage } from '../chatrooms/chatrooms_page.tsx';
 import { AutoMatchDialog } from '../match/auto_match_dialog.tsx';
 import { LikesPage } from '../match/likes_page.tsx';
-import { ChatDetailPage, FeedPage, MatchPage, ProfilePage } from '../lazy_pages.ts';
 import { MessagesPage } from '../messages/messages_page.tsx';
 import { HomeIcon } from './home_icons.tsx';
 import { HomeShellState, homeTabs, type AutoMatchAnswer } from './home_shell_state.ts';
@@ -20,20 +20,20 @@ import './home_shell.css';
 const tabPages = [
   () => (
     <Suspense fallback={<SkeletonFeedList />}>
-      <FeedPage />
+      {namedPage('feed')}
     </Suspense>
   ),
   () => <LikesPage initialTab={0} />,
   () => <ChatroomsPage />,
   () => (
     <Suspense fallback={null}>
-      <MatchPage />
+      {namedPage('match')}
     </Suspense>
   ),
   () => <MessagesPage />,
   () => (
     <Suspense fallback={null}>
-      <ProfilePage />
+      {namedPage('profile')}
     </Suspense>
   ),
 ] as const;
@@ -47,7 +47,7 @@ export function HomeShell() {
         isOnTop: () => isRouteCurrent(route),
         checkUpdate: (context) => checkAppUpdate(context, { silent: true }),
         showAutoMatch: (offer) => showDialog<AutoMatchAnswer>((close) => <AutoMatchDialog {...offer} close={close} />, { model: offer }),
-        openChat: (peerId, peerName) => void pageStack.push(() => <ChatDetailPage peerId={peerId} peerName={peerName} />),
+        openChat: (peerId, peerName) => void pushPage('chatDetail', { peerId, peerName }),
       }),
   );
   return (

@@ -1,9 +1,9 @@
 import { ApiService } from '../../core/api_service.ts';
 import { mediaPicker } from '../../platform/media_picker.ts';
+import { namedPage } from '../../toolkit/navigation.ts';
 import { pageStack } from '../../toolkit/page_stack.ts';
 import { showSnackBar } from '../../toolkit/snack_bar.ts';
 import { useViewState } from '../../toolkit/use_view_state.ts';
-import { ChatRoomPage, LiveRoomPage } from '../lazy_pages.ts';
 import { GoLivePageState, goLiveFeatures, goLiveTexts, titleMax } from './go_live_page_state.ts';
 import './go_live_page.css';
 
@@ -19,8 +19,8 @@ export function GoLivePage({ voice }: { voice: boolean }) {
         snackBar: showSnackBar,
         nav: {
           // The list that opened this page reloads once the room is left, not when it opens.
-          replaceWithVoiceRoom: (room) => void pageStack.handOver(() => <ChatRoomPage room={room} />),
-          replaceWithLiveRoom: (room) => void pageStack.handOver(() => <LiveRoomPage room={room} isHost />),
+          replaceWithVoiceRoom: (room) => void pageStack.handOver(() => namedPage('chatRoom', { room })),
+          replaceWithLiveRoom: (room) => void pageStack.handOver(() => namedPage('liveRoom', { room, isHost: true })),
         },
       }),
   );

@@ -3,9 +3,9 @@ import { ApiService } from '../../core/api_service.ts';
 import { BrandTop } from '../../core/brand_top.tsx';
 import { CachedImage } from '../../core/cached_image.tsx';
 import { PresenceDot } from '../../core/presence_widget.tsx';
+import { pushPage } from '../../toolkit/navigation.ts';
 import { pageStack } from '../../toolkit/page_stack.ts';
 import { useViewState } from '../../toolkit/use_view_state.ts';
-import { ChatDetailPage, VipPage } from '../lazy_pages.ts';
 import { LikesPageState, type LikedPerson, type LockedList, type Teaser } from './likes_page_state.ts';
 import { openUserPage } from '../social/open_user_page.tsx';
 import './likes_page.css';
@@ -40,7 +40,7 @@ function PersonCard({ person }: { person: LikedPerson }) {
           className="likes-hello"
           onClick={(event) => {
             event.stopPropagation();
-            void pageStack.push(() => <ChatDetailPage peerId={person.id} peerName={person.nickname} />);
+            void pushPage('chatDetail', { peerId: person.id, peerName: person.nickname });
           }}
         >
           打招呼
@@ -66,7 +66,7 @@ function Grid({ list, label }: { list: LockedList | null; label: string }) {
             <BlurCard key={i} teaser={teaser} />
           ))}
         </div>
-        <button type="button" className="likes-unlock" onClick={() => void pageStack.push(() => <VipPage />)}>
+        <button type="button" className="likes-unlock" onClick={() => void pushPage('vip')}>
           解锁所有喜欢我的人
         </button>
       </div>

@@ -5,10 +5,10 @@ import { numberInt, textForm, type Row } from '../../core/json_readers.ts';
 import { SheetTitle, showBottomSheet } from '../../toolkit/bottom_sheet.tsx';
 import { DialogActions, DialogTitle } from '../../toolkit/dialog_host.tsx';
 import { confirm, showDialog } from '../../toolkit/dialogs.ts';
+import { pushPage } from '../../toolkit/navigation.ts';
 import { pageStack } from '../../toolkit/page_stack.ts';
 import { showSnackBar } from '../../toolkit/snack_bar.ts';
 import { useViewState } from '../../toolkit/use_view_state.ts';
-import { CallPage, ChatDetailPage, EncounterPage, NearbyRadarPage, ProfileEditPage, SoulTestPage } from '../lazy_pages.ts';
 import { maskHost } from './mask_dialogs.tsx';
 import { LikesPage } from './likes_page.tsx';
 import { MatchIcon, type MatchIconName } from './match_icons.tsx';
@@ -77,17 +77,17 @@ const pageHost: MatchPageHost = {
       confirmText: '去做鉴定',
     }),
   editProfile: async () => {
-    await pageStack.push(() => <ProfileEditPage />);
+    await pushPage('profileEdit');
   },
   openSoulTest: async () => {
-    await pageStack.push(() => <SoulTestPage />);
+    await pushPage('soulTest');
   },
   pickCity: async () => (await showBottomSheet<string>((close) => <CitySheet close={close} />)) ?? null,
-  openChat: (peerId, peerName) => void pageStack.push(() => <ChatDetailPage peerId={peerId} peerName={peerName} />),
+  openChat: (peerId, peerName) => void pushPage('chatDetail', { peerId, peerName }),
   toast: (text) => showSnackBar(text),
   snack: (text) => showSnackBar(text),
   createMusic: () => new WebAudioSearchMusic(),
-  mask: maskHost((args) => void pageStack.push(() => <CallPage {...args} />)),
+  mask: maskHost((args) => void pushPage('call', args)),
 };
 
 /** The matcher tab: the card deck or the timed search over the night sky. */
@@ -211,10 +211,10 @@ function BottomBar({ state }: { state: MatchPageState }) {
         ))}
       </div>
       <div className="quick-entries">
-        <QuickEntry icon="near" label="附近的人" onTap={() => void pageStack.push(() => <NearbyRadarPage />)} />
+        <QuickEntry icon="near" label="附近的人" onTap={() => void pushPage('nearbyRadar')} />
         <QuickEntry icon="heart" label="谁喜欢我" onTap={() => void pageStack.push(() => <LikesPage initialTab={0} />)} />
-        <QuickEntry icon="mind" label="灵魂鉴定" onTap={() => void pageStack.push(() => <SoulTestPage />)} />
-        <QuickEntry icon="bell" label="奇遇铃" onTap={() => void pageStack.push(() => <EncounterPage />)} />
+        <QuickEntry icon="mind" label="灵魂鉴定" onTap={() => void pushPage('soulTest')} />
+        <QuickEntry icon="bell" label="奇遇铃" onTap={() => void pushPage('encounter')} />
       </div>
       <button type="button" className="start-button" disabled={state.searching} onClick={() => void state.startMatch()}>
         {state.searching ? <span className="start-spinner" /> : <MatchIcon name={state.needAvatar ? 'addPhoto' : 'sparkle'} size={20} color="#FFFFFF" />}

@@ -1,6 +1,5 @@
 import { showBottomSheet, SheetTitle } from '../../toolkit/bottom_sheet.tsx';
-import { pageStack } from '../../toolkit/page_stack.ts';
-import { MallPage } from '../lazy_pages.ts';
+import { pushPage } from '../../toolkit/navigation.ts';
 import type { ChatDetailPageState } from './chat_detail_state.ts';
 import type { ChatMediaState } from './chat_media_state.ts';
 import { MessagesIcon, type MessagesIconName } from './messages_icons.tsx';
@@ -53,7 +52,7 @@ export const AttachSheet = {
           label="送礼物"
           onTap={() => {
             close();
-            void pageStack.push(() => <MallPage peerId={chat.peerId} peerName={chat.peerName} />);
+            void pushPage('mall', { peerId: chat.peerId, peerName: chat.peerName });
           }}
         />
       </div>

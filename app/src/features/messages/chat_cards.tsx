@@ -2,13 +2,15 @@
 import { useState } from 'react';
 import { ApiService } from '../../core/api_service.ts';
 import { brandGradient } from '../../core/brand_top.tsx';
-import { showMallOrder } from '../lazy_pages.ts';
 import type { ChatDetailPageState } from './chat_detail_state.ts';
 import { decimalOrNull, type ChatMediaState } from './chat_media_state.ts';
 import { datingPill, datingStatus, mallHint, mallStatusLabels, payloadOf } from './chat_card_texts.ts';
 import { useLongPress } from './long_press.ts';
 import { decimalInt, textForm, type Row } from '../../core/json_readers.ts';
 import { MessagesIcon } from './messages_icons.tsx';
+
+/** The gift order sheet, fetched with its first opening. */
+const showMallOrder = (orderId: number): Promise<void> => import('../mall/mall_order_sheet.tsx').then((m) => m.showMallOrder(orderId));
 
 export function VoiceBubble({ row, mine, media, onRecall }: { row: Row; mine: boolean; media: ChatMediaState; onRecall: (row: Row) => void }) {
   const press = useLongPress(mine ? () => onRecall(row) : null, () => void media.playVoice(row));

@@ -14,8 +14,8 @@ import { useLongPress } from './long_press.ts';
 import { textForm, decimalInt, type Row } from '../../core/json_readers.ts';
 import { MessagesIcon } from './messages_icons.tsx';
 import { SheetEntry } from './sheet_entry.tsx';
-import { CallPage } from '../lazy_pages.ts';
 import { confirm } from '../../toolkit/dialogs.ts';
+import { pushPage } from '../../toolkit/navigation.ts';
 import { callCardView } from './call_card.ts';
 import './call_page.css';
 import { AttachSheet } from './attach_sheet.tsx';
@@ -23,9 +23,11 @@ import { ChatCard, hasOwnCard } from './chat_card_rows.tsx';
 import { useChatMedia } from './chat_media.ts';
 import { HeartBar, IntroCard, SuggestionStrip } from './chat_panels.tsx';
 import { mediaTexts, type ChatMediaState } from './chat_media_state.ts';
-import { showDatingSheet } from '../lazy_pages.ts';
 import './messages.css';
 import './chat_extras.css';
+
+/** The dinner-date sheet, fetched with its first opening. */
+const showDatingSheet = (peerId: number, peerName: string): Promise<void> => import('../dating/dating_sheet.tsx').then((m) => m.showDatingSheet(peerId, peerName));
 
 function chooseRecall(): Promise<RecallChoice | undefined> {
   return showBottomSheet<RecallChoice>((close) => (
@@ -56,13 +58,13 @@ function chooseReportReason(): Promise<string | undefined> {
 export function chatDeps(isOnTop: () => boolean): ChatDetailDeps {
   return {
     api: ApiService.instance,
-    openChat: (peerId, peerName) => void pageStack.push(() => <ChatDetailPage peerId={peerId} peerName={peerName} />),
+    openChat: (peerId, peerName) => void pushPage('chatDetail', { peerId, peerName }),
     isOnTop,
     snackBar: (text, durationMs) => showSnackBar(text, { durationMs }),
     chooseRecall,
     chooseReportReason,
     openCall: async (args) => {
-      await pageStack.push(() => <CallPage {...args} />);
+      await pushPage('call', args);
     },
   };
 }

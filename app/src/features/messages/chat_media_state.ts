@@ -1,4 +1,5 @@
 import { failureText, type ApiService } from '../../core/api_service.ts';
+import type { VoicePlayer } from '../../platform/audio_player.ts';
 import type { AudioRecorder } from '../../platform/audio_recorder.ts';
 import { ensureLocationPermission, type LocationDevice } from '../../platform/current_position.ts';
 import { ViewState } from '../../toolkit/view_state.ts';
@@ -20,15 +21,6 @@ export const mediaTexts = {
 
 /** A recording stops and is sent by itself at this length; the server refuses longer ones. */
 export const VOICE_MAX_MS = 60_000;
-
-/** The single audio player of a chat screen. */
-export interface VoicePlayer {
-  /** Resolves once playback has started. */
-  play(url: string): Promise<void>;
-  stop(): void;
-  /** Called when playback reaches its end. */
-  onEnded: (() => void) | null;
-}
 
 export interface ChatMediaDeps {
   api: Pick<ApiService, 'uploadMedia' | 'sendVoice' | 'sendPosition' | 'me' | 'userId' | 'baseUrl'>;

@@ -5,12 +5,12 @@ import { BrandTop, insets } from '../../core/brand_top.tsx';
 import { CachedAvatar } from '../../core/cached_image.tsx';
 import { SkeletonConvList } from '../../core/skeleton.tsx';
 import { showBottomSheet, SheetTitle } from '../../toolkit/bottom_sheet.tsx';
-import { isRouteCurrent, pageStack } from '../../toolkit/page_stack.ts';
+import { pushPage } from '../../toolkit/navigation.ts';
+import { isRouteCurrent } from '../../toolkit/page_stack.ts';
 import { useRoute } from '../../toolkit/page_stack_view.tsx';
 import { showSnackBar } from '../../toolkit/snack_bar.ts';
 import { useViewState } from '../../toolkit/use_view_state.ts';
 import { VirtualRows } from '../../toolkit/virtual_rows.tsx';
-import { ChatDetailPage, FollowListPage, NotificationsPage, PlazaUsersPage } from '../lazy_pages.ts';
 import { useLongPress } from './long_press.ts';
 import { flagOf, decimalInt, textForm, type Row } from '../../core/json_readers.ts';
 import { affinityText, ageCityText, quickUserLine, timeText, unreadBadge } from './message_texts.ts';
@@ -41,10 +41,10 @@ export function messagesDeps(isOnTop: () => boolean): MessagesPageDeps {
     isOnTop,
     snackBar: (text, durationMs) => showSnackBar(text, { durationMs }),
     chooseConvAction,
-    openChat: (peerId, peerName) => pageStack.push(() => <ChatDetailPage peerId={peerId} peerName={peerName} />),
-    openFriends: () => void pageStack.push(() => <FollowListPage kind="friends" />),
-    openNotifications: () => void pageStack.push(() => <NotificationsPage />),
-    openPlaza: () => void pageStack.push(() => <PlazaUsersPage />),
+    openChat: (peerId, peerName) => pushPage('chatDetail', { peerId, peerName }),
+    openFriends: () => void pushPage('followList', { kind: 'friends' }),
+    openNotifications: () => void pushPage('notifications'),
+    openPlaza: () => void pushPage('plazaUsers'),
   };
 }
 

@@ -1,10 +1,10 @@
 import { ApiService } from '../../core/api_service.ts';
 import { brandGradient, BrandTop } from '../../core/brand_top.tsx';
 import { CachedAvatar } from '../../core/cached_image.tsx';
+import { pushPage } from '../../toolkit/navigation.ts';
 import { pageStack } from '../../toolkit/page_stack.ts';
 import { PullToRefresh } from '../../toolkit/pull_to_refresh.tsx';
 import { useViewState } from '../../toolkit/use_view_state.ts';
-import { ChatDetailPage } from '../lazy_pages.ts';
 import { openUserPage } from '../social/open_user_page.tsx';
 import { decimalInt, textForm } from '../../core/json_readers.ts';
 import { MessagesIcon } from './messages_icons.tsx';
@@ -59,7 +59,7 @@ export function PlazaUsersPage() {
                   type="button"
                   className="chat-fill-button"
                   style={{ background: brandGradient }}
-                  onClick={() => void pageStack.push(() => <ChatDetailPage peerId={id} peerName={nickname} />)}
+                  onClick={() => void pushPage('chatDetail', { peerId: id, peerName: nickname })}
                 >
                   打招呼
                 </button>

@@ -1,16 +1,16 @@
 import { ApiService } from '../../core/api_service.ts';
 import { brandGradient } from '../../core/brand_top.tsx';
 import { AvatarWithPresence } from '../../core/presence_widget.tsx';
+import { pushPage } from '../../toolkit/navigation.ts';
 import { pageStack } from '../../toolkit/page_stack.ts';
 import { PullToRefresh } from '../../toolkit/pull_to_refresh.tsx';
 import { useViewState } from '../../toolkit/use_view_state.ts';
-import { ChatDetailPage, NearbyRadarPage } from '../lazy_pages.ts';
 import { openUserPage } from '../social/open_user_page.tsx';
 import { NearbyIcon } from './nearby_icons.tsx';
 import { emptyText, genderChips, NearbyPageState, radiusChips, type NearbyRow } from './nearby_page_state.ts';
 import './nearby.css';
 
-const openChat = (row: { id: number; nickname: string }) => void pageStack.push(() => <ChatDetailPage peerId={row.id} peerName={row.nickname} />);
+const openChat = (row: { id: number; nickname: string }) => void pushPage('chatDetail', { peerId: row.id, peerName: row.nickname });
 
 function Row({ row }: { row: NearbyRow }) {
   return (
@@ -97,7 +97,7 @@ export function NearbyPage() {
           <NearbyIcon name="back" />
         </button>
         <h1 style={{ flex: 1 }}>附近的人</h1>
-        <button type="button" className="text-button" title="附近雷达" aria-label="附近雷达" onClick={() => void pageStack.push(() => <NearbyRadarPage />)}>
+        <button type="button" className="text-button" title="附近雷达" aria-label="附近雷达" onClick={() => void pushPage('nearbyRadar')}>
           <NearbyIcon name="radar" />
         </button>
         <button type="button" className="text-button" aria-label="定位" onClick={() => void state.getLocation()}>

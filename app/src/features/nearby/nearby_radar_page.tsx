@@ -2,9 +2,9 @@ import { useEffect, useMemo, useRef, useState, type RefObject } from 'react';
 import { ApiService } from '../../core/api_service.ts';
 import { AppImages } from '../../core/app_images.ts';
 import { brandGradient } from '../../core/brand_top.tsx';
+import { pushPage } from '../../toolkit/navigation.ts';
 import { pageStack } from '../../toolkit/page_stack.ts';
 import { useViewState } from '../../toolkit/use_view_state.ts';
-import { ChatDetailPage, NearbyPage } from '../lazy_pages.ts';
 import { NearbyIcon } from './nearby_icons.tsx';
 import { NearbyRadarPageState, type RadarUser } from './nearby_radar_page_state.ts';
 import { cardDistance, layoutRadar, markerLabel } from './radar_layout.ts';
@@ -173,7 +173,7 @@ function UserCard({ state, user }: { state: NearbyRadarPageState; user: RadarUse
         <button type="button" className="outlined-button" onClick={() => void openUserPage(user.id)}>
           看资料
         </button>
-        <button type="button" className="filled-button" onClick={() => void pageStack.push(() => <ChatDetailPage peerId={user.id} peerName={user.nickname} />)}>
+        <button type="button" className="filled-button" onClick={() => void pushPage('chatDetail', { peerId: user.id, peerName: user.nickname })}>
           打招呼
         </button>
       </div>
@@ -197,7 +197,7 @@ export function NearbyRadarPage() {
             {`附近 ${state.users.length} 人`}
           </span>
           <span style={{ flex: 1 }} />
-          <button type="button" className="radar-round" aria-label="附近的人" onClick={() => void pageStack.push(() => <NearbyPage />)}>
+          <button type="button" className="radar-round" aria-label="附近的人" onClick={() => void pushPage('nearby')}>
             <NearbyIcon name="list" size={20} />
           </button>
           <button type="button" className="radar-round" aria-label="刷新" onClick={() => void state.boot()}>

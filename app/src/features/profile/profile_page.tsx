@@ -5,11 +5,11 @@ import { brandGradient } from '../../core/brand_top.tsx';
 import { SheetTitle, showBottomSheet } from '../../toolkit/bottom_sheet.tsx';
 import { DialogActions, DialogTitle } from '../../toolkit/dialog_host.tsx';
 import { showDialog } from '../../toolkit/dialogs.ts';
+import { namedPage, pushPage } from '../../toolkit/navigation.ts';
 import { pageStack } from '../../toolkit/page_stack.ts';
 import { PullToRefresh } from '../../toolkit/pull_to_refresh.tsx';
 import { showSnackBar } from '../../toolkit/snack_bar.ts';
 import { useViewState } from '../../toolkit/use_view_state.ts';
-import { CertPage, DailyTasksPage, FollowListPage, GamesPage, InvitePage, MallOrdersPage, MyMomentsPage, SupportPage, VipPage } from '../lazy_pages.ts';
 import { LikesPage } from '../match/likes_page.tsx';
 import { openUserPage } from '../social/open_user_page.tsx';
 import { ProfileEditPage } from './profile_edit_page.tsx';
@@ -114,13 +114,13 @@ const ui: ProfileUi = {
   showItems: (sheet, claim) => showBottomSheet<void>(() => <ItemsSheetView sheet={sheet} claim={claim} />).then(() => undefined),
   openEditProfile: () => pageStack.push(() => <ProfileEditPage />),
   openSettings: () => pageStack.push(() => <SettingsPage />),
-  openVip: () => pageStack.push(() => <VipPage />),
-  openDailyTasks: () => pageStack.push(() => <DailyTasksPage />),
+  openVip: () => pushPage('vip'),
+  openDailyTasks: () => pushPage('dailyTasks'),
 };
 
 const open = (build: () => ReactNode) => () => void pageStack.push(build);
 
-const openList = (kind: string) => void pageStack.push(() => <FollowListPage kind={kind} />);
+const openList = (kind: string) => void pushPage('followList', { kind });
 
 interface EntryRow {
   emoji: string;
@@ -232,7 +232,7 @@ function StatsCard({ state }: { state: ProfilePageState }) {
       <div className="me-counters">
         <Counter value={state.counterOf('following')} label="关注" onTap={() => openList('following')} />
         <Counter value={state.counterOf('fans')} label="粉丝" onTap={() => openList('fans')} />
-        <Counter value={state.counterOf('moments')} label="动态" onTap={open(() => <MyMomentsPage />)} />
+        <Counter value={state.counterOf('moments')} label="动态" onTap={open(() => namedPage('myMoments'))} />
         <Counter value={state.counterOf('visitors')} label="访客" onTap={open(() => <LikesPage initialTab={1} />)} />
       </div>
       <hr className="me-divider" />
@@ -255,13 +255,13 @@ function StatsCard({ state }: { state: ProfilePageState }) {
 export function ProfilePage() {
   const state = useViewState(() => new ProfilePageState(ApiService.instance, ui));
   const rows: EntryRow[] = [
-    { emoji: '🎁', title: '邀请好友赚Quonel', subtitle: '分享专属邀请码，轻松领丰厚Quonel', badge: '双方奖50Quonel', onTap: open(() => <InvitePage />) },
+    { emoji: '🎁', title: '邀请好友赚Quonel', subtitle: '分享专属邀请码，轻松领丰厚Quonel', badge: '双方奖50Quonel', onTap: open(() => namedPage('invite')) },
     { emoji: '📅', title: '每日签到', subtitle: '每天来领Quonel', onTap: () => void state.checkIn() },
     { emoji: '✅', title: '每日任务', subtitle: '做任务领Quonel，天天有奖', onTap: () => void state.openDailyTasks() },
     { emoji: '🎫', title: '兑换券码', subtitle: '输入券码领Quonel', onTap: () => void state.redeemCoupon() },
     { emoji: '🧰', title: '我的道具', subtitle: '同城卡/定位卡/深聊卡/MBTI卡', onTap: () => void state.showItems() },
-    { emoji: '🏅', title: '我的认证', subtitle: '信用分与房产/车产/职业认证', onTap: open(() => <CertPage />) },
-    { emoji: '🎀', title: '我的礼物', subtitle: '收到的 / 送出的实物礼物', onTap: open(() => <MallOrdersPage />) },
+    { emoji: '🏅', title: '我的认证', subtitle: '信用分与房产/车产/职业认证', onTap: open(() => namedPage('cert')) },
+    { emoji: '🎀', title: '我的礼物', subtitle: '收到的 / 送出的实物礼物', onTap: open(() => namedPage('mallOrders')) },
     { emoji: '👥', title: '我的好友', subtitle: '互相关注的人', onTap: () => openList('friends') },
   ];
   return (
@@ -293,8 +293,8 @@ export function ProfilePage() {
         {rows.map((row) => (
           <Row key={row.title} {...row} />
         ))}
-        <Row emoji="🎮" title="游戏中心" subtitle="数字炸弹 · 摇骰子 · 真心话大冒险" tile={brandGradient} onTap={open(() => <GamesPage />)} />
-        <Row emoji="💬" title="客服与帮助" subtitle="遇到问题点这里" onTap={open(() => <SupportPage />)} />
+        <Row emoji="🎮" title="游戏中心" subtitle="数字炸弹 · 摇骰子 · 真心话大冒险" tile={brandGradient} onTap={open(() => namedPage('games'))} />
+        <Row emoji="💬" title="客服与帮助" subtitle="遇到问题点这里" onTap={open(() => namedPage('support'))} />
         <Row emoji="⚙️" title="设置" subtitle="实名认证 · 黑名单 · 检查更新 · 注销账号" badge={state.kycBadge} onTap={() => void state.openSettings()} />
       </div>
     </PullToRefresh>

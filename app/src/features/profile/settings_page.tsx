@@ -4,11 +4,11 @@ import { checkAppUpdate } from '../../core/app_update.ts';
 import { appBuild, appVersion } from '../../core/build_info.ts';
 import { DialogActions, DialogTitle } from '../../toolkit/dialog_host.tsx';
 import { showDialog } from '../../toolkit/dialogs.ts';
+import { namedPage, pushPage } from '../../toolkit/navigation.ts';
 import { pageStack } from '../../toolkit/page_stack.ts';
 import { showSnackBar } from '../../toolkit/snack_bar.ts';
 import { useViewState } from '../../toolkit/use_view_state.ts';
 import { LoginPage } from '../auth/login_page.tsx';
-import { FollowListPage, KycPage, OpsPage } from '../lazy_pages.ts';
 import { AccountSecurityPage } from './account_security_page.tsx';
 import { MatchPrefsPage } from './match_prefs_page.tsx';
 import { NotifyPrefsPage } from './notify_prefs_page.tsx';
@@ -59,7 +59,7 @@ const ui: SettingsUi = {
   askDeleteConfirmation: () => showDialog<string>((close) => <DeleteDialog close={close} />),
   snackBar: (text, durationMs) => showSnackBar(text, durationMs === undefined ? {} : { durationMs }),
   showLogin: () => void pageStack.pushAndRemoveAll(() => <LoginPage />),
-  openKyc: () => pageStack.push(() => <KycPage />),
+  openKyc: () => pushPage('kyc'),
 };
 
 const push = (build: () => ReactNode) => () => void pageStack.push(build);
@@ -87,8 +87,8 @@ export function SettingsPage() {
         <h2 className="me-section">账号与安全</h2>
         <Entry icon="🔒" title="账号安全" subtitle="修改密码 · 换绑手机号" onTap={push(() => <AccountSecurityPage />)} />
         <Entry icon="🛡️" title="实名认证" subtitle={state.kycText} onTap={() => void state.openKyc()} />
-        <Entry icon="🚫" title="黑名单" subtitle="被我拉黑的人" onTap={push(() => <FollowListPage kind="block" />)} />
-        {state.isStaff ? <Entry icon="🌙" title="运营中心" subtitle="删帖 / 置顶 / 封禁 / 送道具" onTap={push(() => <OpsPage />)} /> : null}
+        <Entry icon="🚫" title="黑名单" subtitle="被我拉黑的人" onTap={push(() => namedPage('followList', { kind: 'block' }))} />
+        {state.isStaff ? <Entry icon="🌙" title="运营中心" subtitle="删帖 / 置顶 / 封禁 / 送道具" onTap={push(() => namedPage('ops'))} /> : null}
         <Entry icon="🗑️" title="注销账号" subtitle="永久删除账号与个人数据，不可恢复" danger onTap={() => void state.confirmDeleteAccount()} />
         <h2 className="me-section">偏好设置</h2>
         <Entry icon="♡" title="交友偏好" subtitle="想认识的性别 · 年龄 · 距离 · 同城" onTap={push(() => <MatchPrefsPage />)} />

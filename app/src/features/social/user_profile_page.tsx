@@ -4,12 +4,12 @@ import { brandGradient } from '../../core/brand_top.tsx';
 import { CachedAvatar, CachedImage } from '../../core/cached_image.tsx';
 import { listOf, numberInt, scalarText, textForm, type Row } from '../../core/json_readers.ts';
 import { confirm } from '../../toolkit/dialogs.ts';
+import { pushPage } from '../../toolkit/navigation.ts';
 import { pageStack } from '../../toolkit/page_stack.ts';
 import { showSnackBar } from '../../toolkit/snack_bar.ts';
 import { useViewState } from '../../toolkit/use_view_state.ts';
 import { showComments } from '../feed/comments_sheet.tsx';
 import { FeedIcon } from '../feed/feed_icons.tsx';
-import { ChatDetailPage } from '../lazy_pages.ts';
 import { bokehPath, buildPoints, creditBand, readUserProfile, scoreRing, UserProfilePageState, type UserProfileUi } from './user_profile_page_state.ts';
 import './social.css';
 
@@ -164,7 +164,7 @@ function Actions({ state, p }: { state: UserProfilePageState; p: Profile }) {
       >
         {p.following ? '已关注' : '＋ 关注'}
       </button>
-      <button type="button" className="up-chat" onClick={() => void pageStack.push(() => <ChatDetailPage peerId={state.userId} peerName={p.nickname} />)}>
+      <button type="button" className="up-chat" onClick={() => void pushPage('chatDetail', { peerId: state.userId, peerName: p.nickname })}>
         <FeedIcon name="bubble" size={16} /> 私信
       </button>
     </div>

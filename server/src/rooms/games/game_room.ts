@@ -4,6 +4,8 @@ import type { Clock, RateWindows, TimerHandle } from '../clock.ts';
 
 // What a game may see and do of its room. Timers go through the room, so closing it clears them.
 
+export type RoomKind = 'voice' | 'live';
+
 export interface RandomSource {
   /** An integer in [min, max], both included. */
   int(min: number, max: number): number;

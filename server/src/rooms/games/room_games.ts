@@ -1,7 +1,6 @@
 import type { RoomMember, SocketMessage } from '../../realtime/hub_types.ts';
-import type { RoomKind } from '../room_state.ts';
 import { DiceDuel } from './dice_duel.ts';
-import type { GameRoom, RoomGame } from './game_room.ts';
+import type { GameRoom, RoomGame, RoomKind } from './game_room.ts';
 import { NumberBomb } from './number_bomb.ts';
 import { SeatPk } from './seat_pk.ts';
 import { TruthSpin } from './truth_spin.ts';

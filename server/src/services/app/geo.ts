@@ -1,16 +1,8 @@
 import type { AppContext } from '../../context.ts';
+import { distanceKm } from '../users/location.ts';
 
-const EARTH_KM = 6371;
 const NEAR_KM = 100;
 const POSITION_MAX_AGE_MS = 7 * 24 * 3_600_000;
-
-export function distanceKm(a: { lat: number; lng: number }, b: { lat: number; lng: number }): number {
-  const rad = Math.PI / 180;
-  const dLat = (b.lat - a.lat) * rad;
-  const dLng = (b.lng - a.lng) * rad;
-  const h = Math.sin(dLat / 2) ** 2 + Math.cos(a.lat * rad) * Math.cos(b.lat * rad) * Math.sin(dLng / 2) ** 2;
-  return 2 * EARTH_KM * Math.asin(Math.min(1, Math.sqrt(h)));
-}
 
 interface City {
   name: string;

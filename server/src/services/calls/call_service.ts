@@ -1,8 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { sql, type Selectable, type Transaction } from 'kysely';
 import type { AppContext } from '../../context.ts';
-import { rtcLayer } from '../../realtime/rtc.ts';
-import type { RtcMemberEvent } from '../../realtime/rtc_channels.ts';
 import type { Database } from '../../store/schema.ts';
 import { assertNotBlocked } from '../core/blocks.ts';
 import { badRequest, conflict, notFound, tooFrequent } from '../core/http_error.ts';
@@ -130,6 +128,25 @@ export function callService(ctx: AppContext): CallService {
   return service;
 }
 
+/** Someone came into or left a media channel, as the RTC layer reports it. */
+interface CallMemberEvent {
+  channel: string;
+  userId: number;
+  event: 'joined' | 'left';
+}
+
+/**
+ * What the call service uses of the RTC layer; the call routes hand in the server's, as the
+ * server hands every service its hub.
+ */
+export interface CallMedia {
+  /** Who may join a call channel now, and with video: the call service answers. */
+  setCallRights(rights: (channel: string, userId: number) => Promise<{ video: boolean } | null>): void;
+  onMembers(listener: (event: CallMemberEvent) => void): void;
+  mintTicket(request: { channel: string; userId: number; kind: 'call'; ttlSeconds: number }): string;
+  closeChannel(channel: string, reason: 'ended'): void;
+}
+
 /**
  * Calls between two users: tickets, the busy rule, talk time measured from the RTC layer's
  * presence, extensions and the sweep that ends calls nobody ends. `now` is swapped by tests.
@@ -140,11 +157,13 @@ export class CallService {
   private readonly present = new Map<string, Set<number>>();
   private timer: NodeJS.Timeout | null = null;
 
-  constructor(private readonly ctx: AppContext) {
+  constructor(
+    private readonly ctx: AppContext,
+    private readonly media: CallMedia,
+  ) {
     services.set(ctx, this);
-    const rtc = rtcLayer(ctx);
-    rtc.setCallRights((channel, userId) => this.mayJoin(channel, userId));
-    rtc.onMembers((event) => void this.onMember(event).catch((err: unknown) => ctx.log.error({ err }, 'call presence failed')));
+    media.setCallRights((channel, userId) => this.mayJoin(channel, userId));
+    media.onMembers((event) => void this.onMember(event).catch((err: unknown) => ctx.log.error({ err }, 'call presence failed')));
     ctx.hub.setCallGuard((me, peer) => this.liveVideoCallId(me, peer));
   }
 
@@ -158,7 +177,7 @@ export class CallService {
   }
 
   ticket(channel: string, userId: number): Ticket {
-    const token = rtcLayer(this.ctx).mintTicket({ channel, userId, kind: 'call', ttlSeconds: CALL_TICKET_TTL_S });
+    const token = this.media.mintTicket({ channel, userId, kind: 'call', ttlSeconds: CALL_TICKET_TTL_S });
     return { channel, token, uid: userId, appId: this.ctx.settings.rtcAppId };
   }
 
@@ -340,7 +359,7 @@ export class CallService {
     });
     if (!result) return null;
     this.present.delete(result.call.channel);
-    rtcLayer(this.ctx).closeChannel(result.call.channel, 'ended');
+    this.media.closeChannel(result.call.channel, 'ended');
     this.pushUpdate(result.call, status, result.seconds);
     return { seconds: result.seconds };
   }
@@ -379,7 +398,7 @@ export class CallService {
     return party ? { video: call.kind === 'video' } : null;
   }
 
-  private async onMember(event: RtcMemberEvent): Promise<void> {
+  private async onMember(event: CallMemberEvent): Promise<void> {
     if (!/^(c|vm)_/.test(event.channel)) return;
     let members = this.present.get(event.channel);
     if (!members) {

@@ -1,7 +1,7 @@
 import { createReadStream } from 'node:fs';
 import { copyFile, mkdir, readdir, stat } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { App } from '../../app.ts';
+import type { App } from '../../route_family.ts';
 import type { AppContext } from '../../context.ts';
 import { HttpError, notFound } from '../core/http_error.ts';
 import { texts } from '../core/texts.ts';

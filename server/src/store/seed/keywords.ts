@@ -1,10 +1,12 @@
 import type { Db } from '../db.ts';
-import { addKeywords } from '../../services/trust/keywords.ts';
 
 /** A short starting list, written once so a word staff removed does not come back; the CLI edits the rest. */
 export const seedKeywords: readonly string[] = ['赌博', '博彩', '代开发票', '办证', '约炮', '裸聊', '援交', '毒品', '枪支', '刷单返利', '色情服务', 'fuck'];
 
-export async function seedKeywordRows(db: Db): Promise<void> {
+/** The trust service's writer, which stores each word in the form the matcher compares. */
+export type AddKeywords = (db: Db, words: string[]) => Promise<number>;
+
+export async function seedKeywordRows(db: Db, addKeywords: AddKeywords): Promise<void> {
   const seeded = await db.selectFrom('app_settings').select('value').where('key', '=', 'keywords_seeded').executeTakeFirst();
   if (seeded) return;
   await addKeywords(db, [...seedKeywords]);
