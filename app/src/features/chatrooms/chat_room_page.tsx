@@ -104,7 +104,7 @@ export function ChatRoomPage({ room }: { room: ChatRoom }) {
           <span aria-hidden>🎁</span>
           礼物
         </button>
-        <button type="button" className="room-tool" disabled={state.ended} onClick={() => openGameSheet(state.games, false)}>
+        <button type="button" className="room-tool" disabled={state.ended} onClick={() => openGameSheet(state.games, state, false)}>
           <span aria-hidden>🎮</span>
           游戏
         </button>

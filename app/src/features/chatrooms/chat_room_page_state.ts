@@ -160,7 +160,7 @@ export class ChatRoomPageState extends ViewState implements LiveSdkListener {
       systemLine: (text: string) => this.addLine({ system: true, text }),
     };
     this.gifts = new RoomGifts({ ...host, api: deps.api, roomId: room.id });
-    this.games = new RoomGames({ ...host, socket: () => this.socket, live: false });
+    this.games = new RoomGames({ ...host, socket: () => this.socket, isHost: () => this.isHost, myUid: () => this.myUid, live: false });
   }
 
   get isHost(): boolean {

@@ -107,7 +107,7 @@ export function LiveRoomPage({ room, isHost }: LiveRoomPageProps) {
           value={state.input}
           onChange={(event) => state.setInput(event.target.value)}
         />
-        <button type="button" className="live-round-button" aria-label="游戏" disabled={state.ended} onClick={() => openGameSheet(state.games, true)}>
+        <button type="button" className="live-round-button" aria-label="游戏" disabled={state.ended} onClick={() => openGameSheet(state.games, state, true)}>
           🎮
         </button>
         <button type="button" className="live-round-button gift" aria-label="礼物" disabled={state.ended} onClick={() => void state.pickGift()}>
