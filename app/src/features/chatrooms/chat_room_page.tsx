@@ -1,5 +1,5 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { useEffect, useLayoutEffect, useRef } from 'react';
+import { useEffect, useRef } from 'react';
 import { ApiService } from '../../core/api_service.ts';
 import { AppImages } from '../../core/app_images.ts';
 import { brandGradient } from '../../core/brand_top.tsx';
@@ -8,6 +8,7 @@ import { pageStack } from '../../toolkit/page_stack.ts';
 import { usePopGuard, useRoute } from '../../toolkit/page_stack_view.tsx';
 import { useViewState } from '../../toolkit/use_view_state.ts';
 import { VirtualRows } from '../../toolkit/virtual_rows.tsx';
+import { useEndAnchor } from '../../toolkit/end_anchor.ts';
 import { DiceBar, openGameSheet, openPkSheet, openWolfSheet, PkPanel, WolfBar } from '../games/game_views.tsx';
 import { GiftLayers } from '../gifts/gift_views.tsx';
 import { ChatRoomPageState, quickPhrases, roomTexts, viewerRailMax, type ChatLine, type SeatEntry } from './chat_room_page_state.ts';
@@ -260,28 +261,10 @@ function LineView({ line }: { line: ChatLine }) {
 
 function ChatList({ lines }: { lines: readonly ChatLine[] }) {
   const scroller = useRef<HTMLDivElement>(null);
-  const atBottom = useRef(true);
   const virtualizer = useVirtualizer({ count: lines.length, getScrollElement: () => scroller.current, estimateSize: () => 26, overscan: 10 });
-  // Anchored at the bottom: new lines show there while the user has not scrolled up.
-  useLayoutEffect(() => {
-    const el = scroller.current;
-    if (!el || lines.length === 0 || !atBottom.current) return;
-    virtualizer.scrollToIndex(lines.length - 1, { align: 'end' });
-    const frame = requestAnimationFrame(() => {
-      el.scrollTop = el.scrollHeight;
-    });
-    return () => cancelAnimationFrame(frame);
-  }, [lines, virtualizer]);
+  const onScroll = useEndAnchor(scroller, virtualizer, lines.length, 40);
   return (
-    <div
-      className="room-chat"
-      ref={scroller}
-      data-testid="room-chat"
-      onScroll={() => {
-        const el = scroller.current;
-        if (el) atBottom.current = el.scrollHeight - el.scrollTop - el.clientHeight < 40;
-      }}
-    >
+    <div className="room-chat" ref={scroller} data-testid="room-chat" onScroll={onScroll}>
       <VirtualRows virtualizer={virtualizer} row={(index) => <LineView line={lines[index]!} />} />
     </div>
   );
