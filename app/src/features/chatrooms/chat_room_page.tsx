@@ -131,14 +131,15 @@ type Props = { state: ChatRoomPageState };
 
 function HostBar({ state }: Props) {
   const { room } = state;
+  const photo = state.hostPhoto;
   return (
     <header className="room-host-bar">
       <button type="button" className="room-back" aria-label="返回" onClick={() => void state.confirmExit()}>
         ‹
       </button>
       <span className="room-host-avatar" style={{ background: brandGradient }}>
-        <span className="room-host-face" style={room.hostAvatar ? { backgroundImage: AppImages.avatar(room.hostAvatar) } : undefined}>
-          {room.hostAvatar ? '' : initialOf(room.hostName, '主')}
+        <span className="room-host-face" data-testid="room-host-face" style={photo ? { backgroundImage: AppImages.avatar(photo) } : undefined}>
+          {photo ? '' : initialOf(room.hostName, '主')}
         </span>
         <span className="room-host-level">Lv.4</span>
       </span>
@@ -208,10 +209,18 @@ function SeatCell({ state, entry, index }: Props & { entry: SeatEntry; index: nu
   const ring = speaking ? speakingGradient : own ? brandGradient : 'transparent';
   const color = speaking ? '#FFC24B' : index === 0 ? '#FFD54F' : 'rgba(255,255,255,0.75)';
   const label = `${scalarText(entry.emotion) || '😀'} ${own ? '我' : nickname}${index === 0 ? ' · 主持' : ''}`;
+  const photo = scalarText(entry.avatar);
   return (
     <button type="button" className="room-seat taken" data-testid={`seat-${index}`} onClick={() => void state.tapSeat(index)}>
       <span className="room-seat-ring" style={{ background: ring }}>
-        <span className="room-seat-face">{initialOf(scalarText(entry.nickname))}</span>
+        <span className="room-seat-face" style={photo ? { backgroundImage: AppImages.avatar(photo) } : undefined}>
+          {photo ? '' : initialOf(scalarText(entry.nickname))}
+          {entry.muted === true ? (
+            <span className="room-seat-muted" role="img" aria-label="已静音" data-testid={`seat-${index}-muted`}>
+              🔇
+            </span>
+          ) : null}
+        </span>
       </span>
       <span className="room-seat-label" style={{ color }}>
         {label}
