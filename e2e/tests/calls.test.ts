@@ -128,6 +128,22 @@ describe.runIf(chromiumPath !== null)('calls between two phones', () => {
     await pageB.locator('[data-page="call"]').getByText('对方身份未公开').waitFor();
     await pageB.screenshot({ path: artifactPath('call-masked.png') });
 
+    // The mask and beauty sheets draw the shared sheet switch and sliders.
+    await pageA.getByRole('button', { name: '装扮' }).click();
+    const maskSheet = pageA.getByTestId('call-mask-sheet');
+    expect(await maskSheet.getByRole('switch').isChecked()).toBe(true);
+    await maskSheet.evaluate((el) => Promise.all((el.closest('.bottom-sheet') ?? el).getAnimations().map((x) => x.finished)));
+    await pageA.screenshot({ path: artifactPath('call-mask-sheet.png') });
+    await pageA.keyboard.press('Escape');
+    await maskSheet.waitFor({ state: 'detached' });
+    await pageA.getByRole('button', { name: '美颜' }).click();
+    const beautySheet = pageA.getByTestId('call-beauty-sheet');
+    expect(await beautySheet.locator('.sheet-slider').count()).toBe(3);
+    await beautySheet.evaluate((el) => Promise.all((el.closest('.bottom-sheet') ?? el).getAnimations().map((x) => x.finished)));
+    await pageA.screenshot({ path: artifactPath('call-beauty-sheet.png') });
+    await pageA.keyboard.press('Escape');
+    await beautySheet.waitFor({ state: 'detached' });
+
     // B invites, A consents: B now receives A's camera.
     await pageB.getByRole('button', { name: '邀Ta公开身份' }).click();
     const consent = pageA.getByRole('dialog');
