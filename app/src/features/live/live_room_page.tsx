@@ -139,7 +139,8 @@ function HostInfo({ state }: { state: LiveRoomPageState }) {
         </span>
       </div>
       {state.isHost ? (
-        <GradientPill text={liveTexts.end} fontSize={12} padding={{ horizontal: 12, vertical: 5 }} onTap={() => void state.stop()} />
+        // Ends the live for every viewer, so it asks first, as the back arrow does.
+        <GradientPill text={liveTexts.end} fontSize={12} padding={{ horizontal: 12, vertical: 5 }} onTap={() => void state.exit()} />
       ) : (
         <GradientPill
           text={state.following ? liveTexts.following : liveTexts.follow}
