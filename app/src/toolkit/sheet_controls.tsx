@@ -1,12 +1,17 @@
 import type { CSSProperties } from 'react';
 import './sheet_controls.css';
 
-// The switch and level sliders of the app's dark sheets (live beauty, call mask and beauty), drawn
-// alike instead of as the browser's own checkbox and range.
+// The app's own on/off switch and the level sliders of its dark sheets (live beauty, call mask and
+// beauty), drawn alike instead of as the browser's checkbox and range.
 
-/** An on/off switch; with `label` it names itself for assistive technology. */
-export function SheetSwitch({ checked, onChange, label }: { checked: boolean; onChange: (on: boolean) => void; label?: string }) {
-  return <input type="checkbox" role="switch" className="sheet-switch" aria-label={label} checked={checked} onChange={(event) => onChange(event.target.checked)} />;
+/**
+ * An on/off switch; with `label` it names itself for assistive technology. Its colours follow
+ * --switch-off and --switch-on where a page sets them (the dark sheets' by default).
+ */
+export function ToggleSwitch({ checked, onChange, label, disabled }: { checked: boolean; onChange: (on: boolean) => void; label?: string; disabled?: boolean }) {
+  return (
+    <input type="checkbox" role="switch" className="toggle-switch" aria-label={label} checked={checked} disabled={disabled} onChange={(event) => onChange(event.target.checked)} />
+  );
 }
 
 /** A level from 0 to 1 in steps of 0.01, with `valueText` shown beside it. */

@@ -1,7 +1,7 @@
 import { useSyncExternalStore } from 'react';
 import { showBottomSheet } from '../../toolkit/bottom_sheet.tsx';
 import type { BeautyPanelState } from './beauty_panel_state.ts';
-import { SheetSlider, SheetSwitch } from '../../toolkit/sheet_controls.tsx';
+import { SheetSlider, ToggleSwitch } from '../../toolkit/sheet_controls.tsx';
 import { beautyPresets, beautySliders, effectChips, levelText } from './beauty_presets.ts';
 import type { LiveRoomPageState } from './live_room_page_state.ts';
 import { liveTexts } from './live_room_texts.ts';
@@ -20,7 +20,7 @@ function BeautyPanel({ page, panel }: { page: LiveRoomPageState; panel: BeautyPa
       kind="beauty-panel"
       title={liveTexts.beauty}
       titleLabelsControl
-      control={<SheetSwitch label={liveTexts.beauty} checked={beauty.enabled} onChange={(on) => panel.setEnabled(on)} />}
+      control={<ToggleSwitch label={liveTexts.beauty} checked={beauty.enabled} onChange={(on) => panel.setEnabled(on)} />}
     >
       {beautySliders.map((slider) => (
         <SheetSlider key={slider.key} label={slider.label} value={beauty[slider.key]} valueText={levelText(beauty[slider.key])} onChange={(value) => panel.setLevel(slider.key, value)} />

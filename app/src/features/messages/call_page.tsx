@@ -6,7 +6,7 @@ import { RoomSocket } from '../../core/room_socket.ts';
 import { RtcEngine } from '../../platform/rtc/rtc_engine.ts';
 import { RtcVideoView } from '../../platform/rtc/rtc_video_view.tsx';
 import { showBottomSheet, SheetTitle } from '../../toolkit/bottom_sheet.tsx';
-import { SheetSlider, SheetSwitch } from '../../toolkit/sheet_controls.tsx';
+import { SheetSlider, ToggleSwitch } from '../../toolkit/sheet_controls.tsx';
 import { levelText } from '../live/beauty_presets.ts';
 import { confirm } from '../../toolkit/dialogs.ts';
 import { pageStack } from '../../toolkit/page_stack.ts';
@@ -164,7 +164,7 @@ function MaskSheet({ state }: { state: CallPageState }) {
       <SheetTitle>{callTexts.maskTitle}</SheetTitle>
       <label className="call-switch-row">
         <span>{callTexts.maskSwitch}</span>
-        <SheetSwitch checked={state.myMasked} onChange={(on) => state.setMyMasked(on)} />
+        <ToggleSwitch checked={state.myMasked} onChange={(on) => state.setMyMasked(on)} />
       </label>
       <div className="call-mask-grid">
         {[1, 2, 3, 4, 5, 6].map((n) => (
@@ -187,7 +187,7 @@ function BeautySheet({ state }: { state: CallPageState }) {
     <div className="sheet-body call-sheet" data-testid="call-beauty-sheet">
       <label className="call-switch-row">
         <SheetTitle>美颜</SheetTitle>
-        <SheetSwitch label="美颜" checked={state.beautyOn} onChange={(on) => state.setBeauty({ beautyOn: on })} />
+        <ToggleSwitch label="美颜" checked={state.beautyOn} onChange={(on) => state.setBeauty({ beautyOn: on })} />
       </label>
       {slider('磨皮', state.smoothness, 'smoothness')}
       {slider('美白', state.lightening, 'lightening')}
