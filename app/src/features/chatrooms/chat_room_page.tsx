@@ -9,6 +9,7 @@ import { usePopGuard, useRoute } from '../../toolkit/page_stack_view.tsx';
 import { useViewState } from '../../toolkit/use_view_state.ts';
 import { VirtualRows } from '../../toolkit/virtual_rows.tsx';
 import { useEndAnchor } from '../../toolkit/end_anchor.ts';
+import { useKeyboardInset } from '../../toolkit/keyboard_inset.ts';
 import { DiceBar, openGameSheet, openPkSheet, openWolfSheet, PkPanel, WolfBar } from '../games/game_views.tsx';
 import { GiftLayers } from '../gifts/gift_views.tsx';
 import { ChatRoomPageState, quickPhrases, roomTexts, viewerRailMax, type ChatLine, type SeatEntry } from './chat_room_page_state.ts';
@@ -41,8 +42,11 @@ export function ChatRoomPage({ room }: { room: ChatRoom }) {
     return () => window.removeEventListener('pagehide', leave);
   }, [state]);
 
+  // The keyboard narrows the room rather than covering its bottom, so the chat list shrinks and
+  // keeps its newest line in view above the input.
+  const keyboard = useKeyboardInset();
   return (
-    <div className="voice-room" data-page="chat-room">
+    <div className="voice-room" data-page="chat-room" style={keyboard > 0 ? { paddingBottom: keyboard } : undefined}>
       <HostBar state={state} />
       <RankChips state={state} />
       <SeatsGrid state={state} />
