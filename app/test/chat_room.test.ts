@@ -389,6 +389,7 @@ describe('the room page on its own', () => {
     await until(() => h.state.mySeat === 0, 'seated');
     await h.state.toggleMute();
     expect(h.lastSdk().calls.slice(-1)).toEqual(['mic:false']);
+    await until(() => h.state.seats[0]?.muted === true, 'the seat marked muted');
     h.state.seatButton();
     await until(() => h.sdks.length === 2 && h.lastSdk().calls.includes('mic:false'), 'the rejoin muted');
     expect(h.lastSdk().calls).toEqual(['join:audience', 'mic:false']);

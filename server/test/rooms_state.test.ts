@@ -174,6 +174,17 @@ describe('seats and queue', () => {
     for (const seat of [1, 2, 3, 4]) send(room, 2, { type: 'seat', action: 'take', seat });
     expect(seenSeats()).toEqual(seats({ 2: 2 }));
   });
+
+  it('counts microphone switches apart, so a mute costs no seat change', () => {
+    const room = openRoom('voice');
+    join(room, HOST);
+    join(room, 2);
+    send(room, 2, { type: 'seat', action: 'take', seat: 1 });
+    send(room, 2, { type: 'seat', action: 'mic', muted: true });
+    send(room, 2, { type: 'seat', action: 'take', seat: 3 });
+    expect(seenSeats()).toEqual(seats({ 3: 2 }));
+    expect((broadcasts('seats').at(-1) as unknown as { seats: Array<Record<string, unknown> | null> }).seats[3]).toMatchObject({ muted: true });
+  });
 });
 
 describe('joining and the snapshot', () => {

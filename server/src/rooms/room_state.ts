@@ -279,6 +279,11 @@ export class RoomState {
   }
 
   private seatIntent(member: RoomMember, message: SocketMessage): void {
+    // A microphone switch has its own budget, so it never costs the leave or move right after it.
+    if (message.action === 'mic') {
+      if (this.rates.allow(`mic:${member.userId}`, 4, 1_000)) this.setMuted(member, message.muted);
+      return;
+    }
     if (!this.rates.allow(`seat:${member.userId}`, 2, 1_000)) return;
     switch (message.action) {
       case 'take':
@@ -297,8 +302,6 @@ export class RoomState {
         return this.promote(member, message.uid);
       case 'emotion':
         return this.setEmotion(member, message.emotion);
-      case 'mic':
-        return this.setMuted(member, message.muted);
       default:
         return;
     }
