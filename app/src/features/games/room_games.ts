@@ -300,7 +300,7 @@ export class RoomGames {
 
   /**
    * What the play sheet shows and allows, fixed when it opens; null when no game runs. Only an
-   * alive player gets chips to tap: a wolf on the others than wolves, the seer on the others,
+   * alive player gets chips to tap: a wolf on the players who are no wolves, the seer on the others,
    * anyone by day; the server would ignore every other tap.
    */
   wolfSheet(): WolfSheetView | null {
