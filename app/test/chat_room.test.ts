@@ -389,9 +389,36 @@ describe('the room page on its own', () => {
     await until(() => h.state.mySeat === 0, 'seated');
     await h.state.toggleMute();
     expect(h.lastSdk().calls.slice(-1)).toEqual(['mic:false']);
+    await until(() => h.state.seats[0]?.muted === true, 'the seat marked muted');
     h.state.seatButton();
     await until(() => h.sdks.length === 2 && h.lastSdk().calls.includes('mic:false'), 'the rejoin muted');
     expect(h.lastSdk().calls).toEqual(['join:audience', 'mic:false']);
+  });
+
+  it('marks a muted speaker’s seat on every phone, moving with the speaker, and shows the host’s photo to host and guest alike', async () => {
+    const host = await visitor('有照房主');
+    await server.ctx.db.updateTable('users').set({ avatar: '/uploads/host.png' }).where('id', '=', host.id).execute();
+    const roomId = await openRoom(host);
+    const h = enter(host, roomId, '有照房主');
+    const guest = await visitor('闭麦客人');
+    const g = enter(guest, roomId, '有照房主');
+    await until(() => h.state.mySeat === 0 && g.state.seats[0] != null, 'the host seated');
+    for (const page of [h, g]) expect(page.state.hostPhoto).toBe('/uploads/host.png');
+
+    // Muted before taking a seat: the new seat is marked once the server shows it.
+    await g.state.toggleMute();
+    await g.state.tapSeat(2);
+    await until(() => h.state.seats[2]?.muted === true, 'the mark on the host’s phone');
+    await new Promise((r) => setTimeout(r, 1100));
+    await g.state.toggleMute();
+    await until(() => h.state.seats[2]?.muted === false && g.state.seats[2]?.muted === false, 'the mark cleared');
+    await new Promise((r) => setTimeout(r, 1100));
+    await g.state.toggleMute();
+    await until(() => h.state.seats[2]?.muted === true, 'marked again');
+    await new Promise((r) => setTimeout(r, 1100));
+    await g.state.tapSeat(5);
+    await until(() => h.state.seats[5]?.muted === true && h.state.seats[2] == null, 'the mark moved');
+    expect(h.state.seats[0]).toMatchObject({ avatar: '/uploads/host.png', muted: false });
   });
 
   describe('messages from the server', () => {

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Server } from '../../server/src/app.ts';
 import { registerUser, startServer, type TestUser } from '../../server/test/helpers.ts';
 import type { ApiService } from '../src/core/api_service.ts';
@@ -10,6 +10,7 @@ import {
   cardGradient,
   ChatroomsPageState,
   isOwnRoom,
+  ROOM_LIST_RELOAD_MS,
   roomCard,
   roomListTexts,
   type CoverChoice,
@@ -150,6 +151,34 @@ describe('the room list against the server', () => {
     await state.openGoLive();
     expect(state.filtered.map((c) => c.title)).toContain('刚开的房');
     state.unmount();
+  });
+
+  it('reloads when shown again and every 30 s while shown, never while hidden', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    try {
+      const [host, me] = await Promise.all([signedIn('隐藏时开房'), signedIn('回来的人')]);
+      let asked = 0;
+      const rooms = me.api.rooms.bind(me.api);
+      me.api.rooms = () => ((asked += 1), rooms());
+      const { state } = listPage(me.api);
+      state.mount();
+      state.shown(true);
+      await expect.poll(() => asked).toBe(1);
+      vi.advanceTimersByTime(ROOM_LIST_RELOAD_MS);
+      expect(asked).toBe(2);
+      state.shown(false);
+      vi.advanceTimersByTime(3 * ROOM_LIST_RELOAD_MS);
+      expect(asked).toBe(2);
+      await host.api.goLive('没人刷新也看得到', 'voice', '');
+      state.shown(true);
+      expect(asked).toBe(3);
+      await expect.poll(() => state.filtered.map((c) => c.title)).toContain('没人刷新也看得到');
+      state.unmount();
+      vi.advanceTimersByTime(3 * ROOM_LIST_RELOAD_MS);
+      expect(asked).toBe(3);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   describe('the cover of the own room', () => {

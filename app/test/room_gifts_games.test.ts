@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RequestFailure } from '../src/core/api_service.ts';
 import type { RoomSocket, SocketMessage } from '../src/core/room_socket.ts';
-import { parseGuess, pkRemaining, pkShare, RoomGames, wolfSeconds } from '../src/features/games/room_games.ts';
+import { gameTexts, parseGuess, pkRemaining, pkShare, RoomGames, wolfSeconds } from '../src/features/games/room_games.ts';
 import { effectBannerText, effectSeed, giftParticles } from '../src/features/gifts/gift_effect.tsx';
 import { RoomGifts, sendFailureText, type RoomGiftsHost } from '../src/features/gifts/room_gifts.ts';
 
@@ -132,12 +132,21 @@ describe('the gift effect animation', () => {
   });
 });
 
-function gamesWith(live = false) {
+function gamesWith(live = false, me: { uid?: string; host?: boolean } = {}) {
   const lines: string[] = [];
   const snacks: string[] = [];
   const sent: unknown[][] = [];
   const socket = new Proxy({}, { get: (_t, name) => (...args: unknown[]) => sent.push([name, ...args]) }) as RoomSocket;
-  const games = new RoomGames({ socket: () => socket, mounted: () => true, update: (change) => change?.(), systemLine: (t) => lines.push(t), snackBar: (t) => snacks.push(t), live });
+  const games = new RoomGames({
+    socket: () => socket,
+    mounted: () => true,
+    update: (change) => change?.(),
+    systemLine: (t) => lines.push(t),
+    snackBar: (t) => snacks.push(t),
+    isHost: () => me.host ?? false,
+    myUid: () => me.uid ?? '1',
+    live,
+  });
   const feed = (...messages: SocketMessage[]) => messages.forEach((m) => games.onMessage(m));
   return { games, lines, snacks, sent, feed };
 }
@@ -197,7 +206,16 @@ describe('seat PK on the client', () => {
     vi.useFakeTimers();
     try {
       let redraws = 0;
-      const games = new RoomGames({ socket: () => null, mounted: () => true, update: (c) => (c?.(), (redraws += 1)), systemLine: () => undefined, snackBar: () => undefined, live: false });
+      const games = new RoomGames({
+        socket: () => null,
+        mounted: () => true,
+        update: (c) => (c?.(), (redraws += 1)),
+        systemLine: () => undefined,
+        snackBar: () => undefined,
+        isHost: () => false,
+        myUid: () => null,
+        live: false,
+      });
       games.onMessage({ type: 'pk', state: 'score', aScore: 5, bScore: 1 });
       expect(games.pk).toBeNull();
       games.onMessage({ type: 'pk', state: 'start', aName: '甲', bName: '乙', endsAt: Date.now() + 60_000 });
@@ -222,6 +240,7 @@ describe('werewolf on the client', () => {
     { uid: '1', name: '房主', alive: true },
     { uid: '2', name: '小红', alive: false },
     { uid: '3', name: '小蓝', alive: true },
+    { uid: '4', name: '小绿', alive: true },
   ];
   const state = (phase: string, extra: Record<string, unknown> = {}): SocketMessage => ({ type: 'wolf_state', active: true, phase, players, log: ['天亮了'], ...extra });
 
@@ -240,23 +259,56 @@ describe('werewolf on the client', () => {
     expect(snacks.at(-1)).toBe('你的身份：');
   });
 
-  it.each<[string, string, string | null, string, boolean, string]>([
-    ['a villager at night waits', 'night', '村民', '夜晚请闭眼，等待天亮…', false, ''],
-    ['a wolf at night kills', 'night', '狼人（同伴：小红）', '选择今晚要杀的人：', true, 'wolfKill'],
-    ['the seer at night checks', 'night', '预言家', '选择要查验的玩家：', true, 'wolfCheck'],
-    ['both role words: the kill wins', 'night', '狼人 预言家', '选择今晚要杀的人：', true, 'wolfKill'],
-    ['anyone votes by day, even without a role', 'day', null, '投票放逐一名玩家：', true, 'wolfVote'],
-  ])('%s', (_name, phase, role, prompt, tappable, sender) => {
-    const { games, sent, feed } = gamesWith();
+  // 房主, 小蓝 and 小绿 alive, 小红 out; the user is 房主 unless the case says otherwise.
+  it.each<[string, string, Record<string, unknown> | null, string, string, string[], string]>([
+    ['a villager at night waits', 'night', { roleText: '村民' }, '1', '夜晚请闭眼，等待天亮…', [], ''],
+    ['a wolf at night kills neither itself nor its partner', 'night', { roleText: '狼人（同伴：小绿）', wolves: ['1', '4'] }, '1', '选择今晚要杀的人：', ['小蓝'], 'wolfKill'],
+    ['the seer at night checks the others', 'night', { roleText: '预言家' }, '1', '选择要查验的玩家：', ['小蓝', '小绿'], 'wolfCheck'],
+    ['both role words: the kill wins', 'night', { roleText: '狼人 预言家', wolves: ['1', '4'] }, '1', '选择今晚要杀的人：', ['小蓝'], 'wolfKill'],
+    ['an alive player votes by day, for anyone alive', 'day', { roleText: '村民' }, '1', '投票放逐一名玩家：', ['房主', '小蓝', '小绿'], 'wolfVote'],
+    ['a dead player only watches', 'day', { roleText: '村民' }, '2', '你已出局，等待本局结束…', [], ''],
+    ['a member off the game only watches', 'day', null, '9', '你不在本局中，观战中…', [], ''],
+  ])('%s', (_name, phase, role, uid, prompt, tappable, sender) => {
+    const { games, sent, feed } = gamesWith(false, { uid });
     feed(state(phase));
-    if (role) feed({ type: 'wolf_role', roleText: role });
+    if (role) feed({ type: 'wolf_role', ...role });
     const view = games.wolfSheet()!;
     expect(view.prompt).toBe(prompt);
-    expect(view.players.map((p) => [p.label, p.tappable])).toEqual([['房主', tappable], ['小红（出局）', false], ['小蓝', tappable]]);
-    if (tappable) {
+    expect(view.players.filter((p) => p.tappable).map((p) => p.label)).toEqual(tappable);
+    expect(view.players.map((p) => p.label)).toEqual(['房主', '小红（出局）', '小蓝', '小绿']);
+    if (sender) {
       games.wolfTap(view, '3');
       expect(sent).toEqual([[sender, '3']]);
     }
+  });
+
+  it.each([
+    [true, true],
+    [false, false],
+  ])('offers "结束" to the host only (host: %s)', (host, canStop) => {
+    const { games, feed } = gamesWith(false, { host });
+    feed(state('night'));
+    expect(games.wolfSheet()!.canStop).toBe(canStop);
+  });
+});
+
+describe('the game sheet state', () => {
+  it('follows the bomb range until the bomb goes off', () => {
+    const { games, feed } = gamesWith(true);
+    expect(gameTexts.bombNote(games.bomb)).toBe('数字炸弹：1~100，谁猜到谁爆炸');
+    feed({ type: 'game', state: 'playing', min: 1, max: 100 }, { type: 'game', state: 'playing', min: 11, max: 49, last: '小蓝 猜了 10' });
+    expect(gameTexts.bombNote(games.bomb)).toBe('数字炸弹：11~49，谁猜到谁爆炸');
+    feed({ type: 'game', state: 'end', loser: '小蓝', n: 42 });
+    expect(games.bomb).toBeNull();
+  });
+
+  it('answers a wrong word in the sheet and the chat until the round ends', () => {
+    const { games, lines, feed } = gamesWith(true);
+    feed({ type: 'guessword', state: 'playing', hint: '水果', len: 2 }, { type: 'guessword', state: 'wrong', guess: '香蕉', text: '猜错了' });
+    expect(games.wordWrong).toBe('「香蕉」猜错了');
+    expect(lines.at(-1)).toBe('❌ 「香蕉」猜错了');
+    feed({ type: 'guessword', state: 'end', winner: '小绿', answer: '苹果' });
+    expect(games.wordWrong).toBeNull();
   });
 });
 

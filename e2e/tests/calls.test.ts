@@ -128,6 +128,21 @@ describe.runIf(chromiumPath !== null)('calls between two phones', () => {
     await pageB.locator('[data-page="call"]').getByText('对方身份未公开').waitFor();
     await pageB.screenshot({ path: artifactPath('call-masked.png') });
 
+    // The mask and beauty sheets draw the toolkit's switch and sliders: opened, looked at, closed.
+    for (const [pill, testId, switches, sliders] of [
+      ['装扮', 'call-mask-sheet', 1, 0],
+      ['美颜', 'call-beauty-sheet', 1, 3],
+    ] as const) {
+      await pageA.getByRole('button', { name: pill }).click();
+      const sheet = pageA.getByTestId(testId);
+      await sheet.waitFor();
+      expect([await sheet.locator('.toggle-switch').count(), await sheet.locator('.sheet-slider').count()]).toEqual([switches, sliders]);
+      await sheet.evaluate((el) => Promise.all((el.closest('.bottom-sheet') ?? el).getAnimations().map((x) => x.finished)));
+      await pageA.screenshot({ path: artifactPath(`${testId}.png`) });
+      await pageA.keyboard.press('Escape');
+      await sheet.waitFor({ state: 'detached' });
+    }
+
     // B invites, A consents: B now receives A's camera.
     await pageB.getByRole('button', { name: '邀Ta公开身份' }).click();
     const consent = pageA.getByRole('dialog');

@@ -139,22 +139,28 @@ describe.runIf(hasBrowser())('a live room with a host and two viewers', () => {
     const sheet = hostPage.getByTestId('beauty-panel');
     await sheet.waitFor();
     expect(await sheet.getByRole('switch', { name: '美颜' }).isChecked()).toBe(false);
-    expect(await sheet.locator('.beauty-slider-value').allInnerTexts()).toEqual(['60', '50', '30', '20']);
+    expect(await sheet.locator('.sheet-slider-value').allInnerTexts()).toEqual(['60', '50', '30', '20']);
     await sheet.getByRole('button', { name: '女神' }).click();
     await sheet.getByRole('button', { name: '背景虚化' }).click();
     expect(await sheet.getByRole('switch', { name: '美颜' }).isChecked()).toBe(true);
-    expect(await sheet.locator('.beauty-slider-value').allInnerTexts()).toEqual(['90', '70', '40', '40']);
+    expect(await sheet.locator('.sheet-slider-value').allInnerTexts()).toEqual(['90', '70', '40', '40']);
     expect(await sheet.getByRole('button', { name: '背景虚化' }).getAttribute('aria-pressed')).toBe('true');
     await hostPage.screenshot({ path: artifactPath('live-room-beauty.png') });
     await hostPage.keyboard.press('Escape');
     await sheet.waitFor({ state: 'detached' });
     await room(hostPage).getByRole('button', { name: '美颜' }).click();
     await sheet.waitFor();
-    expect(await sheet.locator('.beauty-slider-value').allInnerTexts()).toEqual(['90', '70', '40', '40']);
+    expect(await sheet.locator('.sheet-slider-value').allInnerTexts()).toEqual(['90', '70', '40', '40']);
     await hostPage.keyboard.press('Escape');
     await sheet.waitFor({ state: 'detached' });
 
-    await hostPage.goBack();
+    // The header's "结束" pill asks the same question; only "结束直播" ends the live.
+    await room(hostPage).getByRole('button', { name: '结束', exact: true }).click();
+    await question.getByRole('button', { name: '继续观看' }).click();
+    await question.waitFor({ state: 'detached' });
+    expect(await room(hostPage).isVisible()).toBe(true);
+    expect((await host.api.get<Array<{ id: string }>>('/api/rooms')).body.map((r) => r.id)).toContain(`live_${host.user.id}`);
+    await room(hostPage).getByRole('button', { name: '结束', exact: true }).click();
     await question.getByRole('button', { name: '结束直播' }).click();
     await room(hostPage).waitFor({ state: 'detached' });
     const list = await host.api.get<Array<{ id: string }>>('/api/rooms');

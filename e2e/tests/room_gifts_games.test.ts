@@ -87,11 +87,28 @@ describe.runIf(hasBrowser())('gifts and games in the rooms', () => {
     await b.getByRole('button', { name: '开始新一局' }).click();
     await chatLine(host, '🎯 数字炸弹 范围 1~100').waitFor();
     await tool(b, '游戏').click();
+    const bomb = b.getByTestId('game-sheet');
+    await bomb.getByText('数字炸弹：1~100，谁猜到谁爆炸').waitFor();
+    // The sheet stays open over the guesses and follows the range.
+    await b.getByPlaceholder('猜一个数字…').fill('50');
+    await b.getByRole('button', { name: '猜', exact: true }).click();
+    await bomb.getByText('数字炸弹：1~49，谁猜到谁爆炸').waitFor();
+    expect(await b.getByPlaceholder('猜一个数字…').inputValue()).toBe('');
+    await b.screenshot({ path: artifactPath('game-sheet-range.png') });
     await b.getByPlaceholder('猜一个数字…').fill('4.2');
     await b.getByRole('button', { name: '猜', exact: true }).click();
-    await b.getByPlaceholder('猜一个数字…').fill(' 1 ');
-    await b.getByRole('button', { name: '猜', exact: true }).click();
-    for (const page of [host, a, b]) await chatLine(page, '💥 乙守麦 踩到炸弹 1！').waitFor();
+    expect(await b.getByPlaceholder('猜一个数字…').inputValue()).toBe('4.2');
+    // The host takes the next guess: one guess a second per user.
+    await tool(host, '游戏').click();
+    await host.getByTestId('game-sheet').getByText('数字炸弹：1~49，谁猜到谁爆炸').waitFor();
+    await host.getByPlaceholder('猜一个数字…').fill(' 1 ');
+    await host.getByRole('button', { name: '猜', exact: true }).click();
+    for (const page of [host, a, b]) await chatLine(page, '💥 房主礼礼 踩到炸弹 1！').waitFor();
+    await bomb.getByText('数字炸弹：1~100，谁猜到谁爆炸').waitFor();
+    for (const page of [host, b]) {
+      await page.keyboard.press('Escape');
+      await page.getByTestId('game-sheet').waitFor({ state: 'detached' });
+    }
 
     // PK between seats 1 and 2; a cheer for side A raises only A's score.
     await expect.poll(() => host.getByTestId('gift-effect').count()).toBe(0);
@@ -137,6 +154,16 @@ describe.runIf(hasBrowser())('gifts and games in the rooms', () => {
       await sheet.getByRole('button', { name: target, exact: true }).click();
       await sheet.waitFor({ state: 'detached' });
     };
+    // Only the host may end the game; a wolf is offered neither itself nor its partner.
+    await players[1]!.getByTestId('wolf-bar').click();
+    const mateSheet = players[1]!.getByTestId('wolf-sheet');
+    await mateSheet.getByText('选择今晚要杀的人：').waitFor();
+    expect(await mateSheet.getByRole('button', { name: '结束' }).count()).toBe(0);
+    expect(await mateSheet.getByRole('button').allInnerTexts()).toEqual(['二号', '三号', '四号', '五号']);
+    await slidIn(players[1]!, 'wolf-sheet');
+    await players[1]!.screenshot({ path: artifactPath('wolf-sheet-wolf.png') });
+    await players[1]!.keyboard.press('Escape');
+    await mateSheet.waitFor({ state: 'detached' });
     // Night: both wolves take 三号, the seer looks at the host.
     await players[2]!.getByTestId('wolf-bar').click();
     await players[2]!.getByTestId('wolf-sheet').getByText('选择要查验的玩家：').waitFor();
@@ -152,6 +179,14 @@ describe.runIf(hasBrowser())('gifts and games in the rooms', () => {
     await chooseIn(players[1]!, '三号');
     await chooseIn(players[2]!, '狼房主');
     for (const page of players) await expect.poll(() => page.getByTestId('wolf-bar').innerText()).toContain('☀️ 白天');
+    // The death is a line of the room chat; the dead player gets no names to tap.
+    for (const page of players) await chatLine(page, '🐺 狼人杀：天亮了，昨晚 三号 出局').waitFor();
+    await players[3]!.getByTestId('wolf-bar').click();
+    const deadSheet = players[3]!.getByTestId('wolf-sheet');
+    await deadSheet.getByText('你已出局，等待本局结束…').waitFor();
+    expect(await deadSheet.getByRole('button').count()).toBe(0);
+    await players[3]!.keyboard.press('Escape');
+    await deadSheet.waitFor({ state: 'detached' });
 
     // Day: the living exile the seer, and the wolves match the rest.
     for (const index of [0, 1, 2, 4, 5]) await chooseIn(players[index]!, '二号');
@@ -194,9 +229,17 @@ describe.runIf(hasBrowser())('gifts and games in the rooms', () => {
     await viewer.screenshot({ path: artifactPath('live-game-sheet.png') });
     await sheet.getByRole('button', { name: '开始猜词' }).click();
     await row(host, '🎨 猜词开始：提示「水果」 2 个字，谁先猜中？').waitFor();
+    // A wrong word is answered to the guesser alone, in the sheet that stays open.
+    await live(viewer).getByRole('button', { name: '游戏' }).click();
+    await viewer.getByPlaceholder('猜一个词…').fill('香蕉');
+    await viewer.getByRole('button', { name: '我猜' }).click();
+    await sheet.getByTestId('word-wrong').getByText('「香蕉」猜错了').waitFor();
+    await row(viewer, '❌ 「香蕉」猜错了').waitFor();
+    await viewer.screenshot({ path: artifactPath('live-word-wrong.png') });
     await live(host).getByRole('button', { name: '游戏' }).click();
     await host.getByPlaceholder('猜一个词…').fill('苹果');
     await host.getByRole('button', { name: '我猜' }).click();
     for (const page of [host, viewer]) await row(page, '🎉 直播礼主 猜中「苹果」！').waitFor();
+    expect(await row(host, '❌ 「香蕉」猜错了').count()).toBe(0);
   });
 });

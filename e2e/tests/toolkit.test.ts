@@ -30,6 +30,29 @@ describe.runIf(hasBrowser())('pages, dialogs and the back action in the browser'
     await page.context().close();
   });
 
+  it('a shown snack bar moves above bottom controls that appear under it', async () => {
+    const page = await openApp();
+    await appHooks(page).showSnackBar('你的身份：村民');
+    const snack = page.locator('.snack-bar', { hasText: '你的身份：村民' });
+    await snack.waitFor();
+    const gap = () =>
+      page.evaluate(() => {
+        const bar = document.querySelector('#late-bar');
+        const shown = document.querySelector('.snack-bar');
+        return bar && shown ? bar.getBoundingClientRect().top - shown.getBoundingClientRect().bottom : null;
+      });
+    // A game bar that arrives after its snack, the way a werewolf state follows the role.
+    await page.evaluate(() => {
+      const bar = document.createElement('div');
+      bar.id = 'late-bar';
+      bar.setAttribute('data-bottom-controls', '');
+      bar.style.cssText = 'position:fixed;left:0;right:0;bottom:0;height:160px;background:#333';
+      document.body.append(bar);
+    });
+    await expect.poll(gap).toBeGreaterThanOrEqual(0);
+    await page.context().close();
+  });
+
   it('a page that refuses a plain back asks first; back on the question keeps the page', async () => {
     const page = await openApp();
     await appHooks(page).showPage('房间', true);

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { registerUser, type TestUser } from '../../server/test/helpers.ts';
+import { pngBytes } from '../../app/test/support/test_api.ts';
 import { signedInPhone } from '../app_hooks.ts';
 import { artifactPath, hasBrowser, useAppSession } from '../harness.ts';
 
@@ -111,5 +112,54 @@ describe.runIf(hasBrowser())('a voice room between two phones', () => {
     await pullToRefresh(guest);
     await card.waitFor({ state: 'detached' });
     await guest.getByText('还没有语音房，点右上角「开语音房」').waitFor();
+  });
+
+  /** A user whose profile photo is a plain picture of that colour. */
+  async function withPhoto(nickname: string, rgb: [number, number, number]): Promise<TestUser> {
+    const user = await registerUser(app.server, nickname);
+    const form = new FormData();
+    form.append('file', new Blob([Uint8Array.from(pngBytes(120, 120, rgb))], { type: 'image/png' }), 'avatar.png');
+    const upload = await fetch(`${app.server.url}/api/upload`, { method: 'POST', headers: { authorization: `Bearer ${user.token}` }, body: form });
+    expect(upload.status).toBe(200);
+    const { url } = (await upload.json()) as { url: string };
+    await app.server.ctx.db.updateTable('users').set({ avatar: url }).where('id', '=', user.user.id).execute();
+    return user;
+  }
+
+  const photoOf = (page: Page, testId: string) => page.getByTestId(testId).evaluate((el) => getComputedStyle(el).backgroundImage);
+
+  it('finds a room opened meanwhile when the tab is shown again; photos on card, seats and headers; a muted speaker marked', async () => {
+    const hostUser = await withPhoto('亮照房主', [250, 250, 240]);
+    const guestUser = await withPhoto('粉照客人', [224, 36, 107]);
+    const guest = await signedIn(guestUser);
+    await guest.getByText('还没有语音房，点右上角「开语音房」').waitFor();
+
+    const host = await signedIn(hostUser);
+    await host.getByText('＋ 开语音房').click();
+    await host.getByRole('button', { name: '开始直播' }).click();
+    await host.getByText('你已上麦').waitFor();
+    // The host's own header shows the profile photo, as the guests' do.
+    await expect.poll(() => photoOf(host, 'room-host-face')).toContain('/uploads/');
+
+    // Another tab and back: the list asks again and shows the new room, its text on a scrim.
+    await guest.getByRole('tab', { name: '消息' }).click();
+    await guest.getByRole('tab', { name: '畅聊' }).click();
+    const card = guest.getByTestId(`room-card-voice_${hostUser.user.id}`);
+    await card.waitFor();
+    expect(await card.getAttribute('class')).toContain('photo');
+    await guest.screenshot({ path: artifactPath('voice-room-list-photo.png') });
+
+    await card.click();
+    await guest.getByText('已进入房间').waitFor();
+    await expect.poll(() => photoOf(guest, 'room-host-face')).toContain('/uploads/');
+    await guest.getByRole('button', { name: '加入聊天' }).click();
+    await expect.poll(() => seat(host, 1).innerText()).toContain('粉照客人');
+    for (const page of [host, guest]) {
+      await expect.poll(() => seat(page, 0).locator('.room-seat-face').evaluate((el) => getComputedStyle(el).backgroundImage)).toContain('/uploads/');
+      await expect.poll(() => seat(page, 1).locator('.room-seat-face').evaluate((el) => getComputedStyle(el).backgroundImage)).toContain('/uploads/');
+    }
+    await guest.getByRole('button', { name: '静音' }).click();
+    for (const page of [host, guest]) await page.getByTestId('seat-1-muted').waitFor();
+    await host.screenshot({ path: artifactPath('voice-room-photos-muted.png') });
   });
 });

@@ -65,6 +65,11 @@ describe('number bomb', () => {
       { state: 'playing', min: 1, max: 49, last: '小蓝 猜了 50' },
       { state: 'playing', min: 11, max: 49, last: '小蓝 猜了 10' },
     ], []],
+    ['the range closes on the bomb alone', [42], [start(2), guess(3, 41), guess(4, 43)], [
+      { state: 'playing', min: 1, max: 100 },
+      { state: 'playing', min: 42, max: 100, last: '小蓝 猜了 41' },
+      { state: 'playing', min: 42, max: 42, last: '小绿 猜了 43' },
+    ], []],
     ['a guess on the bomb ends the round', [42], [start(2), guess(3, 42), guess(3, 42)], [
       { state: 'playing', min: 1, max: 100 },
       { state: 'end', loser: '小蓝', n: 42 },
@@ -102,7 +107,7 @@ describe('number bomb', () => {
 
 describe('word guess', () => {
   it.each<[string, Step[], Record<string, unknown>[], string[]]>([
-    ['the first right guess wins, after normalising, and wrong guesses stay silent', [
+    ['the first right guess wins, after normalising, and wrong guesses are not broadcast', [
       [2, { action: 'start' }],
       [3, { action: 'guess', text: '香蕉' }],
       [4, { action: 'guess', text: '  苹果 ' }],
@@ -123,6 +128,26 @@ describe('word guess', () => {
     run('guessword', steps);
     expect(broadcasts('guessword').map(without('guessword'))).toEqual(seen);
     expect(refusalsTo(3)).toEqual(refusals);
+  });
+
+  const answersTo = (u: number) => toSocketOf(u).filter((m) => m.type === 'guessword');
+
+  it.each<[string, string[], Record<string, unknown>[], Record<string, unknown>[]]>([
+    ['a right guess is the broadcast end, with nothing of its own', ['苹果'], [], [{ state: 'end', winner: '小蓝', answer: '苹果' }]],
+    ['each wrong guess is answered to the guesser only', ['香蕉', ' 梨 '], [
+      { type: 'guessword', state: 'wrong', guess: '香蕉', text: '猜错了' },
+      { type: 'guessword', state: 'wrong', guess: '梨', text: '猜错了' },
+    ], []],
+    ['a wrong guess, then the right one', ['香蕉', '苹果'], [{ type: 'guessword', state: 'wrong', guess: '香蕉', text: '猜错了' }], [
+      { state: 'end', winner: '小蓝', answer: '苹果' },
+    ]],
+  ])('%s', (_name, guesses, toGuesser, ends) => {
+    random.queue.push(0);
+    openRoom('voice');
+    run('guessword', [[2, { action: 'start' }], ...guesses.map((text): Step => [3, { action: 'guess', text }])]);
+    expect(answersTo(3)).toEqual(toGuesser);
+    expect(answersTo(4)).toEqual([]);
+    expect(broadcasts('guessword').map(without('guessword')).slice(1)).toEqual(ends);
   });
 
   it('never repeats one of the last ten words', () => {
@@ -262,6 +287,7 @@ describe('werewolf', () => {
   const everyoneVotes = (target: number, voters: number[]) => voters.map((u) => wolf(u, 'vote', target));
 
   const wolfMessagesTo = (u: number) => toSocketOf(u).filter((m) => m.type === 'wolf_role' || m.type === 'wolf_seer');
+  /** The werewolf's lines in the room chat: every death and exile, then the result. */
   const result = () => broadcasts('chat').filter((m) => m.nickname === '🐺 狼人杀').map((m) => m.text);
   const lastLog = () => broadcasts('wolf_state').at(-1)?.log;
 
@@ -280,7 +306,7 @@ describe('werewolf', () => {
   ])('%s', (_name, steps, line, log) => {
     startGame();
     run('wolf', steps);
-    expect(result()).toEqual([line]);
+    expect(result()).toEqual([...log, line]);
     const states = broadcasts('wolf_state');
     expect(states.at(-1)?.log ?? []).toEqual(log.slice(0, -1));
     // The result line comes before wolf_end, and nothing follows.
@@ -296,8 +322,8 @@ describe('werewolf', () => {
     }
     expect(events.some((e) => 'to' in e && e.to === 'all' && /wolf_role|wolf_seer/.test(e.message.type))).toBe(false);
     expect([1, 2, 3, 4, 5, 6, 7].map(wolfMessagesTo)).toEqual([
-      [{ type: 'wolf_role', roleText: '狼人（同伴：小红）' }],
-      [{ type: 'wolf_role', roleText: '狼人（同伴：房主）' }],
+      [{ type: 'wolf_role', roleText: '狼人（同伴：小红）', wolves: ['1', '2'] }],
+      [{ type: 'wolf_role', roleText: '狼人（同伴：房主）', wolves: ['1', '2'] }],
       [{ type: 'wolf_role', roleText: '预言家' }, { type: 'wolf_seer', name: '房主', roleText: '狼人' }],
       [{ type: 'wolf_role', roleText: '村民' }],
       [{ type: 'wolf_role', roleText: '村民' }],
@@ -332,20 +358,59 @@ describe('werewolf', () => {
     room.leave(4);
     expect(lastLog()).toEqual(['小绿 离开了游戏']);
     room.leave(5);
-    expect(result()).toEqual(['狼人胜利！狼人：房主、小红']);
+    expect(result()).toEqual(['小绿 离开了游戏', '小紫 离开了游戏', '狼人胜利！狼人：房主、小红']);
   });
 
-  it('needs six seated players, one game at a time, and only the host stops it', () => {
+  it('needs six seated players and runs one game at a time', () => {
     openRoom('voice');
     seat(1, 2, 3, 4, 5);
     run('wolf', [[2, { action: 'start' }]]);
     seat(1, 2, 3, 4, 5, 6);
-    run('wolf', [[7, { action: 'start' }], [2, { action: 'start' }], [3, { action: 'start' }], [2, { action: 'stop' }]]);
+    run('wolf', [[7, { action: 'start' }], [2, { action: 'start' }], [3, { action: 'start' }]]);
     expect(refusalsTo(2)).toEqual(['需 6 人以上上麦']);
     expect(refusalsTo(3)).toEqual(['狼人杀正在进行中']);
-    expect(result()).toEqual([]);
-    run('wolf', [[HOST, { action: 'stop' }]]);
-    expect(result()).toEqual(['狼人杀已被房主结束']);
+    expect(broadcasts('wolf_state')).toHaveLength(1);
+  });
+
+  it.each<[string, number, string[], string[]]>([
+    ['the host ends it for everyone', HOST, ['狼人杀已被房主结束'], []],
+    ['a seated player is told only the host may', 2, [], ['只有房主可以结束狼人杀']],
+    ['a member off the seats is told the same', 7, [], ['只有房主可以结束狼人杀']],
+  ])('stop: %s', (_name, who, lines, refusals) => {
+    startGame();
+    run('wolf', [[who, { action: 'stop' }]]);
+    expect(result()).toEqual(lines);
+    expect(refusalsTo(who)).toEqual(refusals);
+    expect(broadcasts('wolf_end')).toHaveLength(lines.length);
+  });
+
+  // Roles in seat order: 房主 and 小红 wolves, 小蓝 the seer, 小绿, 小紫 and 小黄 villagers.
+  it.each<[string, Step[], string]>([
+    ['a wolf on a villager', [wolf(1, 'kill', 4)], '天亮了，昨晚 小绿 出局'],
+    ['a wolf on the seer', [wolf(2, 'kill', 3)], '天亮了，昨晚 小蓝 出局'],
+    ['a wolf on itself', [wolf(1, 'kill', 1)], '天亮了，昨晚是平安夜'],
+    ['a wolf on its partner', [wolf(1, 'kill', 2), wolf(2, 'kill', 1)], '天亮了，昨晚是平安夜'],
+    ['a villager', [wolf(4, 'kill', 5)], '天亮了，昨晚是平安夜'],
+    ['the seer', [wolf(3, 'kill', 5)], '天亮了，昨晚是平安夜'],
+    ['a member off the seats', [wolf(7, 'kill', 5)], '天亮了，昨晚是平安夜'],
+    ['a wolf on a missing player', [wolf(1, 'kill', 8)], '天亮了，昨晚是平安夜'],
+    ['a vote at night', [wolf(1, 'vote', 4), wolf(2, 'vote', 4)], '天亮了，昨晚是平安夜'],
+  ])('night kill targets: %s', (_name, steps, line) => {
+    startGame();
+    run('wolf', [...steps, ['wait', 30_000]]);
+    expect(lastLog()).toEqual([line]);
+  });
+
+  it.each<[string, Step[], Record<string, unknown>[]]>([
+    ['a wolf', [wolf(3, 'check', 1)], [{ type: 'wolf_seer', name: '房主', roleText: '狼人' }]],
+    ['a villager', [wolf(3, 'check', 5)], [{ type: 'wolf_seer', name: '小紫', roleText: '好人' }]],
+    ['once a night', [wolf(3, 'check', 5), wolf(3, 'check', 1)], [{ type: 'wolf_seer', name: '小紫', roleText: '好人' }]],
+    ['not itself', [wolf(3, 'check', 3)], []],
+    ['not by day', [['wait', 30_000], wolf(3, 'check', 1)], []],
+  ])('seer checks: %s', (_name, steps, seen) => {
+    startGame();
+    run('wolf', steps);
+    expect(toSocketOf(3).filter((m) => m.type === 'wolf_seer')).toEqual(seen);
   });
 
   it('shows a newcomer the running game without any role', () => {

@@ -200,9 +200,9 @@ describe('a voice room visit', () => {
     const bothSeated = (m: Record<string, unknown>) => m.type === 'seats' && (m.seats as unknown[])[2] !== null;
     const [seenByHost] = await Promise.all([h.next(bothSeated), g.next(bothSeated)]);
     expect(seenByHost.seats).toEqual([
-      { uid: String(host.user.id), nickname: '主持人', emotion: '😀' },
+      { uid: String(host.user.id), nickname: '主持人', avatar: '', emotion: '😀', muted: false },
       null,
-      { uid: String(guest.user.id), nickname: '来宾', emotion: '😀' },
+      { uid: String(guest.user.id), nickname: '来宾', avatar: '', emotion: '😀', muted: false },
       null,
       null,
       null,

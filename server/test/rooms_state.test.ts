@@ -108,8 +108,37 @@ describe('seats and queue', () => {
     clock.advance(600);
     send(room, 2, { type: 'seat', action: 'emotion', emotion: '🤡' });
     const last = broadcasts('seats').at(-1) as unknown as { seats: unknown[] };
-    expect(last.seats[1]).toEqual({ uid: '2', nickname: '小红', emotion: '😎' });
+    expect(last.seats[1]).toEqual({ uid: '2', nickname: '小红', avatar: '/a/2.png', emotion: '😎', muted: false });
     expect(broadcasts('seats')).toHaveLength(2);
+  });
+
+  // Each case: what the seated guest 2 sends after taking seat 1, then seat 1 as everyone sees it.
+  it.each<[string, Record<string, unknown>[], Record<string, unknown> | null, number]>([
+    ['a speaker muting is marked for everyone', [{ action: 'mic', muted: true }], { muted: true }, 2],
+    ['and unmuting clears the mark', [{ action: 'mic', muted: true }, { action: 'mic', muted: false }], { muted: false }, 3],
+    ['the same state again sends nothing', [{ action: 'mic', muted: false }], { muted: false }, 1],
+    ['a value other than true or false is ignored', [{ action: 'mic', muted: 'yes' }], { muted: false }, 1],
+    ['the mark moves with the speaker to another seat', [{ action: 'mic', muted: true }, { action: 'take', seat: 4 }], null, 3],
+  ])('mic: %s', (_name, steps, seat1, broadcastCount) => {
+    const room = openRoom('voice');
+    join(room, HOST);
+    join(room, 2);
+    send(room, 2, { type: 'seat', action: 'take', seat: 1 });
+    for (const step of steps) {
+      clock.advance(600);
+      send(room, 2, { type: 'seat', ...step });
+    }
+    const last = broadcasts('seats').at(-1) as unknown as { seats: Array<Record<string, unknown> | null> };
+    expect(last.seats[1]).toEqual(seat1 && { uid: '2', nickname: '小红', avatar: '/a/2.png', emotion: '😀', ...seat1 });
+    if (!seat1) expect(last.seats[4]).toMatchObject({ uid: '2', muted: true });
+    expect(broadcasts('seats')).toHaveLength(broadcastCount);
+  });
+
+  it('does not mark a member who holds no seat', () => {
+    const room = openRoom('voice');
+    join(room, 2);
+    send(room, 2, { type: 'seat', action: 'mic', muted: true });
+    expect(broadcasts('seats')).toEqual([]);
   });
 
   it('frees the seat and the queue place of a member who left, and tells the media layer', () => {
@@ -146,6 +175,17 @@ describe('seats and queue', () => {
     for (const seat of [1, 2, 3, 4]) send(room, 2, { type: 'seat', action: 'take', seat });
     expect(seenSeats()).toEqual(seats({ 2: 2 }));
   });
+
+  it('counts microphone switches apart, so a mute costs no seat change', () => {
+    const room = openRoom('voice');
+    join(room, HOST);
+    join(room, 2);
+    send(room, 2, { type: 'seat', action: 'take', seat: 1 });
+    send(room, 2, { type: 'seat', action: 'mic', muted: true });
+    send(room, 2, { type: 'seat', action: 'take', seat: 3 });
+    expect(seenSeats()).toEqual(seats({ 3: 2 }));
+    expect((broadcasts('seats').at(-1) as unknown as { seats: Array<Record<string, unknown> | null> }).seats[3]).toMatchObject({ muted: true });
+  });
 });
 
 describe('joining and the snapshot', () => {
@@ -161,7 +201,19 @@ describe('joining and the snapshot', () => {
     clock.advance(600);
     join(room, 4);
     expect(toSocketOf(4)).toEqual([
-      { type: 'seats', seats: [{ uid: '1', nickname: '房主', emotion: '😀' }, null, null, { uid: '2', nickname: '小红', emotion: '😀' }, null, null, null, null] },
+      {
+        type: 'seats',
+        seats: [
+          { uid: '1', nickname: '房主', avatar: '/a/1.png', emotion: '😀', muted: false },
+          null,
+          null,
+          { uid: '2', nickname: '小红', avatar: '/a/2.png', emotion: '😀', muted: false },
+          null,
+          null,
+          null,
+          null,
+        ],
+      },
       { type: 'queue', list: [{ uid: '3', nickname: '小蓝' }] },
       { type: 'notice', text: '欢迎大家' },
       { type: 'room_likes', n: 42 },

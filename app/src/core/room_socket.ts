@@ -178,6 +178,10 @@ export class RoomSocket {
   setEmotion(emotion: string): void {
     this.send({ type: 'seat', action: 'emotion', emotion });
   }
+  /** The own microphone off or on, marked on the own seat for everyone. */
+  setSeatMuted(muted: boolean): void {
+    this.send({ type: 'seat', action: 'mic', muted });
+  }
   startPk(seconds: number): void {
     this.send({ type: 'pk', action: 'start', seconds });
   }

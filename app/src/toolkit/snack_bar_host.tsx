@@ -19,18 +19,49 @@ function bottomOffset(): string {
   return covered === 0 ? NO_CONTROLS : `${Math.ceil(covered) + GAP_PX}px`;
 }
 
+// What moves controls under a shown snack bar: a sheet's slide ends with one of these.
+const SETTLED = ['transitionend', 'animationend'] as const;
+
+/**
+ * Calls `moved` once a frame while the page's layout changes (a bar or sheet appearing under a
+ * shown snack bar, a slide ending, the window resizing); the returned function stops it.
+ */
+function followLayout(moved: () => void): () => void {
+  let frame = 0;
+  const schedule = () => {
+    if (frame === 0) frame = requestAnimationFrame(() => ((frame = 0), moved()));
+  };
+  const observer = new MutationObserver(schedule);
+  observer.observe(document.body, { childList: true, subtree: true });
+  window.addEventListener('resize', schedule);
+  for (const type of SETTLED) document.addEventListener(type, schedule, true);
+  return () => {
+    observer.disconnect();
+    window.removeEventListener('resize', schedule);
+    for (const type of SETTLED) document.removeEventListener(type, schedule, true);
+    cancelAnimationFrame(frame);
+  };
+}
+
 /** Renders the snack bars of `showSnackBar`, one at a time: a new one replaces the one shown. */
 export function SnackBarHost() {
   const [bottom, setBottom] = useState(NO_CONTROLS);
-  useEffect(
-    () =>
-      onSnackBar(({ text, durationMs }) => {
-        toast.dismiss();
-        setBottom(bottomOffset());
-        toast(text, { duration: durationMs });
-      }),
-    [],
-  );
+  useEffect(() => {
+    let stopFollowing = () => {};
+    const unlisten = onSnackBar(({ text, durationMs }) => {
+      toast.dismiss();
+      stopFollowing();
+      setBottom(bottomOffset());
+      // Controls that appear while it shows (a game bar after its role snack) push it up too.
+      const stop = followLayout(() => setBottom(bottomOffset()));
+      stopFollowing = stop;
+      toast(text, { duration: durationMs, onAutoClose: stop, onDismiss: stop });
+    });
+    return () => {
+      unlisten();
+      stopFollowing();
+    };
+  }, []);
   return (
     <Toaster
       position="bottom-center"

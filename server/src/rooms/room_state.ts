@@ -29,7 +29,10 @@ export interface Seat {
   userId: number;
   uid: string;
   nickname: string;
+  avatar: string;
   emotion: string;
+  /** The speaker turned the own microphone off; everyone's seat shows it. */
+  muted: boolean;
 }
 
 export interface RoomPort {
@@ -275,6 +278,11 @@ export class RoomState {
   }
 
   private seatIntent(member: RoomMember, message: SocketMessage): void {
+    // A microphone switch has its own budget, so it never costs the leave or move right after it.
+    if (message.action === 'mic') {
+      if (this.rates.allow(`mic:${member.userId}`, 4, 1_000)) this.setMuted(member, message.muted);
+      return;
+    }
     if (!this.rates.allow(`seat:${member.userId}`, 2, 1_000)) return;
     switch (message.action) {
       case 'take':
@@ -309,9 +317,9 @@ export class RoomState {
     if (current?.userId === member.userId) return;
     if (current) return this.refuse(member.userId, roomLines.seatTaken);
     const previous = this.seats.findIndex((s) => s?.userId === member.userId);
-    const emotion = previous >= 0 ? this.seats[previous]!.emotion : EMOTIONS[0];
+    const { emotion, muted } = previous >= 0 ? this.seats[previous]! : { emotion: EMOTIONS[0], muted: false };
     if (previous >= 0) this.seats[previous] = null;
-    this.seats[index] = { userId: member.userId, uid: member.uid, nickname: member.nickname, emotion };
+    this.seats[index] = { userId: member.userId, uid: member.uid, nickname: member.nickname, avatar: member.avatar, emotion, muted };
     const unqueued = this.dropFromQueue(member.userId);
     this.broadcastSeats([], unqueued);
   }
@@ -331,7 +339,8 @@ export class RoomState {
     if (!entry) return;
     const free = this.seats.findIndex((s, i) => i > 0 && s === null);
     if (free < 0) return this.refuse(member.userId, roomLines.seatsFull);
-    this.seats[free] = { userId: target, uid: entry.member.uid, nickname: entry.member.nickname, emotion: EMOTIONS[0] };
+    const { uid: seatUid, nickname, avatar } = entry.member;
+    this.seats[free] = { userId: target, uid: seatUid, nickname, avatar, emotion: EMOTIONS[0], muted: false };
     this.dropFromQueue(target);
     this.broadcastSeats([], true);
   }
@@ -341,6 +350,14 @@ export class RoomState {
     const seat = this.seats.find((s) => s?.userId === member.userId);
     if (!seat || seat.emotion === emotion) return;
     seat.emotion = emotion;
+    this.broadcastSeats([], false);
+  }
+
+  private setMuted(member: RoomMember, muted: unknown): void {
+    if (typeof muted !== 'boolean') return;
+    const seat = this.seats.find((s) => s?.userId === member.userId);
+    if (!seat || seat.muted === muted) return;
+    seat.muted = muted;
     this.broadcastSeats([], false);
   }
 
@@ -414,7 +431,10 @@ export class RoomState {
   }
 
   private seatsMessage(): SocketMessage {
-    return { type: 'seats', seats: this.seats.map((s) => (s ? { uid: s.uid, nickname: s.nickname, emotion: s.emotion } : null)) };
+    return {
+      type: 'seats',
+      seats: this.seats.map((s) => (s ? { uid: s.uid, nickname: s.nickname, avatar: s.avatar, emotion: s.emotion, muted: s.muted } : null)),
+    };
   }
 
   private queueMessage(): SocketMessage {

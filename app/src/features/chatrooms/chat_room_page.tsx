@@ -1,5 +1,5 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { useEffect, useLayoutEffect, useRef } from 'react';
+import { useEffect, useRef } from 'react';
 import { ApiService } from '../../core/api_service.ts';
 import { AppImages } from '../../core/app_images.ts';
 import { brandGradient } from '../../core/brand_top.tsx';
@@ -8,6 +8,8 @@ import { pageStack } from '../../toolkit/page_stack.ts';
 import { usePopGuard, useRoute } from '../../toolkit/page_stack_view.tsx';
 import { useViewState } from '../../toolkit/use_view_state.ts';
 import { VirtualRows } from '../../toolkit/virtual_rows.tsx';
+import { useEndAnchor } from '../../toolkit/end_anchor.ts';
+import { useKeyboardInset } from '../../toolkit/keyboard_inset.ts';
 import { DiceBar, openGameSheet, openPkSheet, openWolfSheet, PkPanel, WolfBar } from '../games/game_views.tsx';
 import { GiftLayers } from '../gifts/gift_views.tsx';
 import { ChatRoomPageState, quickPhrases, roomTexts, viewerRailMax, type ChatLine, type SeatEntry } from './chat_room_page_state.ts';
@@ -40,8 +42,11 @@ export function ChatRoomPage({ room }: { room: ChatRoom }) {
     return () => window.removeEventListener('pagehide', leave);
   }, [state]);
 
+  // The keyboard narrows the room rather than covering its bottom, so the chat list shrinks and
+  // keeps its newest line in view above the input.
+  const keyboard = useKeyboardInset();
   return (
-    <div className="voice-room" data-page="chat-room">
+    <div className="voice-room" data-page="chat-room" style={keyboard > 0 ? { paddingBottom: keyboard } : undefined}>
       <HostBar state={state} />
       <RankChips state={state} />
       <SeatsGrid state={state} />
@@ -104,7 +109,7 @@ export function ChatRoomPage({ room }: { room: ChatRoom }) {
           <span aria-hidden>🎁</span>
           礼物
         </button>
-        <button type="button" className="room-tool" disabled={state.ended} onClick={() => openGameSheet(state.games, false)}>
+        <button type="button" className="room-tool" disabled={state.ended} onClick={() => openGameSheet(state.games, state, false)}>
           <span aria-hidden>🎮</span>
           游戏
         </button>
@@ -130,14 +135,15 @@ type Props = { state: ChatRoomPageState };
 
 function HostBar({ state }: Props) {
   const { room } = state;
+  const photo = state.hostPhoto;
   return (
     <header className="room-host-bar">
       <button type="button" className="room-back" aria-label="返回" onClick={() => void state.confirmExit()}>
         ‹
       </button>
       <span className="room-host-avatar" style={{ background: brandGradient }}>
-        <span className="room-host-face" style={room.hostAvatar ? { backgroundImage: AppImages.avatar(room.hostAvatar) } : undefined}>
-          {room.hostAvatar ? '' : initialOf(room.hostName, '主')}
+        <span className="room-host-face" data-testid="room-host-face" style={photo ? { backgroundImage: AppImages.avatar(photo) } : undefined}>
+          {photo ? '' : initialOf(room.hostName, '主')}
         </span>
         <span className="room-host-level">Lv.4</span>
       </span>
@@ -207,10 +213,18 @@ function SeatCell({ state, entry, index }: Props & { entry: SeatEntry; index: nu
   const ring = speaking ? speakingGradient : own ? brandGradient : 'transparent';
   const color = speaking ? '#FFC24B' : index === 0 ? '#FFD54F' : 'rgba(255,255,255,0.75)';
   const label = `${scalarText(entry.emotion) || '😀'} ${own ? '我' : nickname}${index === 0 ? ' · 主持' : ''}`;
+  const photo = scalarText(entry.avatar);
   return (
     <button type="button" className="room-seat taken" data-testid={`seat-${index}`} onClick={() => void state.tapSeat(index)}>
       <span className="room-seat-ring" style={{ background: ring }}>
-        <span className="room-seat-face">{initialOf(scalarText(entry.nickname))}</span>
+        <span className="room-seat-face" style={photo ? { backgroundImage: AppImages.avatar(photo) } : undefined}>
+          {photo ? '' : initialOf(scalarText(entry.nickname))}
+          {entry.muted === true ? (
+            <span className="room-seat-muted" role="img" aria-label="已静音" data-testid={`seat-${index}-muted`}>
+              🔇
+            </span>
+          ) : null}
+        </span>
       </span>
       <span className="room-seat-label" style={{ color }}>
         {label}
@@ -260,28 +274,10 @@ function LineView({ line }: { line: ChatLine }) {
 
 function ChatList({ lines }: { lines: readonly ChatLine[] }) {
   const scroller = useRef<HTMLDivElement>(null);
-  const atBottom = useRef(true);
   const virtualizer = useVirtualizer({ count: lines.length, getScrollElement: () => scroller.current, estimateSize: () => 26, overscan: 10 });
-  // Anchored at the bottom: new lines show there while the user has not scrolled up.
-  useLayoutEffect(() => {
-    const el = scroller.current;
-    if (!el || lines.length === 0 || !atBottom.current) return;
-    virtualizer.scrollToIndex(lines.length - 1, { align: 'end' });
-    const frame = requestAnimationFrame(() => {
-      el.scrollTop = el.scrollHeight;
-    });
-    return () => cancelAnimationFrame(frame);
-  }, [lines, virtualizer]);
+  const onScroll = useEndAnchor(scroller, virtualizer, lines.length, 40);
   return (
-    <div
-      className="room-chat"
-      ref={scroller}
-      data-testid="room-chat"
-      onScroll={() => {
-        const el = scroller.current;
-        if (el) atBottom.current = el.scrollHeight - el.scrollTop - el.clientHeight < 40;
-      }}
-    >
+    <div className="room-chat" ref={scroller} data-testid="room-chat" onScroll={onScroll}>
       <VirtualRows virtualizer={virtualizer} row={(index) => <LineView line={lines[index]!} />} />
     </div>
   );

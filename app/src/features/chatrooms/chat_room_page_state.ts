@@ -160,7 +160,7 @@ export class ChatRoomPageState extends ViewState implements LiveSdkListener {
       systemLine: (text: string) => this.addLine({ system: true, text }),
     };
     this.gifts = new RoomGifts({ ...host, api: deps.api, roomId: room.id });
-    this.games = new RoomGames({ ...host, socket: () => this.socket, live: false });
+    this.games = new RoomGames({ ...host, socket: () => this.socket, isHost: () => this.isHost, myUid: () => this.myUid, live: false });
   }
 
   get isHost(): boolean {
@@ -286,6 +286,7 @@ export class ChatRoomPageState extends ViewState implements LiveSdkListener {
           });
         });
         this.followSeats(before);
+        this.markOwnSeat();
         break;
       }
       case 'chat':
@@ -470,7 +471,24 @@ export class ChatRoomPageState extends ViewState implements LiveSdkListener {
 
   async toggleMute(): Promise<void> {
     this.setState(() => (this.muted = !this.muted));
+    if (this.mySeat != null) this.socket?.setSeatMuted(this.muted);
     await this.sdk?.enableMic(!this.muted);
+  }
+
+  /** The own seat tells everyone whether the microphone is off; a new seat starts unmarked. */
+  private markOwnSeat(): void {
+    const own = this.mySeat == null ? null : this.seats[this.mySeat];
+    if (own && (own.muted === true) !== this.muted) this.socket?.setSeatMuted(this.muted);
+  }
+
+  /**
+   * The host's profile photo as the room's members list it, the same on every phone (the host's
+   * own handle carries the room's cover instead); the handle's image until the lists arrive.
+   */
+  get hostPhoto(): string {
+    const hostUid = this.room.id.replace(/^(voice|live)_/, '');
+    const host = [...this.seats, ...this.viewers].find((entry) => entry != null && scalarText(entry.uid) === hostUid);
+    return (host ? scalarText(host.avatar) : '') || this.room.hostAvatar || '';
   }
 
   // ---- leaving ----

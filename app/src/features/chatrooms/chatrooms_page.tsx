@@ -1,4 +1,4 @@
-import { useRef } from 'react';
+import { useCallback, useRef } from 'react';
 import { ApiService } from '../../core/api_service.ts';
 import { CachedImage } from '../../core/cached_image.tsx';
 import { mediaPicker } from '../../platform/media_picker.ts';
@@ -6,6 +6,7 @@ import { SheetTitle, showBottomSheet } from '../../toolkit/bottom_sheet.tsx';
 import { pushPage } from '../../toolkit/navigation.ts';
 import { PullToRefresh } from '../../toolkit/pull_to_refresh.tsx';
 import { showSnackBar } from '../../toolkit/snack_bar.ts';
+import { useShown } from '../../toolkit/use_shown.ts';
 import { useViewState } from '../../toolkit/use_view_state.ts';
 import {
   cardEmoji,
@@ -53,10 +54,15 @@ function createState(): ChatroomsPageState {
 /** The room list tab: voice rooms and live rooms open now. */
 export function ChatroomsPage() {
   const state = useViewState(createState);
+  const root = useRef<HTMLDivElement>(null);
+  useShown(
+    root,
+    useCallback((shown: boolean) => state.shown(shown), [state]),
+  );
   const voice = state.type === 'voice';
   const cards = state.filtered;
   return (
-    <div className="chatrooms" data-page="chatrooms">
+    <div className="chatrooms" data-page="chatrooms" ref={root}>
       <header className="chatrooms-head">
         <span className="chatrooms-badge" style={{ background: gold }} aria-hidden>
           🎙️
@@ -114,7 +120,7 @@ function Card({ card, index, state }: { card: RoomCard; index: number; state: Ch
   return (
     <button
       type="button"
-      className="room-card"
+      className={image ? 'room-card photo' : 'room-card'}
       data-testid={`room-card-${card.id}`}
       style={{ background: cardGradient(index) }}
       onPointerDown={() => {

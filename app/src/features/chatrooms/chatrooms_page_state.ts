@@ -92,10 +92,16 @@ export interface ChatroomsDeps {
   snackBar: (text: string) => void;
 }
 
+/** How often a shown list asks for the rooms open now. */
+export const ROOM_LIST_RELOAD_MS = 30_000;
+
 export class ChatroomsPageState extends ViewState {
   type: RoomType = 'voice';
   rooms: Row[] = [];
   error: string | null = null;
+  private loads = 0;
+  private hiddenOnce = false;
+  private reloader: ReturnType<typeof setInterval> | null = null;
 
   constructor(private readonly deps: ChatroomsDeps) {
     super();
@@ -105,14 +111,42 @@ export class ChatroomsPageState extends ViewState {
     void this.load();
   }
 
+  protected override dispose(): void {
+    this.stopReloading();
+  }
+
+  /** Only the latest load's answer is shown: an older one arriving late is dropped. */
   async load(): Promise<void> {
+    const load = ++this.loads;
     this.setState(() => (this.error = null));
     try {
       const rooms = await this.deps.api.rooms();
-      if (this.mounted) this.setState(() => (this.rooms = rooms.filter(isMap)));
+      if (this.mounted && load === this.loads) this.setState(() => (this.rooms = rooms.filter(isMap)));
     } catch (error) {
-      if (this.mounted) this.setState(() => (this.error = failureText(error)));
+      if (this.mounted && load === this.loads) this.setState(() => (this.error = failureText(error)));
     }
+  }
+
+  /**
+   * The tab shown or hidden (another tab, a room page over it). Rooms open and close while
+   * nobody pulls: a list shown again reloads, and reloads every 30 s while it is shown.
+   */
+  shown(shown: boolean): void {
+    if (!this.mounted) return;
+    if (!shown) {
+      this.hiddenOnce = true;
+      this.stopReloading();
+      return;
+    }
+    // The first showing is the start's load.
+    if (this.hiddenOnce) void this.load();
+    this.stopReloading();
+    this.reloader = setInterval(() => void this.load(), ROOM_LIST_RELOAD_MS);
+  }
+
+  private stopReloading(): void {
+    if (this.reloader) clearInterval(this.reloader);
+    this.reloader = null;
   }
 
   select(type: RoomType): void {

@@ -1,28 +1,11 @@
-import { useEffect, useState } from 'react';
 import { showBottomSheet, SheetTitle } from '../../toolkit/bottom_sheet.tsx';
+import { useKeyboardInset } from '../../toolkit/keyboard_inset.ts';
 import { useViewState } from '../../toolkit/use_view_state.ts';
 import { CommentRows } from './comment_rows.tsx';
 import { CommentsState, type CommentsDeps } from './comments_state.ts';
 import { FeedIcon } from './feed_icons.tsx';
 import { commentsDeps } from './moment_detail_page.tsx';
 import './feed.css';
-
-/** How much of the layout viewport the on-screen keyboard covers, in px. */
-function useKeyboardInset(): number {
-  const [inset, setInset] = useState(0);
-  useEffect(() => {
-    const viewport = window.visualViewport;
-    if (!viewport) return;
-    const update = () => setInset(Math.max(0, Math.round(window.innerHeight - viewport.height - viewport.offsetTop)));
-    viewport.addEventListener('resize', update);
-    viewport.addEventListener('scroll', update);
-    return () => {
-      viewport.removeEventListener('resize', update);
-      viewport.removeEventListener('scroll', update);
-    };
-  }, []);
-  return inset;
-}
 
 export function CommentsSheet({ momentId, deps = commentsDeps() }: { momentId: number; deps?: CommentsDeps }) {
   const state = useViewState(() => new CommentsState(deps, () => momentId));

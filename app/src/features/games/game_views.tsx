@@ -1,7 +1,7 @@
 import { useState, useSyncExternalStore } from 'react';
 import type { ViewState } from '../../toolkit/view_state.ts';
 import { SheetTitle, showBottomSheet } from '../../toolkit/bottom_sheet.tsx';
-import { PK_CHOICES, pkRemaining, pkShare, wolfSeconds, type PkState, type RoomGames, type WolfSheetView } from './room_games.ts';
+import { gameTexts, PK_CHOICES, pkRemaining, pkShare, wolfSeconds, type PkState, type RoomGames, type WolfSheetView } from './room_games.ts';
 import '../gifts/gifts.css';
 import './games.css';
 
@@ -9,7 +9,12 @@ import './games.css';
 
 type Close = () => void;
 
-function GameSheet({ games, live, close }: { games: RoomGames; live: boolean; close: Close }) {
+/** The room's state, whose redraws an open sheet follows. */
+type Watched = Pick<ViewState, 'subscribe' | 'snapshot'>;
+
+/** The guesses keep the sheet open: it follows the bomb's range and answers a wrong word. */
+function GameSheet({ games, room, live, close }: { games: RoomGames; room: Watched; live: boolean; close: Close }) {
+  useSyncExternalStore(room.subscribe, room.snapshot, room.snapshot);
   const [number, setNumber] = useState('');
   const [word, setWord] = useState('');
   const then = (send: () => void) => () => {
@@ -19,13 +24,15 @@ function GameSheet({ games, live, close }: { games: RoomGames; live: boolean; cl
   return (
     <div className="game-sheet dark-sheet" data-testid="game-sheet">
       <SheetTitle>房间小游戏</SheetTitle>
-      <p className="game-note">数字炸弹：1~100，谁猜到谁爆炸</p>
+      <p className="game-note" data-testid="bomb-range">
+        {gameTexts.bombNote(games.bomb)}
+      </p>
       <button type="button" className="game-button" onClick={then(() => games.startBomb())}>
         开始新一局
       </button>
       <div className="game-row">
         <input className="game-field" inputMode="numeric" placeholder="猜一个数字…" value={number} onChange={(e) => setNumber(e.target.value)} />
-        <button type="button" className="game-small" onClick={() => games.guessBomb(number) && close()}>
+        <button type="button" className="game-small" onClick={() => games.guessBomb(number) && setNumber('')}>
           猜
         </button>
       </div>
@@ -35,10 +42,15 @@ function GameSheet({ games, live, close }: { games: RoomGames; live: boolean; cl
       </button>
       <div className="game-row">
         <input className="game-field" placeholder="猜一个词…" value={word} onChange={(e) => setWord(e.target.value)} />
-        <button type="button" className="game-small" onClick={() => games.guessWord(word) && close()}>
+        <button type="button" className="game-small" onClick={() => games.guessWord(word) && setWord('')}>
           我猜
         </button>
       </div>
+      {games.wordWrong == null ? null : (
+        <p className="game-note game-wrong" data-testid="word-wrong">
+          {games.wordWrong}
+        </p>
+      )}
       {live ? (
         <p className="game-note">（狼人杀 开发中）</p>
       ) : (
@@ -55,8 +67,8 @@ function GameSheet({ games, live, close }: { games: RoomGames; live: boolean; cl
   );
 }
 
-export function openGameSheet(games: RoomGames, live: boolean): void {
-  void showBottomSheet((close) => <GameSheet games={games} live={live} close={() => close()} />);
+export function openGameSheet(games: RoomGames, room: Watched, live: boolean): void {
+  void showBottomSheet((close) => <GameSheet games={games} room={room} live={live} close={() => close()} />);
 }
 
 function PkSheet({ games, running, close }: { games: RoomGames; running: boolean; close: Close }) {
@@ -142,9 +154,6 @@ export function DiceBar({ games }: { games: RoomGames }) {
   );
 }
 
-/** The room's state, whose redraws an open sheet follows. */
-type Watched = Pick<ViewState, 'subscribe' | 'snapshot'>;
-
 export function WolfBar({ games, room, now }: { games: RoomGames; room: Watched; now: number }) {
   const seconds = wolfSeconds(games.wolfDeadline, now);
   return (
@@ -186,35 +195,43 @@ function WolfPlaySheet({ games, room, view, close }: { games: RoomGames; room: W
       <div className="game-head">
         <SheetTitle>🐺 狼人杀</SheetTitle>
         <span className="game-note">{`第${view.round}轮 · ${view.night ? '夜晚' : '白天'}`}</span>
-        <button
-          type="button"
-          className="game-stop"
-          onClick={() => {
-            games.wolfStop();
-            close();
-          }}
-        >
-          结束
-        </button>
+        {view.canStop ? (
+          <button
+            type="button"
+            className="game-stop"
+            onClick={() => {
+              games.wolfStop();
+              close();
+            }}
+          >
+            结束
+          </button>
+        ) : null}
       </div>
       {view.role === '' ? null : <p className="wolf-role">{`你的身份：${view.role}`}</p>}
       {seerResult == null ? null : <p className="wolf-seer">{`验人结果：${seerResult}`}</p>}
       {view.prompt == null ? null : <p className="game-heading">{view.prompt}</p>}
       <div className="game-row wrap">
-        {view.players.map((p) => (
-          <button
-            key={p.uid}
-            type="button"
-            className={p.alive ? 'wolf-chip' : 'wolf-chip dead'}
-            disabled={!p.tappable}
-            onClick={() => {
-              games.wolfTap(view, p.uid);
-              close();
-            }}
-          >
-            {p.label}
-          </button>
-        ))}
+        {view.players.map((p) =>
+          p.tappable ? (
+            <button
+              key={p.uid}
+              type="button"
+              className="wolf-chip"
+              onClick={() => {
+                games.wolfTap(view, p.uid);
+                close();
+              }}
+            >
+              {p.label}
+            </button>
+          ) : (
+            // Names nobody may pick are plain text, not buttons that do nothing.
+            <span key={p.uid} className={p.alive ? 'wolf-chip still' : 'wolf-chip dead'}>
+              {p.label}
+            </span>
+          ),
+        )}
       </div>
       {view.log.map((entry, i) => (
         <p key={i} className="game-note">{`· ${entry}`}</p>

@@ -27,6 +27,10 @@ export interface RoomGamesHost {
   update(change?: () => void): void;
   systemLine(text: string): void;
   snackBar(text: string): void;
+  /** Whether the user hosts the room: only the host may end a werewolf game. */
+  isHost(): boolean;
+  /** The user's uid in the room, as game players are named. */
+  myUid(): string | null;
   /** The live room: number bomb and word guess only, with its own word-guess start line. */
   live: boolean;
 }
@@ -64,15 +68,35 @@ export interface WolfSheetView {
   night: boolean;
   role: string;
   prompt: string | null;
+  /** The host's "结束". */
+  canStop: boolean;
   players: { uid: string; label: string; alive: boolean; tappable: boolean }[];
   log: string[];
 }
+
+/** The number bomb's range as the last "playing" message drew it. */
+export interface BombRound {
+  min: number;
+  max: number;
+}
+
+export const gameTexts = {
+  bombNote: (round: BombRound | null) => `数字炸弹：${round ? `${round.min}~${round.max}` : '1~100'}，谁猜到谁爆炸`,
+  wrongGuess: (guess: string, text: string) => `「${guess}」${text || '猜错了'}`,
+  wolfOut: '你已出局，等待本局结束…',
+  wolfWatching: '你不在本局中，观战中…',
+} as const;
 
 export class RoomGames {
   pk: PkState | null = null;
   dice = false;
   wolf: Row | null = null;
   myRole: string | null = null;
+  /** The uids of both wolves, told to a wolf with its role. */
+  wolfUids: readonly string[] = [];
+  bomb: BombRound | null = null;
+  /** The answer to the user's last wrong word guess, cleared when a round starts or ends. */
+  wordWrong: string | null = null;
   seerResult: string | null = null;
   private ticker: ReturnType<typeof setInterval> | null = null;
 
@@ -112,7 +136,11 @@ export class RoomGames {
         return;
       case 'wolf_role': {
         const role = scalarText(message.roleText);
-        this.host.update(() => (this.myRole = role));
+        const wolves = listOf(message.wolves).map((uid) => scalarText(uid));
+        this.host.update(() => {
+          this.myRole = role;
+          this.wolfUids = wolves;
+        });
         this.host.snackBar(`你的身份：${role}`);
         return;
       }
@@ -134,11 +162,24 @@ export class RoomGames {
   }
 
   private bombLine(m: SocketMessage): void {
-    if (m.state === 'playing') this.line(`🎯 数字炸弹 范围 ${scalarText(m.min)}~${scalarText(m.max)}${m.last == null ? '' : ` ｜ ${scalarText(m.last)}`}`);
-    else if (m.state === 'end') this.line(`💥 ${scalarText(m.loser)} 踩到炸弹 ${scalarText(m.n)}！`);
+    if (m.state === 'playing') {
+      const round = { min: numberInt(m.min, 1), max: numberInt(m.max, 100) };
+      this.host.update(() => (this.bomb = round));
+      this.line(`🎯 数字炸弹 范围 ${scalarText(m.min)}~${scalarText(m.max)}${m.last == null ? '' : ` ｜ ${scalarText(m.last)}`}`);
+    } else if (m.state === 'end') {
+      this.host.update(() => (this.bomb = null));
+      this.line(`💥 ${scalarText(m.loser)} 踩到炸弹 ${scalarText(m.n)}！`);
+    }
   }
 
   private wordLine(m: SocketMessage): void {
+    if (m.state === 'wrong') {
+      const answer = gameTexts.wrongGuess(scalarText(m.guess), scalarText(m.text));
+      this.host.update(() => (this.wordWrong = answer));
+      this.line(`❌ ${answer}`);
+      return;
+    }
+    if (m.state === 'playing' || m.state === 'end') this.host.update(() => (this.wordWrong = null));
     if (m.state === 'playing') this.line(`🎨 猜词开始：提示「${scalarText(m.hint)}」 ${scalarText(m.len)} 个字${this.host.live ? '，谁先猜中？' : ''}`);
     else if (m.state === 'end') this.line(`🎉 ${scalarText(m.winner)} 猜中「${scalarText(m.answer)}」！`);
   }
@@ -191,7 +232,7 @@ export class RoomGames {
     this.host.socket()?.startGame();
   }
 
-  /** Sends a typed guess; false (the sheet stays open) when it is no integer. */
+  /** Sends a typed guess; false when it is no integer. */
   guessBomb(text: string): boolean {
     const n = parseGuess(text);
     if (n === null) return false;
@@ -257,21 +298,32 @@ export class RoomGames {
     return `狼人杀 · 第${this.wolfRound}轮 ${this.wolfPhase === 'night' ? '🌙 夜晚' : '☀️ 白天'}`;
   }
 
-  /** What the play sheet shows and allows, fixed when it opens; null when no game runs. */
+  /**
+   * What the play sheet shows and allows, fixed when it opens; null when no game runs. Only an
+   * alive player gets chips to tap: a wolf on the players who are no wolves, the seer on the others,
+   * anyone by day; the server would ignore every other tap.
+   */
   wolfSheet(): WolfSheetView | null {
     if (!this.wolf) return null;
     const phase = this.wolfPhase;
     const role = this.myRole ?? '';
-    const canKill = phase === 'night' && role.includes('狼人');
-    const canCheck = phase === 'night' && role.includes('预言家');
-    const canVote = phase === 'day';
-    const prompt =
-      phase === 'night' ? (canKill ? '选择今晚要杀的人：' : canCheck ? '选择要查验的玩家：' : '夜晚请闭眼，等待天亮…') : phase === 'day' ? '投票放逐一名玩家：' : null;
-    const players = mapsOf(this.wolf.players).map((p) => {
-      const alive = p.alive === true;
-      return { uid: scalarText(p.uid), label: alive ? scalarText(p.name) : `${scalarText(p.name)}（出局）`, alive, tappable: alive && (canKill || canCheck || canVote) };
-    });
-    return { round: this.wolfRound, night: phase === 'night', role, prompt, players, log: listOf(this.wolf.log).map((line) => scalarText(line)) };
+    const me = this.host.myUid();
+    const players = mapsOf(this.wolf.players).map((p) => ({ uid: scalarText(p.uid), name: scalarText(p.name), alive: p.alive === true }));
+    const self = players.find((p) => p.uid === me);
+    const playing = self?.alive === true;
+    const canKill = playing && phase === 'night' && role.includes('狼人');
+    const canCheck = playing && phase === 'night' && role.includes('预言家');
+    const canVote = playing && phase === 'day';
+    const targets = (uid: string) => (canKill ? !this.wolfUids.includes(uid) && uid !== me : canCheck ? uid !== me : canVote);
+    return {
+      round: this.wolfRound,
+      night: phase === 'night',
+      role,
+      prompt: !self ? gameTexts.wolfWatching : !playing ? gameTexts.wolfOut : wolfPrompt(phase, canKill, canCheck),
+      canStop: this.host.isHost(),
+      players: players.map((p) => ({ uid: p.uid, label: p.alive ? p.name : `${p.name}（出局）`, alive: p.alive, tappable: p.alive && targets(p.uid) })),
+      log: listOf(this.wolf.log).map((line) => scalarText(line)),
+    };
   }
 
   /** A tap on a player chip: kill before check before vote, as the role and phase allow. */
@@ -283,6 +335,11 @@ export class RoomGames {
     else if (night && view.role.includes('预言家')) socket.wolfCheck(uid);
     else socket.wolfVote(uid);
   }
+}
+
+function wolfPrompt(phase: string, canKill: boolean, canCheck: boolean): string | null {
+  if (phase === 'night') return canKill ? '选择今晚要杀的人：' : canCheck ? '选择要查验的玩家：' : '夜晚请闭眼，等待天亮…';
+  return phase === 'day' ? '投票放逐一名玩家：' : null;
 }
 
 function numberOf(value: unknown): number {

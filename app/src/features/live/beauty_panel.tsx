@@ -1,6 +1,7 @@
 import { useSyncExternalStore } from 'react';
 import { showBottomSheet } from '../../toolkit/bottom_sheet.tsx';
 import type { BeautyPanelState } from './beauty_panel_state.ts';
+import { SheetSlider, ToggleSwitch } from '../../toolkit/sheet_controls.tsx';
 import { beautyPresets, beautySliders, effectChips, levelText } from './beauty_presets.ts';
 import type { LiveRoomPageState } from './live_room_page_state.ts';
 import { liveTexts } from './live_room_texts.ts';
@@ -19,31 +20,10 @@ function BeautyPanel({ page, panel }: { page: LiveRoomPageState; panel: BeautyPa
       kind="beauty-panel"
       title={liveTexts.beauty}
       titleLabelsControl
-      control={
-        <input
-          type="checkbox"
-          role="switch"
-          className="live-switch"
-          aria-label={liveTexts.beauty}
-          checked={beauty.enabled}
-          onChange={(event) => panel.setEnabled(event.target.checked)}
-        />
-      }
+      control={<ToggleSwitch label={liveTexts.beauty} checked={beauty.enabled} onChange={(on) => panel.setEnabled(on)} />}
     >
       {beautySliders.map((slider) => (
-        <label key={slider.key} className="beauty-slider-row">
-          <span className="beauty-slider-label">{slider.label}</span>
-          <input
-            type="range"
-            min={0}
-            max={1}
-            step={0.01}
-            aria-label={slider.label}
-            value={beauty[slider.key]}
-            onChange={(event) => panel.setLevel(slider.key, Number(event.target.value))}
-          />
-          <span className="beauty-slider-value">{levelText(beauty[slider.key])}</span>
-        </label>
+        <SheetSlider key={slider.key} label={slider.label} value={beauty[slider.key]} valueText={levelText(beauty[slider.key])} onChange={(value) => panel.setLevel(slider.key, value)} />
       ))}
       <div className="beauty-presets">
         {beautyPresets.map((preset) => (

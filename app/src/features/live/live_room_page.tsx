@@ -1,5 +1,5 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { useLayoutEffect, useRef } from 'react';
+import { useRef } from 'react';
 import { ApiService } from '../../core/api_service.ts';
 import { AppImages } from '../../core/app_images.ts';
 import { GradientPill } from '../../core/brand_top.tsx';
@@ -10,6 +10,7 @@ import { usePopGuard, useRoute } from '../../toolkit/page_stack_view.tsx';
 import { showSnackBar } from '../../toolkit/snack_bar.ts';
 import { useViewState } from '../../toolkit/use_view_state.ts';
 import { VirtualRows } from '../../toolkit/virtual_rows.tsx';
+import { useEndAnchor } from '../../toolkit/end_anchor.ts';
 import { openGameSheet } from '../games/game_views.tsx';
 import { GiftLayers, showGiftPicker } from '../gifts/gift_views.tsx';
 import { openBeautyPanel } from './beauty_panel.tsx';
@@ -107,7 +108,7 @@ export function LiveRoomPage({ room, isHost }: LiveRoomPageProps) {
           value={state.input}
           onChange={(event) => state.setInput(event.target.value)}
         />
-        <button type="button" className="live-round-button" aria-label="游戏" disabled={state.ended} onClick={() => openGameSheet(state.games, true)}>
+        <button type="button" className="live-round-button" aria-label="游戏" disabled={state.ended} onClick={() => openGameSheet(state.games, state, true)}>
           🎮
         </button>
         <button type="button" className="live-round-button gift" aria-label="礼物" disabled={state.ended} onClick={() => void state.pickGift()}>
@@ -138,7 +139,8 @@ function HostInfo({ state }: { state: LiveRoomPageState }) {
         </span>
       </div>
       {state.isHost ? (
-        <GradientPill text={liveTexts.end} fontSize={12} padding={{ horizontal: 12, vertical: 5 }} onTap={() => void state.stop()} />
+        // Ends the live for every viewer, so it asks first, as the back arrow does.
+        <GradientPill text={liveTexts.end} fontSize={12} padding={{ horizontal: 12, vertical: 5 }} onTap={() => void state.exit()} />
       ) : (
         <GradientPill
           text={state.following ? liveTexts.following : liveTexts.follow}
@@ -153,34 +155,11 @@ function HostInfo({ state }: { state: LiveRoomPageState }) {
 
 function ChatList({ rows }: { rows: readonly LiveChatRow[] }) {
   const scroller = useRef<HTMLDivElement>(null);
-  const atBottom = useRef(true);
   const virtualizer = useVirtualizer({ count: rows.length, getScrollElement: () => scroller.current, estimateSize: () => 30, overscan: 6 });
-  const count = rows.length;
-
-  // Newest at the bottom: follow new rows unless the user scrolled up to read.
-  useLayoutEffect(() => {
-    const element = scroller.current;
-    if (!element || count === 0 || !atBottom.current) return;
-    const toEnd = () => {
-      virtualizer.scrollToIndex(count - 1, { align: 'end' });
-      element.scrollTop = element.scrollHeight;
-    };
-    toEnd();
-    // Rows are measured once drawn, which can grow the list under the first jump.
-    const frame = requestAnimationFrame(toEnd);
-    return () => cancelAnimationFrame(frame);
-  }, [count, virtualizer]);
+  const onScroll = useEndAnchor(scroller, virtualizer, rows.length, 24);
 
   return (
-    <div
-      ref={scroller}
-      className="live-chat"
-      data-testid="live-chat"
-      onScroll={() => {
-        const element = scroller.current;
-        if (element) atBottom.current = element.scrollHeight - element.scrollTop - element.clientHeight < 24;
-      }}
-    >
+    <div ref={scroller} className="live-chat" data-testid="live-chat" onScroll={onScroll}>
       <VirtualRows
         virtualizer={virtualizer}
         slotClassName="live-row-slot"

@@ -95,7 +95,7 @@ export class LiveRoomPageState extends ViewState implements LiveSdkListener {
       systemLine: (text: string) => this.setState(() => this.rows.push({ system: true, text })),
     };
     this.gifts = new RoomGifts({ ...host, api: deps.api, roomId: room.id });
-    this.games = new RoomGames({ ...host, socket: () => this.socket, live: true });
+    this.games = new RoomGames({ ...host, socket: () => this.socket, isHost: () => this.isHost, myUid: () => this.myUid, live: true });
   }
 
   get inputState(): InputState {

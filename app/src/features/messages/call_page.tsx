@@ -6,6 +6,8 @@ import { RoomSocket } from '../../core/room_socket.ts';
 import { RtcEngine } from '../../platform/rtc/rtc_engine.ts';
 import { RtcVideoView } from '../../platform/rtc/rtc_video_view.tsx';
 import { showBottomSheet, SheetTitle } from '../../toolkit/bottom_sheet.tsx';
+import { SheetSlider, ToggleSwitch } from '../../toolkit/sheet_controls.tsx';
+import { levelText } from '../live/beauty_presets.ts';
 import { confirm } from '../../toolkit/dialogs.ts';
 import { pageStack } from '../../toolkit/page_stack.ts';
 import { showSnackBar } from '../../toolkit/snack_bar.ts';
@@ -158,11 +160,11 @@ function useRedraw(state: CallPageState): void {
 function MaskSheet({ state }: { state: CallPageState }) {
   useRedraw(state);
   return (
-    <div className="sheet-body call-sheet">
+    <div className="sheet-body call-sheet" data-testid="call-mask-sheet">
       <SheetTitle>{callTexts.maskTitle}</SheetTitle>
       <label className="call-switch-row">
         <span>{callTexts.maskSwitch}</span>
-        <input type="checkbox" role="switch" checked={state.myMasked} onChange={(e) => state.setMyMasked(e.target.checked)} />
+        <ToggleSwitch checked={state.myMasked} onChange={(on) => state.setMyMasked(on)} />
       </label>
       <div className="call-mask-grid">
         {[1, 2, 3, 4, 5, 6].map((n) => (
@@ -179,17 +181,13 @@ function MaskSheet({ state }: { state: CallPageState }) {
 function BeautySheet({ state }: { state: CallPageState }) {
   useRedraw(state);
   const slider = (label: string, value: number, key: 'smoothness' | 'lightening' | 'redness') => (
-    <label className="call-slider-row">
-      <span>{label}</span>
-      <input type="range" min={0} max={1} step={0.01} value={value} aria-label={label} onChange={(e) => state.setBeauty({ [key]: Number(e.target.value) })} />
-      <span className="call-slider-value">{Math.round(value * 100)}</span>
-    </label>
+    <SheetSlider label={label} value={value} valueText={levelText(value)} onChange={(level) => state.setBeauty({ [key]: level })} />
   );
   return (
-    <div className="sheet-body call-sheet">
+    <div className="sheet-body call-sheet" data-testid="call-beauty-sheet">
       <label className="call-switch-row">
         <SheetTitle>美颜</SheetTitle>
-        <input type="checkbox" role="switch" checked={state.beautyOn} onChange={(e) => state.setBeauty({ beautyOn: e.target.checked })} />
+        <ToggleSwitch label="美颜" checked={state.beautyOn} onChange={(on) => state.setBeauty({ beautyOn: on })} />
       </label>
       {slider('磨皮', state.smoothness, 'smoothness')}
       {slider('美白', state.lightening, 'lightening')}

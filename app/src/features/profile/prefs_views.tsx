@@ -1,4 +1,5 @@
 import type { ReactNode } from 'react';
+import { ToggleSwitch } from '../../toolkit/sheet_controls.tsx';
 import { LoadFailed, PageBar, Spinner } from './profile_views.tsx';
 
 /** A preference page: its bar, then a spinner, the failed load with "重试", or the content. */
@@ -20,7 +21,7 @@ export function Switch({ label, subtitle, checked, disabled, onChange }: { label
         <strong>{label}</strong>
         <small>{subtitle}</small>
       </span>
-      <input type="checkbox" role="switch" className="me-switch" checked={checked} disabled={disabled} onChange={(e) => onChange(e.target.checked)} />
+      <ToggleSwitch checked={checked} disabled={disabled} onChange={onChange} />
     </label>
   );
 }

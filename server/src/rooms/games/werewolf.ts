@@ -5,7 +5,8 @@ import { parseUid } from '../uid.ts';
 import { pick, shuffled, type GameRoom, type RoomGame, type SeatedUser } from './game_room.ts';
 
 // Werewolf among the seated users. Roles stay on the server: only "wolf_role" and "wolf_seer"
-// carry them, each to one player.
+// carry them, each to one player. A wolf's role also names both wolves' uids, so its sheet
+// offers no wolf as a kill target.
 
 export const NIGHT_MS = 30_000;
 export const DAY_MS = 60_000;
@@ -87,7 +88,8 @@ export class Werewolf implements RoomGame {
   }
 
   private stop(member: RoomMember): void {
-    if (!this.game || member.userId !== this.room.hostId) return;
+    if (!this.game) return;
+    if (member.userId !== this.room.hostId) return this.room.refuse(member.userId, gameLines.wolfStopHostOnly);
     this.finish(this.game, gameLines.wolfStopped);
   }
 
@@ -201,8 +203,10 @@ export class Werewolf implements RoomGame {
 
   // ---- messages ----
 
+  /** A night's or a day's outcome, in the sheet's log and as a line of the room chat. */
   private addLog(game: Game, line: string): void {
     game.log = [...game.log, line].slice(-LOG_KEPT);
+    this.room.broadcast({ type: 'chat', nickname: WOLF_NICKNAME, text: line });
   }
 
   private broadcastState(game: Game): void {
@@ -225,6 +229,7 @@ export class Werewolf implements RoomGame {
     if (player.role === 'seer') return { type: 'wolf_role', roleText: '预言家' };
     if (player.role === 'villager') return { type: 'wolf_role', roleText: '村民' };
     const mate = game.players.find((p) => p.role === 'wolf' && p !== player);
-    return { type: 'wolf_role', roleText: `狼人（同伴：${mate?.name ?? ''}）` };
+    const wolves = game.players.filter((p) => p.role === 'wolf').map((p) => p.uid);
+    return { type: 'wolf_role', roleText: `狼人（同伴：${mate?.name ?? ''}）`, wolves };
   }
 }

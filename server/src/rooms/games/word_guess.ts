@@ -5,7 +5,8 @@ import { gameLines } from '../room_texts.ts';
 import { guessAllowed, type GameRoom, type RoomGame } from './game_room.ts';
 import { WORD_PAIRS, type WordPair } from './word_pairs.ts';
 
-// Word guess: a hint and the answer's length; the first right guess wins, wrong ones stay silent.
+// Word guess: a hint and the answer's length; the first right guess wins. A wrong guess is
+// answered to the guesser alone, so it narrows the answer for nobody else.
 
 export const WORD_ROUND_MS = 120_000;
 const GUESS_MAX = 20;
@@ -47,7 +48,10 @@ export class WordGuess implements RoomGame {
     if (!this.round) return this.room.refuse(member.userId, gameLines.wordNoRound);
     if (typeof text !== 'string' || codePoints(text) > GUESS_MAX) return;
     if (!guessAllowed(this.room, 'guessword', member.userId)) return;
-    if (normalized(text) !== normalized(this.round.pair.answer)) return;
+    if (normalized(text) !== normalized(this.round.pair.answer)) {
+      this.room.toUser(member.userId, { type: 'guessword', state: 'wrong', guess: text.trim(), text: gameLines.wordWrong });
+      return;
+    }
     this.room.cancel(this.round.timer);
     this.end(member.nickname);
   }
