@@ -5,17 +5,16 @@ import { registerUser, startServer, type TestUser } from '../../server/test/help
 import type { ApiService } from '../src/core/api_service.ts';
 import type { SocketLike } from '../src/core/room_socket.ts';
 import { chatRoom } from '../src/models/chat_room.ts';
-import {
-  ChatRoomPageState,
-  rankSections,
-  roomTexts,
-  type ChatLine,
-  type ChatRoomUi,
-  type ConfirmRequest,
-  type MemberMenuAnswer,
-  type QueueSheetAnswer,
-  type SeatMenuAnswer,
-} from '../src/features/chatrooms/chat_room_page_state.ts';
+import { ChatRoomPageState, type ChatLine } from '../src/features/chatrooms/chat_room_page_state.ts';
+import type {
+  ChatRoomUi,
+  ConfirmRequest,
+  MemberMenuAnswer,
+  QueueSheetAnswer,
+  SeatMenuAnswer,
+} from '../src/features/chatrooms/chat_room_deps.ts';
+import { roomTexts } from '../src/features/chatrooms/chat_room_texts.ts';
+import { rankSections } from '../src/features/chatrooms/rank_sheet_rows.ts';
 import type { JoinOptions, LiveRole } from '../src/features/live/sdk/live_sdk.ts';
 import { MockLiveSdk } from '../src/features/live/sdk/mock_live_sdk.ts';
 import { testApi } from './support/test_api.ts';

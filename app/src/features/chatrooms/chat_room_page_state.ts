@@ -1,5 +1,5 @@
-import { failureText, type ApiService } from '../../core/api_service.ts';
-import { RoomSocket, type RoomSocketOptions, type SocketMessage } from '../../core/room_socket.ts';
+import { failureText } from '../../core/api_service.ts';
+import { RoomSocket, type SocketMessage } from '../../core/room_socket.ts';
 import type { ChatRoom } from '../../models/chat_room.ts';
 import { ViewState } from '../../toolkit/view_state.ts';
 import { RoomGames } from '../games/room_games.ts';
@@ -7,108 +7,14 @@ import { RoomGifts } from '../gifts/room_gifts.ts';
 import { LiveRole, type LiveSdk, type LiveSdkListener } from '../live/sdk/live_sdk.ts';
 import { LiveSdkFactory } from '../live/sdk/live_sdk_factory.ts';
 import { numberInt, isMap, listOf, mapsOf, scalarText, type Row } from '../../core/json_readers.ts';
+import type { ChatRoomDeps } from './chat_room_deps.ts';
+import { roomTexts } from './chat_room_texts.ts';
 import { idOf } from './room_values.ts';
 
 export type SeatEntry = Row | null;
 
 /** One chat line: said by the room ("system") or by a member ("who"). */
 export type ChatLine = { readonly system: true; readonly text: string } | { readonly who: string; readonly text: string };
-
-export interface ConfirmRequest {
-  title: string;
-  message: string;
-  confirmText: string;
-  cancelText: string;
-}
-
-/** What the own seat sheet answers: a sticker, or leaving the seat. */
-export type SeatMenuAnswer = { emotion: string } | { leave: true };
-/** What the queue sheet answers: its header action, or "请上麦" for one entry. */
-export type QueueSheetAnswer = { toggle: true } | { promote: string };
-export type MemberMenuAnswer = 'heart' | 'follow';
-
-/** The screens and sheets a voice room opens; the page supplies them, tests answer them. */
-export interface ChatRoomUi {
-  confirm(request: ConfirmRequest): Promise<boolean>;
-  snackBar(text: string): void;
-  /** The "心动配对成功" dialog. */
-  showMatched(aName: string, bName: string): void;
-  seatMenu(): Promise<SeatMenuAnswer | undefined>;
-  /** `queue` as it is when the sheet opens; `queued` tells which header action it offers. */
-  queueSheet(queue: readonly Row[], queued: boolean): Promise<QueueSheetAnswer | undefined>;
-  memberMenu(nickname: string): Promise<MemberMenuAnswer | undefined>;
-  rankSheet(top: Row): void;
-  /** The notice editor; the text when "置顶" is tapped, undefined otherwise. */
-  noticeDialog(current: string): Promise<string | undefined>;
-  /** "送礼物": the emoji tapped, undefined when dismissed. */
-  giftPicker(gifts: RoomGifts): Promise<string | undefined>;
-  /** "为 … 助威": the emoji tapped for that PK side. */
-  cheerPicker(name: string, emojis: readonly string[]): Promise<string | undefined>;
-  /** Leaves the room page. */
-  close(): void;
-}
-
-export interface ChatRoomDeps {
-  api: Pick<ApiService, 'roomToken' | 'roomTop' | 'setRoomNotice' | 'stopLive' | 'follow' | 'unfollow' | 'user' | 'userId' | 'token' | 'giftCatalog' | 'sendGift' | 'me'>;
-  ui: ChatRoomUi;
-  /** The room adapter for an app id; `LiveSdkFactory.create` by default. */
-  createSdk?: (appId: string | null) => LiveSdk;
-  /** How the room socket connects; the browser's WebSocket and AppConfig by default. */
-  socket?: Pick<RoomSocketOptions, 'socketFactory' | 'wsBaseUrl'>;
-}
-
-export const roomTexts = {
-  seated: '你已上麦',
-  entered: '已进入房间',
-  joinFailed: '加入失败：',
-  queuedFull: '麦位已满，已为你排队',
-  hostExitTitle: '确认结束这个房间？',
-  guestExitTitle: '确认离开？',
-  hostExitText: '你正在主持这个语音房，退出将结束房间并下麦。',
-  guestExitText: '房间正在进行中，退出后需重新进入。',
-  stay: '再待会儿',
-  hostLeave: '结束并退出',
-  guestLeave: '离开',
-  noHost: '这个房间还没绑定房主账号',
-  ownRoom: '这是你自己的房间',
-  followed: '已关注房主',
-  unfollowed: '已取消关注',
-  memberFollowed: '已关注',
-  ended: '房间已关闭',
-} as const;
-
-export const emotions = ['😀', '😌', '😢', '😡', '🥰', '😎'] as const;
-export const quickPhrases = ['这也太巧了', '我来接话', '来打个招呼~', '绷不住了 😂', '房主好呀', '有一起玩的吗'] as const;
-export const viewerRailMax = 12;
-
-export interface RankRow {
-  name: string;
-  avatar: string;
-  subtitle: string;
-  value: string | null;
-}
-
-function rankRows(list: unknown, name: (entry: Row) => string, withCounts: boolean): RankRow[] {
-  return mapsOf(list).map((entry) => ({
-    name: name(entry),
-    avatar: scalarText(entry.avatar),
-    subtitle: withCounts ? `${numberInt(entry.n)} 次` : '在线',
-    value: withCounts ? `${numberInt(entry.total)} Quonel` : null,
-  }));
-}
-
-/** The three sections of the rankings sheet, built from a `RoomTop`. */
-export function rankSections(top: Row) {
-  return [
-    {
-      title: '收到礼物榜',
-      rows: rankRows(top.giftTop, (e) => scalarText(e.nickname) || scalarText(e.to_name) || '主播', true),
-      empty: '暂无记录' as string | null,
-    },
-    { title: '送礼榜', rows: rankRows(top.senders, (e) => scalarText(e.nickname) || '用户', true), empty: null },
-    { title: '在线观众', rows: rankRows(top.online, (e) => scalarText(e.nickname) || '观众', false), empty: null },
-  ];
-}
 
 const AUTO_SEAT_MS = 600;
 const SPEAKING_CLEAR_MS = 700;

@@ -6,8 +6,9 @@ import { DialogActions, DialogTitle } from '../../toolkit/dialog_host.tsx';
 import { SheetTitle, showBottomSheet } from '../../toolkit/bottom_sheet.tsx';
 import { showSnackBar } from '../../toolkit/snack_bar.ts';
 import { showCheerPicker, showGiftPicker } from '../gifts/gift_views.tsx';
-import type { ChatRoomUi, MemberMenuAnswer, QueueSheetAnswer, SeatMenuAnswer } from './chat_room_page_state.ts';
-import { emotions, rankSections } from './chat_room_page_state.ts';
+import type { ChatRoomUi, MemberMenuAnswer, QueueSheetAnswer, SeatMenuAnswer } from './chat_room_deps.ts';
+import { emotions } from './chat_room_texts.ts';
+import { rankSections } from './rank_sheet_rows.ts';
 import { scalarText, type Row } from '../../core/json_readers.ts';
 import { initialOf } from './room_values.ts';
 
