@@ -55,6 +55,7 @@ export interface Settings {
   /** Folder of the built client; served at "/" when it exists. */
   appDist: string;
   rateLimits: RateLimits;
+  uploads: UploadSettings;
   logLevel: string;
   /** Development only: people around one city, without passwords. */
   devSeed: boolean;
@@ -102,7 +103,17 @@ export interface RtcSettings {
   janusAdminKey: string;
 }
 
+export interface UploadSettings {
+  /** Bytes one user may upload in 24 hours, and keep in all. */
+  dayBytes: number;
+  totalBytes: number;
+  /** How old an upload nothing refers to must be before the sweep deletes it. */
+  graceHours: number;
+}
+
 type Env = Record<string, string | undefined>;
+
+const MB = 1024 * 1024;
 
 function flag(value: string | undefined, fallback: boolean): boolean {
   if (value === undefined || value === '') return fallback;
@@ -188,6 +199,11 @@ export function loadSettings(env: Env = process.env): Settings {
     },
     appDist: resolve(env.APP_DIST || new URL('../../app/dist', import.meta.url).pathname),
     rateLimits: { ...defaultRateLimits },
+    uploads: {
+      dayBytes: int(env.UPLOAD_QUOTA_DAY_MB, 2048) * MB,
+      totalBytes: int(env.UPLOAD_QUOTA_TOTAL_MB, 20480) * MB,
+      graceHours: int(env.UPLOAD_GRACE_HOURS, 24),
+    },
     logLevel: env.LOG_LEVEL || 'info',
     devSeed: flag(env.DEV_SEED, false),
   };

@@ -2,6 +2,7 @@ import { Type } from 'typebox';
 import type { RouteFamily } from '../app.ts';
 import { requestOrigin } from '../services/media/refs.ts';
 import { certKinds, myCertifications, submitCertification } from '../services/trust/certifications.ts';
+import '../services/trust/hooks.ts';
 import { submitKyc } from '../services/trust/kyc.ts';
 import { perUser } from './moments.ts';
 

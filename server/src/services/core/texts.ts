@@ -7,6 +7,7 @@ export const texts = {
   userNotFound: '用户不存在',
   tooLarge: '内容太大了',
   fileTooLarge: '文件太大了',
+  storageFull: '存储空间已满',
   tooFrequent: '操作太频繁，请稍后再试',
   banned: '账号已被封禁',
   blockedByPeer: '对方已将你拉黑',
