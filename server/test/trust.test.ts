@@ -119,8 +119,8 @@ describe('real-name verification', () => {
     expect(await user.api.post('/api/kyc', { realName, idCard })).toEqual({ status, body });
   });
 
-  it('keeps the record sealed, shows the owner only the status, and refuses a number approved on another account', async () => {
-    const [first, second] = await Promise.all([registerUser(server), registerUser(server)]);
+  it('keeps the record sealed and shows the owner only the status', async () => {
+    const first = await registerUser(server);
     const idCard = '320102198511113015';
     expect((await first.api.post('/api/kyc', { realName: '赵六', idCard })).status).toBe(200);
     expect(await first.api.post('/api/kyc', { realName: '赵六', idCard })).toEqual({ status: 409, body: { error: '已提交，请等待审核' } });
@@ -136,11 +136,36 @@ describe('real-name verification', () => {
     await cli('kyc', 'approve', String(first.user.id));
     expect((await first.api.get('/api/me')).body.kycStatus).toBe('approved');
     expect(await first.api.post('/api/kyc', { realName: '赵六', idCard })).toEqual({ status: 409, body: { error: '已通过实名认证' } });
-    expect(await second.api.post('/api/kyc', { realName: '赵六', idCard })).toEqual({ status: 409, body: { error: '该身份证已被其他账号认证' } });
 
     const audit = await server.ctx.db.selectFrom('ops_audit').select(['action', 'summary']).where('actor', '=', 'cli').where('target', '=', `user#${first.user.id}`).execute();
     expect(audit.map((a) => a.action)).toEqual(['kyc.show', 'kyc.approve']);
     expect(JSON.stringify(audit)).not.toContain(idCard);
+  });
+
+  it('takes a number verified on another account like a fresh one, and shows the clash to staff only', async () => {
+    const [owner, fresh, copier] = await Promise.all([registerUser(server), registerUser(server), registerUser(server)]);
+    const idCard = '110101199003074477';
+    await owner.api.post('/api/kyc', { realName: '孙八', idCard });
+    await cli('kyc', 'approve', String(owner.user.id));
+
+    const freshReply = await fresh.api.post('/api/kyc', { realName: '周九', idCard: '11010519491231002X' });
+    const copyReply = await copier.api.post('/api/kyc', { realName: '随便', idCard });
+    expect(copyReply).toEqual(freshReply);
+    expect(copyReply).toEqual({ status: 200, body: { status: 'pending' } });
+    expect((await copier.api.get('/api/me')).body.kycStatus).toBe('pending');
+
+    const staff = await registerUser(server);
+    await cli('role', 'set', String(staff.user.id), 'operator');
+    const queue = (await staff.api.get<{ pendingUsers: Array<{ id: number; idTaken: boolean }> }>('/api/ops/queue')).body;
+    const row = (id: number) => queue.pendingUsers.find((u) => u.id === id);
+    expect(row(copier.user.id)).toMatchObject({ idTaken: true, idCard: '1101**********4477' });
+    expect(row(fresh.user.id)).toMatchObject({ idTaken: false });
+
+    const [shown] = await cli('kyc', 'show', String(copier.user.id));
+    expect(JSON.parse(shown!)).toMatchObject({ idCard, sameNumber: [{ userId: owner.user.id, status: 'approved' }] });
+    // Approval stays refused while the other account holds the number.
+    await expect(cli('kyc', 'approve', String(copier.user.id))).rejects.toThrow('该身份证已被其他账号认证');
+    expect((await copier.api.get('/api/me')).body.kycStatus).toBe('pending');
   });
 
   it('lets a rejected user submit again', async () => {
