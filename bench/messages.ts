@@ -4,6 +4,7 @@
 // The server runs in a child process so the load's own HTTP client does not eat its CPU. Latency
 // is taken in a second phase at a steady 400 messages/s: under the first phase's flat-out load
 // every request queues behind the others, and that is throughput, not delivery time.
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -26,7 +27,7 @@ const TARGET_P99_MS = 50;
 
 async function bareInsertsPerSecond(dir: string): Promise<number> {
   const db = createDb({ databaseUrl: '', databaseSchema: 'public', dataDir: dir });
-  await migrateToLatest(db);
+  await migrateToLatest(db, randomBytes(32).toString('base64url'));
   const start = performance.now();
   for (let i = 0; i < BARE_ROWS; i += 1) {
     await db

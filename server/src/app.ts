@@ -101,7 +101,7 @@ export async function buildServer(settings: Settings): Promise<Server> {
 
   await ensureSchema(settings);
   const db = createDb(settings);
-  await migrateToLatest(db);
+  await migrateToLatest(db, settings.dataKey);
   await seed(db, settings);
   const stopKeywords = await watchKeywords(db, app.log);
   const sessions = new SessionStore(db, settings.sessionTtlDays);

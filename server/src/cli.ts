@@ -169,7 +169,7 @@ async function main(): Promise<void> {
   const sessions = new SessionStore(db, settings.sessionTtlDays);
   const hub = createHub(settings, quietLog, sessions);
   try {
-    await migrateToLatest(db);
+    await migrateToLatest(db, settings.dataKey);
     if ('ready' in hub && typeof hub.ready === 'function') await (hub.ready as () => Promise<void>).call(hub);
     await runCli(process.argv.slice(2), { db, settings, sessions, hub, out: (line) => console.log(line) });
   } catch (error) {

@@ -40,30 +40,30 @@ describe('certifications', () => {
     expect((await user.api.get('/api/certifications/mine')).body).toEqual({ credit: 100, list: [] });
   });
 
-  it('answers the evidence before submission and 404 after, and stores the ID number sealed', async () => {
+  it('answers the evidence before submission and 404 after, and stores every field sealed', async () => {
     const user = await registerUser(server);
     const url = await uploadPhoto(user);
     const path = new URL(url, server.url).pathname;
     expect((await fetch(server.url + path)).status).toBe(200);
 
-    const res = await user.api.post('/api/certifications', { kind: 'house', title: '滨江小区三居室', realName: '张三', idNo: 'FC-2026-778899', extra: '', images: [url] });
+    const res = await user.api.post('/api/certifications', { kind: 'house', title: '滨江小区三居室', realName: '张三', idNo: 'FC-2026-778899', extra: '北京大学 2010 级', images: [url] });
     expect(res).toEqual({ status: 200, body: {} });
     expect((await fetch(server.url + path)).status).toBe(404);
 
     const row = await server.ctx.db.selectFrom('certifications').selectAll().where('user_id', '=', user.user.id).executeTakeFirstOrThrow();
-    expect(JSON.stringify(row)).not.toContain('FC-2026-778899');
-    expect(JSON.stringify(row)).not.toContain('张三');
+    expect(JSON.stringify(row)).not.toMatch(/FC-2026-778899|张三|滨江小区|北京大学/);
     expect((await user.api.get('/api/certifications/mine')).body).toEqual({ credit: 100, list: [{ kind: 'house', status: 'pending', title: '滨江小区三居室', reason: '' }] });
     // A private file can no longer be used as media anywhere.
     expect((await user.api.put('/api/me', { avatar: path })).body).toEqual({ error: '媒体文件无效' });
 
     // Staff find it in the pending list and open it, files included, in the audited view.
-    const pending = (await cli('cert', 'pending')).map((l) => JSON.parse(l) as { id: number; userId: number });
+    const pending = (await cli('cert', 'pending')).map((l) => JSON.parse(l) as { id: number; userId: number; title: string });
     const mine = pending.find((p) => p.userId === user.user.id)!;
+    expect(mine.title).toBe('滨江小区三居室');
     expect(JSON.stringify(pending)).not.toContain('FC-2026-778899');
     const [shown] = await cli('cert', 'show', String(mine.id));
-    const record = JSON.parse(shown!) as { idNo: string; realName: string; files: string[] };
-    expect([record.idNo, record.realName, record.files.length]).toEqual(['FC-2026-778899', '张三', 1]);
+    const record = JSON.parse(shown!) as { idNo: string; realName: string; title: string; extra: string; files: string[] };
+    expect([record.idNo, record.realName, record.title, record.extra, record.files.length]).toEqual(['FC-2026-778899', '张三', '滨江小区三居室', '北京大学 2010 级', 1]);
     expect(existsSync(record.files[0]!)).toBe(true);
   });
 
