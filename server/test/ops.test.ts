@@ -131,7 +131,7 @@ describe('the queue', () => {
     const text = JSON.stringify(queue);
     for (const secret of [...ids, ...names, ...applicants.map((a) => a.phone)]) expect(text).not.toContain(secret);
     const mine = queue.pendingUsers.find((p) => p.id === applicants[0]!.user.id);
-    expect(mine).toEqual({ id: applicants[0]!.user.id, nickname: '山风', phone: `${applicants[0]!.phone.slice(0, 3)}****${applicants[0]!.phone.slice(-4)}`, realName: '张**', idCard: '3201**********3015' });
+    expect(mine).toEqual({ id: applicants[0]!.user.id, nickname: '山风', phone: `${applicants[0]!.phone.slice(0, 3)}****${applicants[0]!.phone.slice(-4)}`, realName: '张**', idCard: '3201**********3015', idTaken: false });
     expect(queue.stats).toMatchObject({ moderationPending: 0, kycPending: 2 });
   });
 });
