@@ -1,3 +1,4 @@
+import { userInfo } from 'node:os';
 import { pathToFileURL } from 'node:url';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Hub } from './realtime/hub_types.ts';
@@ -5,6 +6,7 @@ import { createHub } from './realtime/ws.ts';
 import { finishOrder, shipOrder, TRACKING_MAX } from './services/commerce/mall_orders.ts';
 import { confirmPayment, developmentProvider } from './services/commerce/payments.ts';
 import { HttpError } from './services/core/http_error.ts';
+import { writeAudit } from './services/core/staff.ts';
 import { runStaffCommand, STAFF_USAGE } from './cli_staff.ts';
 import { SessionStore } from './services/core/sessions.ts';
 import { mintOnekeyToken, MAX_TOKEN_LIFETIME_MS } from './services/core/phone_verifier.ts';
@@ -51,9 +53,29 @@ function countArg(raw: string | undefined, name: string, max: number): number {
   return n;
 }
 
-async function audit(deps: CliDeps, action: string, target: string, summary = ''): Promise<void> {
-  await deps.db.insertInto('ops_audit').values({ actor: 'cli', action, target, summary, at: Date.now() }).execute();
+/**
+ * Who ran the command: the login name of the operating-system account, or under sudo the account
+ * that called sudo, so the trail names a person rather than the service account.
+ */
+export function cliOperator(env: NodeJS.ProcessEnv = process.env): string {
+  const login = env.SUDO_USER || safeLoginName();
+  return `cli:${login}`;
 }
+
+function safeLoginName(): string {
+  try {
+    return userInfo().username;
+  } catch {
+    // An account without a passwd entry (some containers) still has its number.
+    return `uid ${process.getuid?.() ?? '?'}`;
+  }
+}
+
+/** The command line's row of the staff trail, under the operator's name. */
+export async function cliAudit(deps: CliDeps, action: string, target: string, summary = ''): Promise<void> {
+  await writeAudit(deps.db, cliOperator(), action, target, summary);
+}
+
 
 async function existingUser(deps: CliDeps, userId: number): Promise<void> {
   const row = await deps.db.selectFrom('users').select('id').where('id', '=', userId).where('status', '<>', 'deleted').executeTakeFirst();
@@ -82,14 +104,14 @@ async function mallCommand(verb: string, rest: string[], deps: CliDeps): Promise
     const tracking = (rest[1] ?? '').trim();
     if (tracking === '' || tracking.length > TRACKING_MAX) throw new CliError(`tracking must be 1..${TRACKING_MAX} characters`);
     const shipping = await orderStep(() => shipOrder(ctx, orderId, tracking));
-    await audit(deps, 'mall.ship', String(orderId), tracking);
+    await cliAudit(deps, 'mall.ship', String(orderId), tracking);
     deps.out(`order ${orderId} shipped, tracking ${tracking}`);
     // The parcel label: the one place the full address is shown.
     if (shipping) deps.out(`${shipping.name}  ${shipping.phone}  ${shipping.address}`);
     return;
   }
   await orderStep(() => finishOrder(ctx, orderId));
-  await audit(deps, 'mall.done', String(orderId));
+  await cliAudit(deps, 'mall.done', String(orderId));
   deps.out(`order ${orderId} done`);
 }
 
@@ -100,7 +122,7 @@ async function confirmOrder(rest: string[], deps: CliDeps): Promise<void> {
   if (paidRaw !== undefined && !/^[0-9]{1,9}$/.test(paidRaw)) throw new CliError('paidFen must be a whole number of fen');
   const notice = await developmentProvider(deps.db).verify({ outTradeNo, paidAmount: paidRaw === undefined ? undefined : Number(paidRaw) });
   const outcome = await confirmPayment(deps.db, notice);
-  await audit(deps, 'orders.confirm', outTradeNo, `${notice.paidAmount} fen: ${outcome}`);
+  await cliAudit(deps, 'orders.confirm', outTradeNo, `${notice.paidAmount} fen: ${outcome}`);
   if (outcome === 'unknown') throw new CliError(`no order ${outTradeNo}`);
   deps.out(
     {
@@ -118,7 +140,7 @@ export async function runCli(args: string[], deps: CliDeps): Promise<void> {
     const userId = userIdArg(rest[0]);
     await existingUser(deps, userId);
     const ended = await deps.sessions.revoke(userId);
-    await audit(deps, 'sessions.revoke', String(userId), `${ended.length} sessions`);
+    await cliAudit(deps, 'sessions.revoke', String(userId), `${ended.length} sessions`);
     deps.out(`revoked ${ended.length} sessions of user ${userId}`);
     return;
   }
@@ -129,7 +151,7 @@ export async function runCli(args: string[], deps: CliDeps): Promise<void> {
     if (!PHONE.test(phone)) throw new CliError('phone must be 11 digits starting with 1');
     const gyuid = rest[1] ?? 'dev';
     const token = mintOnekeyToken(secret, { phone, gyuid, exp: Date.now() + MAX_TOKEN_LIFETIME_MS });
-    await audit(deps, 'onekey.mint', `${phone.slice(0, 3)}****${phone.slice(-4)}`);
+    await cliAudit(deps, 'onekey.mint', `${phone.slice(0, 3)}****${phone.slice(-4)}`);
     deps.out(JSON.stringify({ token, gyuid }));
     return;
   }
@@ -140,7 +162,7 @@ export async function runCli(args: string[], deps: CliDeps): Promise<void> {
     await existingUser(deps, userId);
     const before = await deps.db.selectFrom('users').select('role').where('id', '=', userId).executeTakeFirstOrThrow();
     await deps.db.updateTable('users').set({ role }).where('id', '=', userId).execute();
-    await audit(deps, 'role.set', String(userId), `${before.role} -> ${role}`);
+    await cliAudit(deps, 'role.set', String(userId), `${before.role} -> ${role}`);
     deps.out(`user ${userId} is now ${role}`);
     return;
   }
@@ -150,7 +172,7 @@ export async function runCli(args: string[], deps: CliDeps): Promise<void> {
     const maxUses = countArg(rest[1], 'maxUses', 1_000_000);
     const days = countArg(rest[2], 'days', 3650);
     const code = await createCoupon(deps.db, coins, maxUses, days);
-    await audit(deps, 'coupon.create', code, `${coins} coins, ${maxUses} uses, ${days} days`);
+    await cliAudit(deps, 'coupon.create', code, `${coins} coins, ${maxUses} uses, ${days} days`);
     deps.out(code);
     return;
   }

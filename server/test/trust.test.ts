@@ -1,7 +1,8 @@
+import { userInfo } from 'node:os';
 import { existsSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Server } from '../src/app.ts';
-import { runCli } from '../src/cli.ts';
+import { cliOperator, runCli } from '../src/cli.ts';
 import { tinyPng } from './media_fixtures.ts';
 import { registerUser, startServer, type TestUser } from './helpers.ts';
 
@@ -137,7 +138,7 @@ describe('real-name verification', () => {
     expect((await first.api.get('/api/me')).body.kycStatus).toBe('approved');
     expect(await first.api.post('/api/kyc', { realName: '赵六', idCard })).toEqual({ status: 409, body: { error: '已通过实名认证' } });
 
-    const audit = await server.ctx.db.selectFrom('ops_audit').select(['action', 'summary']).where('actor', '=', 'cli').where('target', '=', `user#${first.user.id}`).execute();
+    const audit = await server.ctx.db.selectFrom('ops_audit').select(['action', 'summary']).where('actor', '=', cliOperator()).where('target', '=', `user#${first.user.id}`).execute();
     expect(audit.map((a) => a.action)).toEqual(['kyc.show', 'kyc.approve']);
     expect(JSON.stringify(audit)).not.toContain(idCard);
   });
@@ -209,5 +210,24 @@ describe('feedback', () => {
     expect(JSON.parse(shown!)).toMatchObject({ contact: 'wx_secret_42', status: 'replied' });
     const notice = await server.ctx.db.selectFrom('notifications').select('title').where('user_id', '=', user.user.id).where('type', '=', 'system').orderBy('id', 'desc').executeTakeFirstOrThrow();
     expect(notice.title).toBe('客服回复了你的反馈');
+  });
+});
+
+describe('the staff trail of the command line', () => {
+  it('names the operator: the login name, or under sudo the account that called it', () => {
+    expect(cliOperator({})).toBe(`cli:${userInfo().username}`);
+    expect(cliOperator({ SUDO_USER: 'alice' })).toBe('cli:alice');
+  });
+
+  it.each([
+    ['cert pending', ['cert', 'pending'], 'cert.pending'],
+    ['feedback list', ['feedback', 'list'], 'feedback.list'],
+  ])('leaves a row for every read of users\u2019 own words: %s', async (_name, args, action) => {
+    const before = await server.ctx.db.selectFrom('ops_audit').select('id').where('action', '=', action).execute();
+    await cli(...args);
+    const rows = await server.ctx.db.selectFrom('ops_audit').select(['actor', 'summary']).where('action', '=', action).execute();
+    expect(rows).toHaveLength(before.length + 1);
+    expect(rows.at(-1)).toMatchObject({ actor: cliOperator() });
+    expect(rows.at(-1)!.summary).toMatch(/^\d+ listed$/);
   });
 });
