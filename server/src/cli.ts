@@ -1,3 +1,4 @@
+import { randomInt } from 'node:crypto';
 import { userInfo } from 'node:os';
 import { pathToFileURL } from 'node:url';
 import type { FastifyBaseLogger } from 'fastify';
@@ -6,6 +7,7 @@ import { createHub } from './realtime/ws.ts';
 import { finishOrder, shipOrder, TRACKING_MAX } from './services/commerce/mall_orders.ts';
 import { confirmPayment, developmentProvider } from './services/commerce/payments.ts';
 import { HttpError } from './services/core/http_error.ts';
+import { hashPassword } from './services/core/passwords.ts';
 import { writeAudit } from './services/core/staff.ts';
 import { runStaffCommand, STAFF_USAGE } from './cli_staff.ts';
 import { SessionStore } from './services/core/sessions.ts';
@@ -33,6 +35,7 @@ const USAGE = [
   '  sessions revoke <userId>',
   '  onekey mint <phone> [gyuid]',
   '  role set <userId> user|operator|admin',
+  '  password reset <userId>',
   '  coupon create <coins> <maxUses> <days>',
   '  mall ship <orderId> <tracking>',
   '  mall done <orderId>',
@@ -76,6 +79,25 @@ export async function cliAudit(deps: CliDeps, action: string, target: string, su
   await writeAudit(deps.db, cliOperator(), action, target, summary);
 }
 
+
+// Letters and digits that read alike ("0"/"O", "1"/"l"/"I") are left out, since support reads it out.
+const PASSWORD_ALPHABET = 'abcdefghjkmnpqrstuvwxyzABCDEFGHJKLMNPQRSTUVWXYZ23456789';
+
+/**
+ * A new password for a user who lost theirs and cannot use one-tap, once support has checked who
+ * they are: generated here (never typed into a shell history), shown once, every session ended.
+ */
+async function resetPassword(rest: string[], deps: CliDeps): Promise<void> {
+  const userId = userIdArg(rest[0]);
+  await existingUser(deps, userId);
+  const user = await deps.db.selectFrom('users').select('is_bot').where('id', '=', userId).executeTakeFirstOrThrow();
+  if (user.is_bot === 1) throw new CliError(`user ${userId} is a bot account, which never signs in`);
+  const password = Array.from({ length: 12 }, () => PASSWORD_ALPHABET[randomInt(PASSWORD_ALPHABET.length)]).join('');
+  await deps.db.updateTable('users').set({ password_hash: await hashPassword(password) }).where('id', '=', userId).execute();
+  const ended = await deps.sessions.revoke(userId);
+  await cliAudit(deps, 'password.reset', String(userId), `${ended.length} sessions ended`);
+  deps.out(`new password of user ${userId}: ${password}`);
+}
 
 async function existingUser(deps: CliDeps, userId: number): Promise<void> {
   const row = await deps.db.selectFrom('users').select('id').where('id', '=', userId).where('status', '<>', 'deleted').executeTakeFirst();
@@ -166,6 +188,7 @@ export async function runCli(args: string[], deps: CliDeps): Promise<void> {
     deps.out(`user ${userId} is now ${role}`);
     return;
   }
+  if (command === 'password reset') return resetPassword(rest, deps);
   if (await runStaffCommand(args, deps)) return;
   if (command === 'coupon create') {
     const coins = countArg(rest[0], 'coins', 100_000);

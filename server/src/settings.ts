@@ -51,6 +51,8 @@ export interface Settings {
   /** ICE servers and mesh caps of the "/rtc" layer. */
   rtc: RtcSettings;
   autoMatch: { enabled: boolean; delaySeconds: number };
+  /** Opening a room needs an approved real name of 18 or more. */
+  liveRequiresKyc: boolean;
   appLatest: AppLatest;
   /** Folder of the built client; served at "/" when it exists. */
   appDist: string;
@@ -188,6 +190,7 @@ export function loadSettings(env: Env = process.env): Settings {
       enabled: flag(env.AUTO_MATCH_ENABLED, true),
       delaySeconds: Math.max(1, int(env.AUTO_MATCH_DELAY_SECONDS, 60)),
     },
+    liveRequiresKyc: flag(env.LIVE_REQUIRES_KYC, false),
     appLatest: {
       version: env.APP_LATEST_VERSION ?? '',
       versionCode: int(env.APP_LATEST_VERSION_CODE, 0),

@@ -66,6 +66,8 @@ export const texts = {
   roomNotFound: '房间不存在',
   roomClosed: '房间已关闭',
   roomTypeInvalid: '房间类型错误',
+  liveNeedsKyc: '开播需要先通过实名认证',
+  liveUnderAge: '未满 18 岁不能开播',
   roomTitleTooLong: '标题最多 30 个字',
   roomKicked: '你已被移出直播间',
   roomNoticeHostOnly: '只有房主可以设置公告',

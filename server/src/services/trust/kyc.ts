@@ -5,6 +5,7 @@ import { cleanText } from '../core/text_rules.ts';
 import { texts } from '../core/texts.ts';
 import type { Db } from '../../store/db.ts';
 import { maskPhone } from '../users/account_security.ts';
+import { ageFromBirthday } from '../users/profile.ts';
 import { isRealName, parseIdCard } from './id_card.ts';
 
 /**
@@ -65,6 +66,13 @@ async function approvedElsewhere(db: Db, me: number, idHmac: string): Promise<bo
 async function sameNumberElsewhere(db: Db, me: number, idHmac: string): Promise<Array<{ userId: number; status: string }>> {
   const rows = await db.selectFrom('kyc_records').select(['user_id', 'status']).where('id_hmac', '=', idHmac).where('user_id', '<>', me).orderBy('user_id').execute();
   return rows.map((r) => ({ userId: r.user_id, status: r.status }));
+}
+
+/** The age by the birth date of an approved real-name record (never the profile's); null without one. */
+export async function verifiedAge(ctx: StoreDeps, userId: number, now = Date.now()): Promise<number | null> {
+  const row = await ctx.db.selectFrom('kyc_records').select('birth_date_enc').where('user_id', '=', userId).where('status', '=', 'approved').executeTakeFirst();
+  if (!row) return null;
+  return ageFromBirthday(personalData(ctx.settings.dataKey).open(row.birth_date_enc), new Date(now));
 }
 
 export interface KycRecord {
