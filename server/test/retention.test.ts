@@ -28,6 +28,13 @@ async function photo(user: TestUser, target: Server = server): Promise<string> {
   return res.body.url!;
 }
 
+/** The status a download answers; the body is read, so no half-sent file holds the server's close. */
+async function served(path: string): Promise<number> {
+  const res = await fetch(server.url + path);
+  await res.arrayBuffer();
+  return res.status;
+}
+
 /** Where a stored upload lies: the public tree, or private storage once it is evidence. */
 const fileIn = (target: Server, tree: 'uploads' | 'private', path: string) => join(target.ctx.settings.dataDir, tree, path.slice('/uploads/'.length));
 
@@ -65,7 +72,7 @@ describe('account deletion', () => {
     expect(await db.selectFrom('kyc_records').select('user_id').where('user_id', '=', other.user.id).execute()).toHaveLength(1);
     for (const path of [othersAvatar, othersUnused]) {
       expect(existsSync(fileIn(server, 'uploads', path))).toBe(true);
-      expect((await fetch(server.url + path)).status).toBe(200);
+      expect(await served(path)).toBe(200);
     }
   });
 
@@ -78,7 +85,7 @@ describe('account deletion', () => {
     await peer.api.post(`/api/messages/${user.user.id}`, { text: '你好' });
     expect((await user.api.post(`/api/messages/${peer.user.id}/voice`, { url, duration: 3 })).status).toBe(200);
     await user.api.post('/api/me/delete', { confirm: '注销' });
-    expect((await fetch(server.url + url)).status).toBe(200);
+    expect(await served(url)).toBe(200);
   });
 });
 
@@ -140,7 +147,7 @@ describe('upload sweep', () => {
     await sweepUploads(server.ctx, now + 25 * HOUR);
     for (const path of [orphan, oldAvatar, dropped]) {
       expect(existsSync(fileIn(server, 'uploads', path))).toBe(false);
-      expect((await fetch(server.url + path)).status).toBe(404);
+      expect(await served(path)).toBe(404);
     }
     expect(existsSync(stray)).toBe(false);
     for (const path of [newAvatar, kept]) expect(existsSync(fileIn(server, 'uploads', path))).toBe(true);
@@ -148,6 +155,6 @@ describe('upload sweep', () => {
     const left = await server.ctx.db.selectFrom('uploads').select('path').where('owner_id', '=', user.user.id).orderBy('path').execute();
     expect(left.map((r) => r.path)).toEqual([newAvatar, kept, evidence].sort());
     // Seed images are never a user's upload and stay.
-    expect((await fetch(`${server.url}/uploads/masks/m1.jpg`)).status).toBe(200);
+    expect(await served('/uploads/masks/m1.jpg')).toBe(200);
   });
 });
