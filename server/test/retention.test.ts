@@ -1,4 +1,5 @@
 import { existsSync, readdirSync, utimesSync, writeFileSync } from 'node:fs';
+import { get } from 'node:http';
 import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Server } from '../src/app.ts';
@@ -28,11 +29,18 @@ async function photo(user: TestUser, target: Server = server): Promise<string> {
   return res.body.url!;
 }
 
-/** The status a download answers; the body is read, so no half-sent file holds the server's close. */
-async function served(path: string): Promise<number> {
-  const res = await fetch(server.url + path);
-  await res.arrayBuffer();
-  return res.status;
+/**
+ * The status a download answers, on a connection of its own that closes with the response: a
+ * kept-alive one whose file response is still finishing when the server closes holds the close
+ * for the whole keep-alive time.
+ */
+function served(path: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    get(server.url + path, { agent: false }, (res) => {
+      res.resume();
+      res.on('end', () => resolve(res.statusCode ?? 0));
+    }).on('error', reject);
+  });
 }
 
 /** Where a stored upload lies: the public tree, or private storage once it is evidence. */
