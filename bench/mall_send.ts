@@ -2,6 +2,7 @@
 // FULL), against a bare loop of the same writes, one transaction per send. The stock is short by
 // 50, so the run also shows that stock, balances, the ledger, orders and gift messages add up.
 // The server runs in a child process so the load's own HTTP client does not eat its CPU.
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,6 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { createDb, type Db } from '../server/src/store/db.ts';
 import { sql } from '../server/src/store/dialect.ts';
 import { migrateToLatest } from '../server/src/store/migrate.ts';
+import { personalData } from '../server/src/services/core/personal_data.ts';
 import { serveBenchServer, startServerProcess } from './support/server_process.ts';
 
 const USERS = 100;
@@ -26,7 +28,7 @@ interface User {
 /** The writes of one send, as plain statements in one transaction each. */
 async function bareSendsPerSecond(dir: string, count: number): Promise<number> {
   const db = createDb({ databaseUrl: '', databaseSchema: 'public', dataDir: dir });
-  await migrateToLatest(db);
+  await migrateToLatest(db, personalData(randomBytes(32).toString('base64url')).seal);
   await db.insertInto('users').values([{ created_at: 0, balance: count * PRICE }, { created_at: 0, balance: 0 }]).execute();
   const item = await db.insertInto('mall_items').values({ name: '压测礼物', emoji: '🎁', price: PRICE, stock: count }).returning('id').executeTakeFirstOrThrow();
   const start = performance.now();

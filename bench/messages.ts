@@ -4,6 +4,7 @@
 // The server runs in a child process so the load's own HTTP client does not eat its CPU. Latency
 // is taken in a second phase at a steady 400 messages/s: under the first phase's flat-out load
 // every request queues behind the others, and that is throughput, not delivery time.
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,6 +12,7 @@ import { fileURLToPath } from 'node:url';
 import type WebSocket from 'ws';
 import { createDb } from '../server/src/store/db.ts';
 import { migrateToLatest } from '../server/src/store/migrate.ts';
+import { personalData } from '../server/src/services/core/personal_data.ts';
 import { openDm, type BenchUser as User } from './support/dm_socket.ts';
 import { serveBenchServer, startServerProcess } from './support/server_process.ts';
 
@@ -26,7 +28,7 @@ const TARGET_P99_MS = 50;
 
 async function bareInsertsPerSecond(dir: string): Promise<number> {
   const db = createDb({ databaseUrl: '', databaseSchema: 'public', dataDir: dir });
-  await migrateToLatest(db);
+  await migrateToLatest(db, personalData(randomBytes(32).toString('base64url')).seal);
   const start = performance.now();
   for (let i = 0; i < BARE_ROWS; i += 1) {
     await db

@@ -167,3 +167,21 @@ describe.runIf(hasBrowser())('a live room with a host and two viewers', () => {
     expect(list.body.map((r) => r.id)).not.toContain(`live_${host.user.id}`);
   });
 });
+
+describe.runIf(hasBrowser())('going live where real names are required', () => {
+  const app = useAppSession({ rtcAppId: '', liveRequiresKyc: true, autoMatch: { enabled: false, delaySeconds: 60 } });
+
+  it('tells a host without an approved real name why the room stays closed', async () => {
+    const host = await registerUser(app.server, '未实名主播');
+    const page = await (await app.phone()).newPage();
+    await signInWithPassword(page, app.server.url, host);
+    await page.locator('[data-page="chatrooms"]').waitFor();
+    await page.locator('.chatrooms-segment', { hasText: '直播' }).click();
+    await page.getByRole('button', { name: '＋ 开直播' }).click();
+    await page.locator('[data-page="go-live"]').waitFor();
+    await page.getByRole('button', { name: '开始直播' }).click();
+    await page.getByText('开播需要先通过实名认证').waitFor();
+    expect(await page.locator('[data-page="live-room"]').count()).toBe(0);
+    await page.screenshot({ path: artifactPath('go-live-needs-kyc.png') });
+  });
+});

@@ -84,6 +84,12 @@ describe.runIf(hasBrowser())('certification, real-name review, the console, supp
     const staffUser = await registerUser(app.server, '运营阿明');
     await cli('role', 'set', String(staffUser.user.id), 'operator');
     await applicant.api.post('/api/kyc', { realName: '林小川', idCard: '11010519491231002X' });
+    // A number already verified on another account is queued like any other, marked for staff.
+    const holder = await registerUser(app.server, '本人');
+    await holder.api.post('/api/kyc', { realName: '孙八', idCard: '110101199003074477' });
+    await cli('kyc', 'approve', String(holder.user.id));
+    const copier = await registerUser(app.server, '冒用者');
+    await copier.api.post('/api/kyc', { realName: '孙八', idCard: '110101199003074477' });
 
     // A moment of the offender and the offender are reported; the offender sits in a chat.
     const moment = await offender.api.post<{ id: number }>('/api/moments', { content: '加我领红包', media: [], topic: null });
@@ -105,6 +111,8 @@ describe.runIf(hasBrowser())('certification, real-name review, the console, supp
     const pending = ops.locator(`[data-pending-user="${applicant.user.id}"]`);
     await pending.getByText('实名：林** · 1101**********002X').waitFor();
     expect(await ops.innerText()).not.toMatch(/林小川|11010519491231002X/);
+    await ops.locator(`[data-pending-user="${copier.user.id}"] [data-id-taken]`).getByText('该身份证号已在其他账号通过实名，请人工核对').waitFor();
+    expect(await pending.locator('[data-id-taken]').count()).toBe(0);
     await staff.page.screenshot({ path: artifactPath('trust-ops-page.png') });
     const momentReport = ops.locator('[data-report]').filter({ hasText: `moment #${moment.body.id}` });
     await momentReport.getByRole('button', { name: '举报成立' }).click();

@@ -38,6 +38,7 @@ import { createHub, websocketRoutes } from './realtime/ws.ts';
 import type { Settings } from './settings.ts';
 import { createDb, ensureSchema } from './store/db.ts';
 import { migrateToLatest } from './store/migrate.ts';
+import { personalData } from './services/core/personal_data.ts';
 import { seed } from './store/seed/index.ts';
 import { addKeywords, watchKeywords } from './services/trust/keywords.ts';
 import { installSeedImages } from './services/media/serve.ts';
@@ -98,7 +99,7 @@ export async function buildServer(settings: Settings): Promise<Server> {
 
   await ensureSchema(settings);
   const db = createDb(settings);
-  await migrateToLatest(db);
+  await migrateToLatest(db, personalData(settings.dataKey).seal);
   await seed(db, settings, { addKeywords, installSeedImages });
   const stopKeywords = await watchKeywords(db, app.log);
   const sessions = new SessionStore(db, settings.sessionTtlDays);

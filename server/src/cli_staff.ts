@@ -1,6 +1,5 @@
-import { CliError, type CliDeps } from './cli_deps.ts';
+import { CliError, cliAudit as audit, type CliDeps } from './cli_deps.ts';
 import { HttpError } from './services/core/http_error.ts';
-import { writeAudit } from './services/core/staff.ts';
 import { setUserBanned } from './services/ops/console.ts';
 import { pendingCertifications, readCertification, reviewCertification } from './services/trust/certifications.ts';
 import { answerFeedback, pendingFeedback, readFeedback } from './services/trust/feedback.ts';
@@ -8,7 +7,8 @@ import { addKeywords, listKeywords, removeKeywords } from './services/trust/keyw
 import { readKycRecord, reviewKyc } from './services/trust/kyc.ts';
 
 // The staff's review commands: real-name and certification decisions, feedback answers, unban,
-// comment removal and the keyword list. Each writes one audit row without personal data.
+// comment removal and the keyword list. Each writes one audit row without personal data, under
+// the operator's name.
 
 type Command = (args: string[], deps: CliDeps) => Promise<string>;
 
@@ -16,8 +16,6 @@ function idArg(raw: string | undefined, name: string): number {
   if (!raw || !/^[1-9][0-9]{0,15}$/.test(raw) || !Number.isSafeInteger(Number(raw))) throw new CliError(`${name} must be a positive integer`);
   return Number(raw);
 }
-
-const audit = (deps: CliDeps, action: string, target: string, summary = '') => writeAudit(deps.db, 'cli', action, target, summary);
 
 const commands: Record<string, Command> = {
   'kyc show': async ([id], deps) => {
@@ -38,7 +36,12 @@ const commands: Record<string, Command> = {
     await audit(deps, 'kyc.reject', `user#${userId}`);
     return `kyc of user ${userId} rejected`;
   },
-  'cert pending': async (_args, deps) => (await pendingCertifications(deps)).map((c) => JSON.stringify(c)).join('\n'),
+  // Lists of users' own words are reads of personal data too, so they leave a row.
+  'cert pending': async (_args, deps) => {
+    const list = await pendingCertifications(deps);
+    await audit(deps, 'cert.pending', '', `${list.length} listed`);
+    return list.map((c) => JSON.stringify(c)).join('\n');
+  },
   'cert show': async ([id], deps) => {
     const certId = idArg(id, 'certId');
     const record = await readCertification(deps, certId);
@@ -57,7 +60,11 @@ const commands: Record<string, Command> = {
     await audit(deps, 'cert.reject', `cert#${certId}`);
     return `certification ${certId} rejected`;
   },
-  'feedback list': async (_args, deps) => (await pendingFeedback(deps)).map((f) => JSON.stringify(f)).join('\n'),
+  'feedback list': async (_args, deps) => {
+    const list = await pendingFeedback(deps);
+    await audit(deps, 'feedback.list', '', `${list.length} listed`);
+    return list.map((f) => JSON.stringify(f)).join('\n');
+  },
   'feedback show': async ([id], deps) => {
     const feedbackId = idArg(id, 'feedbackId');
     const record = await readFeedback(deps, feedbackId);

@@ -51,10 +51,13 @@ export interface Settings {
   /** ICE servers and mesh caps of the "/rtc" layer. */
   rtc: RtcSettings;
   autoMatch: { enabled: boolean; delaySeconds: number };
+  /** Opening a room needs an approved real name of 18 or more. */
+  liveRequiresKyc: boolean;
   appLatest: AppLatest;
   /** Folder of the built client; served at "/" when it exists. */
   appDist: string;
   rateLimits: RateLimits;
+  uploads: UploadSettings;
   logLevel: string;
   /** Development only: people around one city, without passwords. */
   devSeed: boolean;
@@ -102,7 +105,17 @@ export interface RtcSettings {
   janusAdminKey: string;
 }
 
+export interface UploadSettings {
+  /** Bytes one user may upload in 24 hours, and keep in all. */
+  dayBytes: number;
+  totalBytes: number;
+  /** How old an upload nothing refers to must be before the sweep deletes it. */
+  graceHours: number;
+}
+
 type Env = Record<string, string | undefined>;
+
+const MB = 1024 * 1024;
 
 function flag(value: string | undefined, fallback: boolean): boolean {
   if (value === undefined || value === '') return fallback;
@@ -177,6 +190,7 @@ export function loadSettings(env: Env = process.env): Settings {
       enabled: flag(env.AUTO_MATCH_ENABLED, true),
       delaySeconds: Math.max(1, int(env.AUTO_MATCH_DELAY_SECONDS, 60)),
     },
+    liveRequiresKyc: flag(env.LIVE_REQUIRES_KYC, false),
     appLatest: {
       version: env.APP_LATEST_VERSION ?? '',
       versionCode: int(env.APP_LATEST_VERSION_CODE, 0),
@@ -188,6 +202,11 @@ export function loadSettings(env: Env = process.env): Settings {
     },
     appDist: resolve(env.APP_DIST || new URL('../../app/dist', import.meta.url).pathname),
     rateLimits: { ...defaultRateLimits },
+    uploads: {
+      dayBytes: int(env.UPLOAD_QUOTA_DAY_MB, 2048) * MB,
+      totalBytes: int(env.UPLOAD_QUOTA_TOTAL_MB, 20480) * MB,
+      graceHours: int(env.UPLOAD_GRACE_HOURS, 24),
+    },
     logLevel: env.LOG_LEVEL || 'info',
     devSeed: flag(env.DEV_SEED, false),
   };

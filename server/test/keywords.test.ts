@@ -9,7 +9,8 @@ import { client, newPhone, registerUser, startServer, type TestUser } from './he
 import { post } from './moments_fixtures.ts';
 
 describe('matching', () => {
-  const matcher = new KeywordMatcher(seedKeywords);
+  // Two contact words beside the seed list: evasions of Latin words are the commonest.
+  const matcher = new KeywordMatcher([...seedKeywords, 'vx', '加微信']);
 
   it.each([
     ['the word itself', '这里有赌博网站'],
@@ -20,6 +21,21 @@ describe('matching', () => {
     ['letters spaced and dotted', 'f.u c-k'],
     ['zero-width characters inside', '赌\u200b博'],
     ['a word at the very end', '想要办证'],
+    ['a Latin word spaced out', '加 v x'],
+    ['full-width capitals', '加ＶＸ聊'],
+    ['a bar between the letters', 'v|x'],
+    ['a combining grapheme joiner inside', '裸\u034f聊'],
+    ['a variation selector inside', '毒\ufe0f品'],
+    ['a Hangul filler inside', '赌\u3164博'],
+    ['a half-width Hangul filler inside', '赌\uffa0博'],
+    ['a Hangul choseong filler inside', '赌\u115f博'],
+    ['traditional characters', '賭博'],
+    ['traditional characters of a longer word', '代開發票'],
+    ['a Cyrillic look-alike', 'vх'],
+    ['a small capital', 'ᴠx'],
+    ['enclosed letters', '🅥🅧'],
+    ['a digit one standing for a bar', 'v1x'],
+    ['a Greek look-alike in a Latin word', 'fυck'],
   ])('catches %s', (_name, text) => {
     expect(matcher.matches(text)).toBe(true);
   });
@@ -30,6 +46,10 @@ describe('matching', () => {
     ['parts of two words apart', '博物馆里人很多，赌上一顿饭'],
     ['a Latin word that only shares letters', 'Good luck, fun day'],
     ['an empty text', ''],
+    ['CJK characters the confusables data lists as Latin look-alikes', '七下山乙'],
+    ['letters around another digit', 'v2x 和 v0x'],
+    // A word that sounds like a listed one reads as a different word: the one known miss.
+    ['a homophone', '加威信'],
   ])('lets %s pass', (_name, text) => {
     expect(matcher.matches(text)).toBe(false);
   });

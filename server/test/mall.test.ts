@@ -300,4 +300,16 @@ describe('a receiver who deletes the account', () => {
     expect((await shipped.sender.api.get(`/api/mall/orders/${shipped.orderId}`)).body).toMatchObject({ status: 'shipped' });
     expect(await balanceOf(shipped.sender)).toBe(1000);
   });
+
+  it('puts the item back: 3 gifts of an item with stock 3, cancelled at once, leave its stock at 3', async () => {
+    const item = await newItem(3, 50);
+    const pairs = await Promise.all(Array.from({ length: 3 }, async () => ({ sender: await funded(100), receiver: await registerUser(server) })));
+    for (const { sender, receiver } of pairs) expect((await sender.api.post('/api/mall/send', { itemId: item, toUserId: receiver.user.id })).status).toBe(200);
+    const stock = async () => (await db().selectFrom('mall_items').select('stock').where('id', '=', item).executeTakeFirstOrThrow()).stock;
+    expect(await stock()).toBe(0);
+    const deletes = await Promise.all(pairs.flatMap(({ receiver }) => [receiver, receiver].map((r) => r.api.post('/api/me/delete', { confirm: '注销' }))));
+    expect(deletes.filter((r) => r.status === 200).length).toBeGreaterThanOrEqual(3);
+    expect(await stock()).toBe(3);
+    expect((await Promise.all(pairs.map(({ sender }) => balanceOf(sender))))).toEqual([100, 100, 100]);
+  });
 });

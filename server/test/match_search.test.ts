@@ -76,7 +76,8 @@ describe('item cards', () => {
     const lateEvening = Date.parse('2026-03-01T15:59:59Z'); // 23:59:59 in Shanghai
     await claimItem(server.ctx, user.user.id, 'mbti', lateEvening);
     await expect(claimItem(server.ctx, user.user.id, 'mbti', lateEvening + 500)).rejects.toMatchObject({ status: 400, text: '今日已领完' });
-    expect(await claimItem(server.ctx, user.user.id, 'mbti', lateEvening + 1000)).toEqual({ remainToday: 0, qty: 2 });
+    // The three cards of registration and one claim on each day.
+    expect(await claimItem(server.ctx, user.user.id, 'mbti', lateEvening + 1000)).toEqual({ remainToday: 0, qty: 5 });
   });
 
   it('refuses an unknown card', async () => {

@@ -146,6 +146,19 @@ describe('invisible characters', () => {
     ['a reserved name wrapped in word joiners and a BOM', { nickname: '\u2060管理员\ufeff' }, '昵称不可用'],
     ['a reserved prefix behind a bidi mark', { nickname: '\u200e官方客服' }, '昵称不可用'],
     ['a name of zero-width characters only', { nickname: '\u200b\u200c\u200d\u2063' }, '昵称不能为空'],
+    ['a reserved name split by a combining grapheme joiner', { nickname: '系\u034f统' }, '昵称不可用'],
+    ['a reserved name split by a variation selector', { nickname: '系\ufe0f统' }, '昵称不可用'],
+    ['a reserved name split by a Mongolian variation selector', { nickname: '管\u180b理员' }, '昵称不可用'],
+    ['a reserved name in traditional characters', { nickname: '係統' }, '昵称不可用'],
+    ['a reserved name spaced out', { nickname: '系 统' }, '昵称不可用'],
+    ['a reserved prefix with a Cyrillic look-alike', { nickname: 'Тarvelo客服' }, '昵称不可用'],
+    ['a reserved prefix behind a Hangul filler', { nickname: '\u3164官方' }, '昵称不可用'],
+    ['the werewolf prefix behind a variation selector', { nickname: '\ufe0f🐺 狼人杀' }, '昵称不可用'],
+    ['a name of Hangul fillers', { nickname: '\u3164\u3164' }, '昵称不能为空'],
+    ['a name of half-width Hangul fillers', { nickname: '\uffa0\u115f\u1160' }, '昵称不能为空'],
+    ['a name of the braille blank', { nickname: '\u2800' }, '昵称不能为空'],
+    ['a name of combining marks alone', { nickname: '\u0301\u0308' }, '昵称不能为空'],
+    ['a name of ideographic spaces and a braille blank', { nickname: '\u3000\u2800\u3000' }, '昵称不能为空'],
   ])('refuses %s', async (_name, body, error) => {
     const user = await registerUser(server, '原名');
     expect(await user.api.put('/api/me', { ...ALL_NULL, ...body })).toEqual({ status: 400, body: { error } });
@@ -157,7 +170,13 @@ describe('invisible characters', () => {
     ['a bio', { bio: '爬\u202e山\u2066' }, { bio: '爬山' }],
     ['a city of format characters only, as empty', { city: '\u200b\ufeff' }, { city: '' }],
     ['a family emoji, whose joiners are seen', { nickname: '👨\u200d👩\u200d👧' }, { nickname: '👨\u200d👩\u200d👧' }],
-  ])('stores %s without its format characters', async (_name, body, stored) => {
+    ['a red heart, whose variation selector picks its colour', { nickname: '小\u2764\ufe0f' }, { nickname: '小\u2764\ufe0f' }],
+    ['a name with a combining accent', { nickname: 'Zoe\u0301' }, { nickname: 'Zoe\u0301' }],
+    ['a Vietnamese name with stacked accents', { nickname: 'Nguye\u0302\u0303n' }, { nickname: 'Nguye\u0302\u0303n' }],
+    ['a name with a precomposed accent', { nickname: 'José' }, { nickname: 'José' }],
+    ['a name with a variation selector inside', { nickname: '阿\ufe0f星\u034f' }, { nickname: '阿星' }],
+    ['a name that only contains a reserved word', { nickname: '系统工程师' }, { nickname: '系统工程师' }],
+  ])('stores %s without its invisible characters', async (_name, body, stored) => {
     const user = await registerUser(server, '原名');
     await user.api.put('/api/me', { ...ALL_NULL, city: '上海' });
     expect((await user.api.put('/api/me', { ...ALL_NULL, ...body })).status).toBe(200);

@@ -104,7 +104,8 @@ describe('cards from staff', () => {
     const user = await registerUser(server, '收道具');
     expect((await operator.api.post(`/api/ops/users/${user.user.id}/items`, { item: 'city', delta: 3 })).status).toBe(200);
     expect((await operator.api.post(`/api/ops/users/${user.user.id}/items`, { item: 'city', delta: 2 })).status).toBe(200);
-    expect(await held(user, 'city')).toBe(5);
+    // On top of the three every account gets at registration.
+    expect(await held(user, 'city')).toBe(8);
     const grants = await server.ctx.db.selectFrom('item_grants').select(['ref', 'qty']).where('user_id', '=', user.user.id).where('reason', '=', 'ops').execute();
     const audits = await server.ctx.db.selectFrom('ops_audit').select('id').where('action', '=', 'user.items').where('target', '=', `user#${user.user.id}`).execute();
     expect(grants.map((g) => g.ref).sort()).toEqual(audits.map((a) => String(a.id)).sort());
@@ -117,7 +118,7 @@ describe('cards from staff', () => {
   ])('refuses %s and gives nothing', async (_name, body, status, error) => {
     const user = await registerUser(server, '不收道具');
     expect(await operator.api.post(`/api/ops/users/${user.user.id}/items`, body)).toEqual({ status, body: { error } });
-    expect(await held(user, 'city')).toBe(0);
+    expect(await held(user, 'city')).toBe(3);
   });
 });
 
@@ -131,7 +132,7 @@ describe('the queue', () => {
     const text = JSON.stringify(queue);
     for (const secret of [...ids, ...names, ...applicants.map((a) => a.phone)]) expect(text).not.toContain(secret);
     const mine = queue.pendingUsers.find((p) => p.id === applicants[0]!.user.id);
-    expect(mine).toEqual({ id: applicants[0]!.user.id, nickname: '山风', phone: `${applicants[0]!.phone.slice(0, 3)}****${applicants[0]!.phone.slice(-4)}`, realName: '张**', idCard: '3201**********3015' });
+    expect(mine).toEqual({ id: applicants[0]!.user.id, nickname: '山风', phone: `${applicants[0]!.phone.slice(0, 3)}****${applicants[0]!.phone.slice(-4)}`, realName: '张**', idCard: '3201**********3015', idTaken: false });
     expect(queue.stats).toMatchObject({ moderationPending: 0, kycPending: 2 });
   });
 });

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Server } from '../src/app.ts';
 import { runCli } from '../src/cli.ts';
+import { cliOperator } from '../src/cli_deps.ts';
 import { shanghaiDay } from '../src/services/users/time.ts';
 import { registerUser, startServer, type TestUser } from './helpers.ts';
 
@@ -67,7 +68,7 @@ describe('POST /api/coupon/redeem and the CLI coupon create', () => {
     expect(await user.api.post('/api/coupon/redeem', { code: `  ${code.toLowerCase()} ` })).toEqual({ status: 200, body: { coins: 30 } });
     expect(await balanceOf(user)).toBe(30);
     const audit = await server.ctx.db.selectFrom('ops_audit').select(['actor', 'action']).where('target', '=', code).execute();
-    expect(audit).toEqual([{ actor: 'cli', action: 'coupon.create' }]);
+    expect(audit).toEqual([{ actor: cliOperator(), action: 'coupon.create' }]);
   });
 
   it.each([

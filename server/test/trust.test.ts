@@ -1,7 +1,9 @@
+import { userInfo } from 'node:os';
 import { existsSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Server } from '../src/app.ts';
 import { runCli } from '../src/cli.ts';
+import { cliOperator } from '../src/cli_deps.ts';
 import { tinyPng } from './media_fixtures.ts';
 import { registerUser, startServer, type TestUser } from './helpers.ts';
 
@@ -40,30 +42,30 @@ describe('certifications', () => {
     expect((await user.api.get('/api/certifications/mine')).body).toEqual({ credit: 100, list: [] });
   });
 
-  it('answers the evidence before submission and 404 after, and stores the ID number sealed', async () => {
+  it('answers the evidence before submission and 404 after, and stores every field sealed', async () => {
     const user = await registerUser(server);
     const url = await uploadPhoto(user);
     const path = new URL(url, server.url).pathname;
     expect((await fetch(server.url + path)).status).toBe(200);
 
-    const res = await user.api.post('/api/certifications', { kind: 'house', title: '滨江小区三居室', realName: '张三', idNo: 'FC-2026-778899', extra: '', images: [url] });
+    const res = await user.api.post('/api/certifications', { kind: 'house', title: '滨江小区三居室', realName: '张三', idNo: 'FC-2026-778899', extra: '北京大学 2010 级', images: [url] });
     expect(res).toEqual({ status: 200, body: {} });
     expect((await fetch(server.url + path)).status).toBe(404);
 
     const row = await server.ctx.db.selectFrom('certifications').selectAll().where('user_id', '=', user.user.id).executeTakeFirstOrThrow();
-    expect(JSON.stringify(row)).not.toContain('FC-2026-778899');
-    expect(JSON.stringify(row)).not.toContain('张三');
+    expect(JSON.stringify(row)).not.toMatch(/FC-2026-778899|张三|滨江小区|北京大学/);
     expect((await user.api.get('/api/certifications/mine')).body).toEqual({ credit: 100, list: [{ kind: 'house', status: 'pending', title: '滨江小区三居室', reason: '' }] });
     // A private file can no longer be used as media anywhere.
     expect((await user.api.put('/api/me', { avatar: path })).body).toEqual({ error: '媒体文件无效' });
 
     // Staff find it in the pending list and open it, files included, in the audited view.
-    const pending = (await cli('cert', 'pending')).map((l) => JSON.parse(l) as { id: number; userId: number });
+    const pending = (await cli('cert', 'pending')).map((l) => JSON.parse(l) as { id: number; userId: number; title: string });
     const mine = pending.find((p) => p.userId === user.user.id)!;
+    expect(mine.title).toBe('滨江小区三居室');
     expect(JSON.stringify(pending)).not.toContain('FC-2026-778899');
     const [shown] = await cli('cert', 'show', String(mine.id));
-    const record = JSON.parse(shown!) as { idNo: string; realName: string; files: string[] };
-    expect([record.idNo, record.realName, record.files.length]).toEqual(['FC-2026-778899', '张三', 1]);
+    const record = JSON.parse(shown!) as { idNo: string; realName: string; title: string; extra: string; files: string[] };
+    expect([record.idNo, record.realName, record.title, record.extra, record.files.length]).toEqual(['FC-2026-778899', '张三', '滨江小区三居室', '北京大学 2010 级', 1]);
     expect(existsSync(record.files[0]!)).toBe(true);
   });
 
@@ -119,8 +121,8 @@ describe('real-name verification', () => {
     expect(await user.api.post('/api/kyc', { realName, idCard })).toEqual({ status, body });
   });
 
-  it('keeps the record sealed, shows the owner only the status, and refuses a number approved on another account', async () => {
-    const [first, second] = await Promise.all([registerUser(server), registerUser(server)]);
+  it('keeps the record sealed and shows the owner only the status', async () => {
+    const first = await registerUser(server);
     const idCard = '320102198511113015';
     expect((await first.api.post('/api/kyc', { realName: '赵六', idCard })).status).toBe(200);
     expect(await first.api.post('/api/kyc', { realName: '赵六', idCard })).toEqual({ status: 409, body: { error: '已提交，请等待审核' } });
@@ -136,11 +138,36 @@ describe('real-name verification', () => {
     await cli('kyc', 'approve', String(first.user.id));
     expect((await first.api.get('/api/me')).body.kycStatus).toBe('approved');
     expect(await first.api.post('/api/kyc', { realName: '赵六', idCard })).toEqual({ status: 409, body: { error: '已通过实名认证' } });
-    expect(await second.api.post('/api/kyc', { realName: '赵六', idCard })).toEqual({ status: 409, body: { error: '该身份证已被其他账号认证' } });
 
-    const audit = await server.ctx.db.selectFrom('ops_audit').select(['action', 'summary']).where('actor', '=', 'cli').where('target', '=', `user#${first.user.id}`).execute();
+    const audit = await server.ctx.db.selectFrom('ops_audit').select(['action', 'summary']).where('actor', '=', cliOperator()).where('target', '=', `user#${first.user.id}`).execute();
     expect(audit.map((a) => a.action)).toEqual(['kyc.show', 'kyc.approve']);
     expect(JSON.stringify(audit)).not.toContain(idCard);
+  });
+
+  it('takes a number verified on another account like a fresh one, and shows the clash to staff only', async () => {
+    const [owner, fresh, copier] = await Promise.all([registerUser(server), registerUser(server), registerUser(server)]);
+    const idCard = '110101199003074477';
+    await owner.api.post('/api/kyc', { realName: '孙八', idCard });
+    await cli('kyc', 'approve', String(owner.user.id));
+
+    const freshReply = await fresh.api.post('/api/kyc', { realName: '周九', idCard: '11010519491231002X' });
+    const copyReply = await copier.api.post('/api/kyc', { realName: '随便', idCard });
+    expect(copyReply).toEqual(freshReply);
+    expect(copyReply).toEqual({ status: 200, body: { status: 'pending' } });
+    expect((await copier.api.get('/api/me')).body.kycStatus).toBe('pending');
+
+    const staff = await registerUser(server);
+    await cli('role', 'set', String(staff.user.id), 'operator');
+    const queue = (await staff.api.get<{ pendingUsers: Array<{ id: number; idTaken: boolean }> }>('/api/ops/queue')).body;
+    const row = (id: number) => queue.pendingUsers.find((u) => u.id === id);
+    expect(row(copier.user.id)).toMatchObject({ idTaken: true, idCard: '1101**********4477' });
+    expect(row(fresh.user.id)).toMatchObject({ idTaken: false });
+
+    const [shown] = await cli('kyc', 'show', String(copier.user.id));
+    expect(JSON.parse(shown!)).toMatchObject({ idCard, sameNumber: [{ userId: owner.user.id, status: 'approved' }] });
+    // Approval stays refused while the other account holds the number.
+    await expect(cli('kyc', 'approve', String(copier.user.id))).rejects.toThrow('该身份证已被其他账号认证');
+    expect((await copier.api.get('/api/me')).body.kycStatus).toBe('pending');
   });
 
   it('lets a rejected user submit again', async () => {
@@ -184,5 +211,24 @@ describe('feedback', () => {
     expect(JSON.parse(shown!)).toMatchObject({ contact: 'wx_secret_42', status: 'replied' });
     const notice = await server.ctx.db.selectFrom('notifications').select('title').where('user_id', '=', user.user.id).where('type', '=', 'system').orderBy('id', 'desc').executeTakeFirstOrThrow();
     expect(notice.title).toBe('客服回复了你的反馈');
+  });
+});
+
+describe('the staff trail of the command line', () => {
+  it('names the operator: the login name, or under sudo the account that called it', () => {
+    expect(cliOperator({})).toBe(`cli:${userInfo().username}`);
+    expect(cliOperator({ SUDO_USER: 'alice' })).toBe('cli:alice');
+  });
+
+  it.each([
+    ['cert pending', ['cert', 'pending'], 'cert.pending'],
+    ['feedback list', ['feedback', 'list'], 'feedback.list'],
+  ])('leaves a row for every read of users\u2019 own words: %s', async (_name, args, action) => {
+    const before = await server.ctx.db.selectFrom('ops_audit').select('id').where('action', '=', action).execute();
+    await cli(...args);
+    const rows = await server.ctx.db.selectFrom('ops_audit').select(['actor', 'summary']).where('action', '=', action).execute();
+    expect(rows).toHaveLength(before.length + 1);
+    expect(rows.at(-1)).toMatchObject({ actor: cliOperator() });
+    expect(rows.at(-1)!.summary).toMatch(/^\d+ listed$/);
   });
 });

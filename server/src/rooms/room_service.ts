@@ -3,6 +3,7 @@ import { assertNotBlocked } from '../services/core/blocks.ts';
 import { badRequest, forbidden, notFound } from '../services/core/http_error.ts';
 import { cleanText, codePoints } from '../services/core/text_rules.ts';
 import { checkKeywords } from '../services/trust/keywords.ts';
+import { verifiedAge } from '../services/trust/kyc.ts';
 import { texts } from '../services/core/texts.ts';
 import { mediaRef } from '../services/media/refs.ts';
 import { isUniqueViolation } from '../services/core/unique.ts';
@@ -81,10 +82,22 @@ export interface GoLiveInput {
   cover: string;
 }
 
+/**
+ * With LIVE_REQUIRES_KYC (a deployment with staff to approve verifications), a room is opened only
+ * by an approved real name of 18 or more, counted from the ID's birth date.
+ */
+async function checkLiveGate(ctx: AppContext, me: number): Promise<void> {
+  if (!ctx.settings.liveRequiresKyc) return;
+  const age = await verifiedAge(ctx, me);
+  if (age === null) throw forbidden(texts.liveNeedsKyc);
+  if (age < 18) throw forbidden(texts.liveUnderAge);
+}
+
 /** Opens (or re-titles) the caller's own room of that kind; the id is never the client's. */
 export async function goLive(ctx: AppContext, me: number, input: GoLiveInput, requestOrigin: string) {
   if (input.type !== 'voice' && input.type !== 'live') throw badRequest(texts.roomTypeInvalid);
   const type = input.type;
+  await checkLiveGate(ctx, me);
   let title = cleanText(input.title);
   if (codePoints(title) > TITLE_MAX) throw badRequest(texts.roomTitleTooLong);
   checkKeywords(title);

@@ -12,6 +12,7 @@ import { texts } from '../services/core/texts.ts';
 import { WindowCounter } from '../services/core/window_counter.ts';
 import { VIDEO_CAP } from '../services/media/formats.ts';
 import { mediaRoutes } from '../services/media/serve.ts';
+import { UploadSweeper } from '../services/media/retention.ts';
 import { storeUpload, type StoredUpload } from '../services/media/storage.ts';
 
 const ErrorReportBody = Type.Object({
@@ -110,6 +111,9 @@ export const appRoutes: RouteFamily = async (app, ctx) => {
   });
 
   mediaRoutes(app, ctx);
+  const sweeper = new UploadSweeper(ctx);
+  sweeper.start();
+  app.addHook('onClose', async () => sweeper.stop());
 
   const clientLog = new ClientLog(ctx);
   const logsPerMinute = new WindowCounter(() => limits.clientLogPerMinute, MINUTE);

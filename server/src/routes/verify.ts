@@ -2,6 +2,8 @@ import { Type } from 'typebox';
 import type { RouteFamily } from '../route_family.ts';
 import { requestOrigin } from '../services/media/refs.ts';
 import { certKinds, myCertifications, submitCertification } from '../services/trust/certifications.ts';
+import { lockPrivateStorage } from '../services/trust/evidence.ts';
+import '../services/trust/hooks.ts';
 import { submitKyc } from '../services/trust/kyc.ts';
 import { perUser } from './moments.ts';
 
@@ -17,7 +19,8 @@ const CertBody = Type.Object({
 });
 const KycBody = Type.Object({ realName: Type.String({ maxLength: 200 }), idCard: Type.String({ maxLength: 200 }) });
 
-export const verifyRoutes: RouteFamily = (app, ctx) => {
+export const verifyRoutes: RouteFamily = async (app, ctx) => {
+  await lockPrivateStorage(ctx.settings.dataDir);
   app.get('/api/certifications/kinds', async () => certKinds(ctx));
   app.get('/api/certifications/mine', async (request) => myCertifications(ctx, request.userId));
   app.post('/api/certifications', { schema: { body: CertBody }, config: { rateLimit: perUser(10, DAY) } }, async (request) => {

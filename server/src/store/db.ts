@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
@@ -54,9 +54,15 @@ export async function openPool(db: Db, prime: (connection: Db) => Promise<void>)
 
 function openSqlite(settings: Pick<Settings, 'databaseUrl' | 'dataDir'>): SqliteDatabase.Database {
   const memory = settings.databaseUrl === ':memory:';
-  if (!memory) mkdirSync(settings.dataDir, { recursive: true });
-  const db = new SqliteDatabase(memory ? ':memory:' : join(settings.dataDir, 'tarvelo.db'));
+  const file = join(settings.dataDir, 'tarvelo.db');
+  if (!memory) {
+    mkdirSync(settings.dataDir, { recursive: true });
+    ownerOnly(file);
+  }
+  const db = new SqliteDatabase(memory ? ':memory:' : file);
   db.pragma('journal_mode = WAL');
+  // SQLite gives its WAL and shared-memory files the mode of the store; older ones are fixed too.
+  if (!memory) for (const extra of [`${file}-wal`, `${file}-shm`]) if (existsSync(extra)) chmodSync(extra, 0o600);
   db.pragma('foreign_keys = ON');
   // Money and messages live here: a commit must survive a power cut.
   db.pragma('synchronous = FULL');
@@ -69,6 +75,12 @@ function openSqlite(settings: Pick<Settings, 'databaseUrl' | 'dataDir'>): Sqlite
   // (a WAL of 40 MB) a checkpoint copies each hot page once for many commits that wrote it.
   db.pragma('wal_autocheckpoint = 10000');
   return cacheStatements(db);
+}
+
+/** The store holds every user's data: readable by the server's own account only. */
+function ownerOnly(file: string): void {
+  closeSync(openSync(file, 'a', 0o600));
+  chmodSync(file, 0o600);
 }
 
 function quoteIdent(name: string): string {

@@ -21,9 +21,11 @@ import * as m195 from './migrations/195_send_function.ts';
 import * as m196 from './migrations/196_send_counts.ts';
 import * as m197 from './migrations/197_sqlite_send_counts.ts';
 import * as m198 from './migrations/198_send_batch.ts';
+import { sealCertificationFields } from './migrations/215_sealed_certifications.ts';
 
-// Listed by hand so the set is fixed at build time and identical on both engines.
-const migrations: Record<string, Migration> = {
+// Listed by hand so the set is fixed at build time and identical on both engines. A migration
+// that seals stored values is given the installation's sealer.
+const migrations = (seal: Seal): Record<string, Migration> => ({
   '001_core': m001,
   '002_profile': m002,
   '003_app': m003,
@@ -44,11 +46,14 @@ const migrations: Record<string, Migration> = {
   '196_send_counts': m196,
   '197_sqlite_send_counts': m197,
   '198_send_batch': m198,
-};
+  '215_sealed_certifications': sealCertificationFields(seal),
+});
 
-const provider: MigrationProvider = { getMigrations: async () => migrations };
+/** Seals a personal value at rest, as the server's personal-data service does. */
+export type Seal = (plain: string) => string;
 
-export async function migrateToLatest(db: Db): Promise<void> {
+export async function migrateToLatest(db: Db, seal: Seal): Promise<void> {
+  const provider: MigrationProvider = { getMigrations: async () => migrations(seal) };
   // Kysely looks for its own tables in every schema unless told which one: on a PostgreSQL
   // server holding several schemas it would find another's and skip creating its own.
   const migrationTableSchema = isPostgres(db as unknown as Kysely<unknown>) ? (await sql<{ s: string }>`select current_schema() as s`.execute(db)).rows[0]?.s : undefined;

@@ -63,6 +63,11 @@ function UserRow({ state, u }: { state: OpsPageState; u: PendingUserEntry }) {
       <div className="trust-grey" style={{ fontSize: 12 }}>
         实名：{u.realName} · {u.idCard}
       </div>
+      {u.idTaken && (
+        <div style={{ fontSize: 12, color: 'var(--error)' }} data-id-taken>
+          该身份证号已在其他账号通过实名，请人工核对
+        </div>
+      )}
       <Buttons>
         <button type="button" className={`filled-button ${small}`} disabled={state.busy} onClick={() => void state.giveItems(u)}>
           送道具×3

@@ -1,5 +1,5 @@
 import { ApiService, failureText } from '../../core/api_service.ts';
-import { isMap, mapsOf, numberInt, scalarText, type Row } from '../../core/json_readers.ts';
+import { flagOf, isMap, mapsOf, numberInt, scalarText, type Row } from '../../core/json_readers.ts';
 import { showSnackBar } from '../../toolkit/snack_bar.ts';
 import { ViewState } from '../../toolkit/view_state.ts';
 
@@ -27,6 +27,8 @@ export interface PendingUserEntry {
   phone: string;
   realName: string;
   idCard: string;
+  /** The ID number is already approved on another account. */
+  idTaken: boolean;
 }
 
 export interface MomentEntry {
@@ -58,6 +60,7 @@ function readPendingUser(row: Row): PendingUserEntry {
     phone: scalarText(row.phone),
     realName: scalarText(row.realName, '-'),
     idCard: scalarText(row.idCard, '-'),
+    idTaken: flagOf(row.idTaken),
   };
 }
 

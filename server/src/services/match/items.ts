@@ -2,6 +2,7 @@ import { sql } from 'kysely';
 import type { AppContext } from '../../context.ts';
 import type { Db } from '../../store/db.ts';
 import { badRequest } from '../core/http_error.ts';
+import { accountCreatedSteps } from '../users/accounts.ts';
 import { shanghaiDay } from '../users/time.ts';
 
 export const itemTexts = {
@@ -49,6 +50,12 @@ async function grantSignupGift(ctx: AppContext, userId: number, keys: string[], 
   });
 }
 
+/** A new account holds its cards from the start, so a first search finds them. */
+accountCreatedSteps.push(async (ctx, userId) => {
+  const catalog = await itemCatalog(ctx.db);
+  await grantSignupGift(ctx, userId, catalog.map((c) => c.key), Date.now());
+});
+
 export async function heldItems(db: Db, userId: number): Promise<Map<string, number>> {
   const rows = await db.selectFrom('items').select(['key', 'qty']).where('user_id', '=', userId).execute();
   return new Map(rows.map((r) => [r.key, Number(r.qty)]));
@@ -57,6 +64,7 @@ export async function heldItems(db: Db, userId: number): Promise<Map<string, num
 /** GET /api/items: every card in catalogue order with the count held and today's claims left. */
 export async function listItems(ctx: AppContext, userId: number, now = Date.now()) {
   const catalog = await itemCatalog(ctx.db);
+  // Accounts made before cards came with registration get theirs here, once.
   await grantSignupGift(ctx, userId, catalog.map((c) => c.key), now);
   const held = await heldItems(ctx.db, userId);
   const claimed = new Set(

@@ -20,10 +20,27 @@ export interface StoredUpload {
   size: number;
 }
 
+const DAY_MS = 24 * 3_600_000;
+
 export const uploadsDir = (dataDir: string) => join(dataDir, 'uploads');
 
 const tooLarge = () => new HttpError(413, texts.fileTooLarge);
 const unsupported = () => badRequest(texts.unsupportedFile);
+const storageFull = () => new HttpError(413, texts.storageFull);
+
+/** Bytes the user may still store: the smaller of what the day's and the total quota leave. */
+async function quotaLeft(ctx: AppContext, ownerId: number, now: number): Promise<number> {
+  const used = await ctx.db
+    .selectFrom('uploads')
+    .select((eb) => [
+      eb.fn.coalesce(eb.fn.sum<number>('size'), eb.lit(0)).as('total'),
+      eb.fn.coalesce(eb.fn.sum<number>(eb.case().when('created_at', '>', now - DAY_MS).then(eb.ref('size')).else(0).end()), eb.lit(0)).as('day'),
+    ])
+    .where('owner_id', '=', ownerId)
+    .executeTakeFirstOrThrow();
+  const { dayBytes, totalBytes } = ctx.settings.uploads;
+  return Math.min(dayBytes - Number(used.day), totalBytes - Number(used.total));
+}
 
 function monthOf(now: number): string {
   const parts = new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Shanghai', year: 'numeric', month: '2-digit' }).formatToParts(now);
@@ -40,9 +57,16 @@ export async function storeUpload(ctx: AppContext, ownerId: number, stream: Read
   const tmpDir = join(ctx.settings.dataDir, 'tmp');
   await mkdir(tmpDir, { recursive: true });
   const tmpPath = join(tmpDir, `${randomBytes(16).toString('hex')}.part`);
+  const room = await quotaLeft(ctx, ownerId, Date.now());
+  if (room <= 0) {
+    stream.resume();
+    await finished(stream).catch(() => undefined);
+    throw storageFull();
+  }
   try {
     const { format, size } = await receive(stream, tmpPath);
     const kept = await finish(format, tmpPath, size);
+    if (kept.size > room) throw storageFull();
     const month = monthOf(Date.now());
     const name = `${randomBytes(16).toString('hex')}.${format.ext}`;
     await mkdir(join(uploadsDir(ctx.settings.dataDir), month), { recursive: true });

@@ -43,7 +43,8 @@ export async function myCertifications(ctx: AppContext, me: number) {
     .where('user_id', '=', me)
     .orderBy('id', 'desc')
     .execute();
-  return { credit: user.credit, list };
+  const sealer = personalData(ctx.settings.dataKey);
+  return { credit: user.credit, list: list.map((c) => ({ ...c, title: sealer.open(c.title) })) };
 }
 
 function field(raw: string, max: number, multiLine = false): string {
@@ -81,10 +82,10 @@ export async function submitCertification(ctx: AppContext, me: number, input: Ce
       .values({
         user_id: me,
         kind: kind.key,
-        title,
+        title: sealer.seal(title),
         real_name_enc: sealer.seal(realName),
         id_no_enc: sealer.seal(idNo),
-        extra,
+        extra: sealer.seal(extra),
         images: JSON.stringify(paths),
         created_at: now,
       })
@@ -114,15 +115,17 @@ export async function reviewCertification(ctx: StoreDeps, certId: number, approv
     .execute();
 }
 
-/** Pending applications oldest first, for the staff CLI; nothing personal. */
+/** Pending applications oldest first, for the staff CLI, titles opened. */
 export async function pendingCertifications(ctx: StoreDeps) {
-  return ctx.db
+  const rows = await ctx.db
     .selectFrom('certifications')
     .select(['id', 'user_id as userId', 'kind', 'title', 'created_at as createdAt'])
     .where('status', '=', 'pending')
     .orderBy('id')
     .limit(200)
     .execute();
+  const sealer = personalData(ctx.settings.dataKey);
+  return rows.map((row) => ({ ...row, title: sealer.open(row.title) }));
 }
 
 /** The whole application with its sealed fields opened and where its evidence lies on disk. */
@@ -135,10 +138,10 @@ export async function readCertification(ctx: StoreDeps, certId: number) {
     id: row.id,
     userId: row.user_id,
     kind: row.kind,
-    title: row.title,
+    title: sealer.open(row.title),
     realName: sealer.open(row.real_name_enc),
     idNo: sealer.open(row.id_no_enc),
-    extra: row.extra,
+    extra: sealer.open(row.extra),
     files,
     status: row.status,
     reason: row.reason,

@@ -5,9 +5,14 @@ import { cleanText } from '../core/text_rules.ts';
 import { texts } from '../core/texts.ts';
 import type { Db } from '../../store/db.ts';
 import { maskPhone } from '../users/account_security.ts';
+import { ageFromBirthday } from '../users/profile.ts';
 import { isRealName, parseIdCard } from './id_card.ts';
 
-/** A real-name submission; the owner only ever reads back the status. */
+/**
+ * A real-name submission; the owner only ever reads back the status. A number already verified
+ * on another account is taken like any other: refusing it would tell anyone whether a given
+ * person has an account here. Staff see the clash when they review it.
+ */
 export async function submitKyc(ctx: AppContext, me: number, rawName: string, rawId: string, now = Date.now()): Promise<{ status: 'pending' }> {
   const user = await ctx.db.selectFrom('users').select('kyc_status').where('id', '=', me).executeTakeFirstOrThrow();
   if (user.kyc_status === 'pending') throw conflict(texts.kycPending);
@@ -18,7 +23,6 @@ export async function submitKyc(ctx: AppContext, me: number, rawName: string, ra
   if (!parsed) throw badRequest(texts.kycIdInvalid);
   const sealer = personalData(ctx.settings.dataKey);
   const idHmac = sealer.fingerprint(parsed.idCard);
-  if (await approvedElsewhere(ctx.db, me, idHmac)) throw conflict(texts.kycIdTaken);
   const record = {
     real_name_enc: sealer.seal(realName),
     id_card_enc: sealer.seal(parsed.idCard),
@@ -58,6 +62,19 @@ async function approvedElsewhere(db: Db, me: number, idHmac: string): Promise<bo
   return row !== undefined;
 }
 
+/** The other accounts whose records hold the same ID number, for the staff's review. */
+async function sameNumberElsewhere(db: Db, me: number, idHmac: string): Promise<Array<{ userId: number; status: string }>> {
+  const rows = await db.selectFrom('kyc_records').select(['user_id', 'status']).where('id_hmac', '=', idHmac).where('user_id', '<>', me).orderBy('user_id').execute();
+  return rows.map((r) => ({ userId: r.user_id, status: r.status }));
+}
+
+/** The age by the birth date of an approved real-name record (never the profile's); null without one. */
+export async function verifiedAge(ctx: StoreDeps, userId: number, now = Date.now()): Promise<number | null> {
+  const row = await ctx.db.selectFrom('kyc_records').select('birth_date_enc').where('user_id', '=', userId).where('status', '=', 'approved').executeTakeFirst();
+  if (!row) return null;
+  return ageFromBirthday(personalData(ctx.settings.dataKey).open(row.birth_date_enc), new Date(now));
+}
+
 export interface KycRecord {
   userId: number;
   realName: string;
@@ -66,6 +83,8 @@ export interface KycRecord {
   status: string;
   reason: string;
   submittedAt: number;
+  /** Other accounts that submitted the same number, with their status. */
+  sameNumber: Array<{ userId: number; status: string }>;
 }
 
 /** The full record, for the staff CLI's audited single-record view. */
@@ -81,15 +100,32 @@ export async function readKycRecord(ctx: StoreDeps, userId: number): Promise<Kyc
     status: row.status,
     reason: row.reason,
     submittedAt: row.submitted_at,
+    sameNumber: await sameNumberElsewhere(ctx.db, userId, row.id_hmac),
   };
 }
 
-/** Pending applicants oldest first, with name and number masked. */
+/** Pending applicants oldest first, with name and number masked; idTaken: the number is approved on another account. */
 export async function pendingKyc(ctx: AppContext, limit: number) {
   const rows = await ctx.db
     .selectFrom('kyc_records')
     .innerJoin('users', 'users.id', 'kyc_records.user_id')
-    .select(['users.id', 'users.nickname', 'users.phone', 'kyc_records.real_name_enc', 'kyc_records.id_card_enc'])
+    .select((eb) => [
+      'users.id',
+      'users.nickname',
+      'users.phone',
+      'kyc_records.real_name_enc',
+      'kyc_records.id_card_enc',
+      eb
+        .exists(
+          eb
+            .selectFrom('kyc_records as other')
+            .select('other.user_id')
+            .whereRef('other.id_hmac', '=', 'kyc_records.id_hmac')
+            .whereRef('other.user_id', '<>', 'kyc_records.user_id')
+            .where('other.status', '=', 'approved'),
+        )
+        .as('id_taken'),
+    ])
     .where('kyc_records.status', '=', 'pending')
     .where('users.status', '=', 'active')
     .orderBy('kyc_records.submitted_at')
@@ -102,6 +138,7 @@ export async function pendingKyc(ctx: AppContext, limit: number) {
     phone: r.phone ? maskPhone(r.phone) : '',
     realName: maskName(sealer.open(r.real_name_enc)),
     idCard: maskIdNumber(sealer.open(r.id_card_enc)),
+    idTaken: Boolean(r.id_taken),
   }));
 }
 

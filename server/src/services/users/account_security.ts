@@ -6,6 +6,7 @@ import { badRequest, conflict } from '../core/http_error.ts';
 import { hashPassword, verifyPassword } from '../core/passwords.ts';
 import { texts } from '../core/texts.ts';
 import { isUniqueViolation } from '../core/unique.ts';
+import { releaseUploads, removeFiles } from '../media/retention.ts';
 import { checkPassword, findLiveByPhone } from './accounts.ts';
 
 /** The account's other sessions end; the one that changed the password stays signed in. */
@@ -84,7 +85,7 @@ export const afterDeletion: Array<(ctx: AppContext, userId: number) => Promise<v
 /** Immediate and final: the row stays, anonymised, so old messages still resolve. */
 export async function deleteAccount(ctx: AppContext, userId: number, confirm: string): Promise<void> {
   if (confirm.trim() !== '注销') throw badRequest(texts.confirmTextWrong);
-  await ctx.db.transaction().execute(async (trx) => {
+  const files = await ctx.db.transaction().execute(async (trx) => {
     await trx
       .updateTable('users')
       .set({
@@ -109,7 +110,9 @@ export async function deleteAccount(ctx: AppContext, userId: number, confirm: st
     await trx.deleteFrom('follows').where((eb) => eb.or([eb('follower_id', '=', userId), eb('followee_id', '=', userId)])).execute();
     await trx.deleteFrom('blocks').where((eb) => eb.or([eb('blocker_id', '=', userId), eb('blocked_id', '=', userId)])).execute();
     for (const step of deletionSteps) await step(trx, userId);
+    return releaseUploads(trx, ctx.settings.dataDir, userId);
   });
   await ctx.sessions.revoke(userId);
   for (const tell of afterDeletion) await tell(ctx, userId);
+  await removeFiles(files);
 }

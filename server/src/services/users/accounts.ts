@@ -3,13 +3,22 @@ import type { AppContext } from '../../context.ts';
 import { badRequest, conflict, forbidden, notFound } from '../core/http_error.ts';
 import { isUniqueViolation } from '../core/unique.ts';
 import { burnPasswordCheck, hashPassword, verifyPassword } from '../core/passwords.ts';
-import { codePoints, cleanText, PHONE } from '../core/text_rules.ts';
+import { codePoints, cleanText, PHONE, rendersBlank } from '../core/text_rules.ts';
 import { texts } from '../core/texts.ts';
 import { checkKeywords } from '../trust/keywords.ts';
+import { normaliseForMatch } from '../trust/keyword_matcher.ts';
 import { loadMyProfile } from './profile.ts';
 
-const RESERVED_EXACT = new Set(['系统', '管理员']);
-const RESERVED_PREFIXES = ['🐺', '官方', 'Tarvelo'];
+// Reserved names are compared in the keyword filter's folded form, so "系 统", "係統" or "Тarvelo"
+// pass for them no more than the words themselves.
+const RESERVED_EXACT = new Set(['系统', '管理员'].map(normaliseForMatch));
+const RESERVED_PREFIXES = ['官方', 'Tarvelo'].map(normaliseForMatch);
+const WEREWOLF_PREFIX = '🐺';
+
+function isReservedName(nickname: string): boolean {
+  const folded = normaliseForMatch(nickname);
+  return nickname.startsWith(WEREWOLF_PREFIX) || RESERVED_EXACT.has(folded) || RESERVED_PREFIXES.some((p) => folded.startsWith(p));
+}
 
 export function checkPhone(raw: string): string {
   const phone = raw.trim();
@@ -19,11 +28,9 @@ export function checkPhone(raw: string): string {
 
 export function checkNickname(raw: string, emptyText: string = texts.nicknameEmpty): string {
   const nickname = cleanText(raw);
-  if (nickname === '') throw badRequest(emptyText);
+  if (rendersBlank(nickname)) throw badRequest(emptyText);
   if (codePoints(nickname) > 20) throw badRequest(texts.nicknameTooLong);
-  if (RESERVED_EXACT.has(nickname) || RESERVED_PREFIXES.some((p) => nickname.startsWith(p))) {
-    throw badRequest(texts.nicknameReserved);
-  }
+  if (isReservedName(nickname)) throw badRequest(texts.nicknameReserved);
   return checkKeywords(nickname);
 }
 
