@@ -150,8 +150,9 @@ describe.runIf(chromiumPath !== null)('calls between two phones', () => {
     await pageA.getByText('已加时 5 分钟（余 50 Quonel）').waitFor();
     await pageB.getByText('对方加时 5 分钟，继续聊吧～').waitFor();
 
+    // A hangs up; B's page ends by itself.
     await pageA.getByRole('button', { name: '挂断' }).click();
-    await pageB.getByRole('button', { name: '挂断' }).click();
+    await pageB.locator('.snack-bar').getByText('通话已结束').waitFor();
     for (const page of [pageA, pageB]) {
       await page.locator('[data-page="chat-detail"]:visible').getByTestId('call-card').getByText(/通话时长 \d\d:\d\d/).waitFor({ timeout: 10_000 });
     }
@@ -162,7 +163,7 @@ describe.runIf(chromiumPath !== null)('calls between two phones', () => {
     await pageA.locator('[data-page="call"]').getByText(/呼叫中… 等待对方接听/).waitFor();
     await pageA.screenshot({ path: artifactPath('call-audio-ringing.png') });
     await pageB.getByRole('dialog').getByRole('button', { name: '拒绝' }).click();
-    await pageA.getByRole('button', { name: '挂断' }).click();
+    await pageA.locator('.snack-bar').getByText('对方已拒绝').waitFor();
     await pageA.locator('[data-page="chat-detail"]:visible').waitFor();
   });
 
@@ -197,5 +198,84 @@ describe.runIf(chromiumPath !== null)('calls between two phones', () => {
     await pageHe.screenshot({ path: artifactPath('call-beauty-sheet.png') });
     await pageHe.keyboard.press('Escape');
     await pageHe.getByRole('button', { name: '挂断' }).click();
+  });
+
+  describe('a call that reaches the callee anywhere and ends on both sides', () => {
+    const notice = (page: Page) => page.getByTestId('incoming-call');
+    const callPage = (page: Page) => page.locator('[data-page="call"]');
+    const talking = (page: Page) => callPage(page).getByText(/^已接通 \d\d:\d\d/).waitFor({ timeout: CALL_WAIT_MS });
+
+    /** A and B have chatted; A calls B by voice from the chat while B is on the 动态 tab. */
+    async function ringing(names: [string, string]) {
+      const a = await registerUser(app.server, names[0]);
+      const b = await registerUser(app.server, names[1]);
+      await storeMessage(app.server.ctx, { from: b.user.id, to: a.user.id, kind: '', text: '在吗' });
+      const pageA = await phone(a);
+      const pageB = await phone(b);
+      await pageB.getByRole('tab', { name: '动态' }).click();
+      await openChat(pageA, names[1]);
+      await pageA.getByRole('button', { name: '语音通话' }).click();
+      await callPage(pageA).getByText(/呼叫中… 等待对方接听/).waitFor();
+      await notice(pageB).getByText(`${names[0]} 邀请你通话`).waitFor({ timeout: 2000 });
+      return { a, b, pageA, pageB };
+    }
+
+    async function endsWith(page: Page, snack: string, timeout: number): Promise<void> {
+      await page.locator('.snack-bar').getByText(snack).waitFor({ timeout });
+      await callPage(page).waitFor({ state: 'detached', timeout });
+      await page.locator('[data-page="chat-detail"]:visible').waitFor();
+    }
+
+    it('rings B on another tab as a notice; B answers and hangs up, and A is told at once', async () => {
+      const { pageA, pageB } = await ringing(['来电甲', '来电乙']);
+      await notice(pageB).getByText('语音通话邀请').waitFor();
+      await pageB.screenshot({ path: artifactPath('call-notice.png') });
+      await notice(pageB).getByRole('button', { name: '接听' }).click();
+      await notice(pageB).waitFor({ state: 'detached' });
+      await Promise.all([talking(pageA), talking(pageB)]);
+      await callPage(pageB).getByRole('button', { name: '挂断' }).click();
+      await endsWith(pageA, '通话已结束', 2000);
+      await pageA.screenshot({ path: artifactPath('call-ended-by-peer.png') });
+    });
+
+    it('tells A "对方已拒绝" when B rejects from the notice', async () => {
+      const { pageA, pageB } = await ringing(['拒接甲', '拒接乙']);
+      await notice(pageB).getByRole('button', { name: '拒绝' }).click();
+      await notice(pageB).waitFor({ state: 'detached' });
+      await endsWith(pageA, '对方已拒绝', 2000);
+    });
+
+    it("takes B's notice down when A cancels", async () => {
+      const { pageA, pageB } = await ringing(['取消甲', '取消乙']);
+      await callPage(pageA).getByRole('button', { name: '挂断' }).click();
+      await notice(pageB).waitFor({ state: 'detached', timeout: 2000 });
+    });
+
+    it("closes A's page within 5 s when B closes the tab mid-call", async () => {
+      const { pageA, pageB } = await ringing(['关页甲', '关页乙']);
+      await notice(pageB).getByRole('button', { name: '接听' }).click();
+      await Promise.all([talking(pageA), talking(pageB)]);
+      await pageB.close({ runBeforeUnload: true });
+      await endsWith(pageA, '通话已结束', 5000);
+    });
+
+    it("shows only the chat's dialog to B inside A's chat", async () => {
+      const a = await registerUser(app.server, '对话甲');
+      const b = await registerUser(app.server, '对话乙');
+      await storeMessage(app.server.ctx, { from: b.user.id, to: a.user.id, kind: '', text: '在吗' });
+      const pageA = await phone(a);
+      const pageB = await phone(b);
+      await openChat(pageA, '对话乙');
+      await openChat(pageB, '对话甲');
+      await pageA.getByRole('button', { name: '语音通话' }).click();
+      const invite = pageB.getByRole('dialog');
+      await invite.getByText('语音通话邀请').waitFor();
+      await expect(notice(pageB).count()).resolves.toBe(0);
+      await expect(invite.count()).resolves.toBe(1);
+      // The caller cancels: the dialog goes too.
+      await callPage(pageA).getByRole('button', { name: '挂断' }).click();
+      await invite.waitFor({ state: 'detached', timeout: 2000 });
+      await expect(notice(pageB).count()).resolves.toBe(0);
+    });
   });
 });
