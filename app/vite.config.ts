@@ -1,5 +1,6 @@
-import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { copyFileSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
@@ -36,8 +37,31 @@ function precompress(): Plugin {
   };
 }
 
+// The person-segmentation model and its runtime, served from our own origin; fetched only on first use.
+const SEGMENTATION_PACKAGE = '@mediapipe/selfie_segmentation';
+const SEGMENTATION_FOLDER = 'mediapipe/selfie_segmentation';
+const SEGMENTATION_FILE = /\.(js|wasm|data|tflite|binarypb)$/;
+
+/** Copies the segmentation package's runtime files into the build, beside the app's own. */
+function segmentationFiles(): Plugin {
+  let outDir = 'dist';
+  return {
+    name: 'tarvelo-segmentation-files',
+    apply: 'build',
+    configResolved(config) {
+      outDir = join(config.root, config.build.outDir);
+    },
+    writeBundle() {
+      const from = dirname(createRequire(import.meta.url).resolve(`${SEGMENTATION_PACKAGE}/package.json`));
+      const to = join(outDir, SEGMENTATION_FOLDER);
+      mkdirSync(to, { recursive: true });
+      for (const name of readdirSync(from)) if (SEGMENTATION_FILE.test(name)) copyFileSync(join(from, name), join(to, name));
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), precompress()],
+  plugins: [react(), segmentationFiles(), precompress()],
   // No source maps: the public server would hand out the whole source.
   build: { outDir: 'dist', sourcemap: false, target: 'es2022' },
   server: { proxy: { '/api': 'http://localhost:8080', '/uploads': 'http://localhost:8080', '/ws': { target: 'ws://localhost:8080', ws: true } } },

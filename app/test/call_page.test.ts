@@ -266,7 +266,7 @@ describe('signals', () => {
     inviter.state.unmount();
   });
 
-  it('switches masks and beauty; background failures keep the chip', async () => {
+  it('switches masks and beauty; a background the engine cannot apply puts the chip back and says why', async () => {
     const h = await open();
     h.state.chooseMask(3);
     h.state.setMyMasked(false);
@@ -279,7 +279,8 @@ describe('signals', () => {
     h.state.setBackground(1);
     await expect.poll(() => h.engine.calls).toContain('background:blur');
     expect(h.engine.calls).toContain('beauty:false:0.6:0.3');
-    expect(h.state.background).toBe(1);
+    await expect.poll(() => h.state.background).toBe(0);
+    expect(h.toasts).toEqual(['背景虚化不可用：no']);
     h.state.unmount();
   });
 });

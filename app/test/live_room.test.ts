@@ -373,6 +373,19 @@ describe('live room page against the server', () => {
     a.state.unmount();
   });
 
+  it('a background blur the device cannot run puts its chip back and tells the host; other adapter failures show nothing', async () => {
+    const hostUser = await registerUser(server, '主播虚化');
+    const roomId = await goLive(hostUser);
+    const host = await open(hostUser, roomId, true);
+    await until(() => host.state.hasSocket, 'the host in the room');
+    host.state.beautyPanel.toggleEffect('blur');
+    host.state.onError('美颜不可用：坏了');
+    expect([host.state.beautyPanel.effects.blur, host.snacks]).toEqual([true, []]);
+    host.state.onError('背景虚化不可用：此浏览器不支持 WebGL');
+    expect([host.state.beautyPanel.effects.blur, host.snacks]).toEqual([false, ['背景虚化不可用：此浏览器不支持 WebGL']]);
+    host.state.unmount();
+  });
+
   it('muted, unmuted and kicked for another uid change nothing', async () => {
     const hostUser = await registerUser(server, '主播阿杰');
     const viewerUser = await registerUser(server, '看客');

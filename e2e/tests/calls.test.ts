@@ -55,6 +55,78 @@ function centreColour(page: Page, selector: string): Promise<Rgb | null> {
 }
 
 const distance = (a: Rgb, b: Rgb) => Math.hypot(a[0] - b[0], a[1] - b[1], a[2] - b[2]);
+const GRID_W = 32;
+const GRID_H = 24;
+
+/** The received picture as a small grid of RGB cells (row by row), read from a video element. */
+function frameGrid(page: Page, selector: string): Promise<Rgb[] | null> {
+  return page.evaluate(
+    ({ sel, w, h }) => {
+      const el = document.querySelector(sel) as HTMLVideoElement | null;
+      if (!el || !el.videoWidth) return null;
+      const canvas = document.createElement('canvas');
+      canvas.width = w;
+      canvas.height = h;
+      const g = canvas.getContext('2d')!;
+      g.drawImage(el, 0, 0, w, h);
+      const data = g.getImageData(0, 0, w, h).data;
+      const cells: Array<[number, number, number]> = [];
+      for (let i = 0; i < data.length; i += 4) cells.push([data[i]!, data[i + 1]!, data[i + 2]!]);
+      return cells;
+    },
+    { sel: selector, w: GRID_W, h: GRID_H },
+  );
+}
+
+/** How sharp a grid is: the mean colour step between neighbouring cells. */
+function sharpness(grid: Rgb[]): number {
+  let sum = 0;
+  let n = 0;
+  for (let y = 0; y < GRID_H; y += 1) {
+    for (let x = 1; x < GRID_W; x += 1) {
+      sum += distance(grid[y * GRID_W + x]!, grid[y * GRID_W + x - 1]!);
+      n += 1;
+    }
+  }
+  return sum / n;
+}
+
+const isWhite = (c: Rgb) => c.every((v) => v >= 225);
+
+/**
+ * The person mask of the phone's own raw camera, as the same model on the same page sees it:
+ * one background share (0 person .. 1 background) per grid cell.
+ */
+function backgroundCells(page: Page): Promise<number[]> {
+  return page.evaluate(
+    async ({ w, h }) => {
+      const Solution = (window as unknown as { SelfieSegmentation: new (c: object) => { setOptions(o: object): void; onResults(l: (r: { segmentationMask: CanvasImageSource }) => void): void; send(i: object): Promise<void>; close(): Promise<void> } }).SelfieSegmentation;
+      const stream = await navigator.mediaDevices.getUserMedia({ video: { width: 640, height: 480 } });
+      const video = document.createElement('video');
+      video.muted = true;
+      video.srcObject = stream;
+      await video.play();
+      const solution = new Solution({ locateFile: (f: string) => `/mediapipe/selfie_segmentation/${f}` });
+      solution.setOptions({ modelSelection: 1 });
+      const canvas = document.createElement('canvas');
+      canvas.width = w;
+      canvas.height = h;
+      const g = canvas.getContext('2d')!;
+      solution.onResults((r) => {
+        g.clearRect(0, 0, w, h);
+        g.drawImage(r.segmentationMask, 0, 0, w, h);
+      });
+      await solution.send({ image: video });
+      const data = g.getImageData(0, 0, w, h).data;
+      const cells: number[] = [];
+      for (let i = 3; i < data.length; i += 4) cells.push(1 - data[i]! / 255);
+      await solution.close();
+      for (const t of stream.getTracks()) t.stop();
+      return cells;
+    },
+    { w: GRID_W, h: GRID_H },
+  );
+}
 
 const chromiumPath = findChromium();
 // Calls take longer to settle than the probes' default wait.
@@ -277,5 +349,82 @@ describe.runIf(chromiumPath !== null)('calls between two phones', () => {
       await invite.waitFor({ state: 'detached', timeout: 2000 });
       await expect(notice(pageB).count()).resolves.toBe(0);
     });
+  });
+
+  it('sends the picture with its background blurred or painted white, with the model from our own origin only', async () => {
+    const a = await registerUser(app.server, '背景甲');
+    const b = await registerUser(app.server, '背景乙');
+    await storeMessage(app.server.ctx, { from: b.user.id, to: a.user.id, kind: '', text: '在吗' });
+    const pageA = await phone(a);
+    const pageB = await phone(b);
+    const asked: string[] = [];
+    pageA.on('request', (request) => asked.push(request.url()));
+    await openChat(pageA, '背景乙');
+    await pageA.getByRole('button', { name: '视频通话' }).click();
+    await pageB.getByTestId('incoming-call').getByRole('button', { name: '接听' }).click();
+    for (const page of [pageA, pageB]) await page.locator('[data-page="call"]').getByText(/^已接通 \d\d:\d\d/).waitFor({ timeout: CALL_WAIT_MS });
+    // A takes the mask off, so B receives A's picture itself.
+    await pageA.getByRole('button', { name: '装扮' }).click();
+    await pageA.getByRole('switch').click();
+    await pageA.keyboard.press('Escape');
+    const raw = await waitFor(() => frameGrid(pageB, REMOTE), (g) => g !== null && sharpness(g) > 4, CALL_WAIT_MS);
+    const rawSharpness = sharpness(raw!);
+    expect(asked.filter((url) => url.includes('selfie_segmentation'))).toEqual([]);
+
+    await pageA.getByRole('button', { name: '美颜' }).click();
+    const chip = (label: string) => pageA.locator('.call-chips').getByRole('button', { name: label });
+    await chip('虚化').click();
+    const blurred = await waitFor(() => frameGrid(pageB, REMOTE), (g) => g !== null && sharpness(g) < rawSharpness * 0.6, CALL_WAIT_MS);
+    expect(blurred!.filter(isWhite).length).toBeLessThan(blurred!.length / 2);
+    await pageA.screenshot({ path: artifactPath('call-background-blur-sheet.png') });
+    await pageB.screenshot({ path: artifactPath('call-background-blur.png') });
+
+    await chip('纯色').click();
+    const background = await backgroundCells(pageA);
+    const marked = background.map((share, i) => (share > 0.7 ? i : -1)).filter((i) => i >= 0);
+    expect(marked.length).toBeGreaterThan(background.length / 4);
+    const white = await waitFor(
+      () => frameGrid(pageB, REMOTE),
+      (g) => g !== null && marked.filter((i) => isWhite(g[i]!)).length >= marked.length * 0.9,
+      CALL_WAIT_MS,
+    );
+    expect(marked.filter((i) => isWhite(white![i]!)).length).toBeGreaterThanOrEqual(marked.length * 0.9);
+    await pageB.screenshot({ path: artifactPath('call-background-white.png') });
+
+    await chip('无').click();
+    // The camera's picture moves, so "sharp again" means well above the blurred one.
+    const blurredSharpness = sharpness(blurred!);
+    await waitFor(() => frameGrid(pageB, REMOTE), (g) => g !== null && sharpness(g) > blurredSharpness * 1.5 && g.filter(isWhite).length < g.length / 2, CALL_WAIT_MS);
+
+    // The model's files came from this server alone, and so did everything else.
+    const origin = new URL(app.server.url).origin;
+    const model = asked.filter((url) => url.includes('selfie_segmentation'));
+    for (const file of ['selfie_segmentation.js', 'selfie_segmentation_landscape.tflite', '.wasm']) expect(model.some((url) => url.includes(file))).toBe(true);
+    expect(asked.filter((url) => /^https?:/.test(url) && new URL(url).origin !== origin)).toEqual([]);
+    await pageA.keyboard.press('Escape');
+    await pageA.getByRole('button', { name: '挂断' }).click();
+  });
+
+  it('says why where the model cannot run, and the chip does not claim the background', async () => {
+    const a = await registerUser(app.server, '无模型甲');
+    const b = await registerUser(app.server, '无模型乙');
+    await storeMessage(app.server.ctx, { from: b.user.id, to: a.user.id, kind: '', text: '在吗' });
+    const context = await app.phone();
+    await context.addInitScript(() => Reflect.deleteProperty(window, 'WebAssembly'));
+    const pageA = await context.newPage();
+    await signInWithPassword(pageA, app.server.url, a);
+    const pageB = await phone(b);
+    await openChat(pageA, '无模型乙');
+    await pageA.getByRole('button', { name: '视频通话' }).click();
+    await pageB.getByTestId('incoming-call').getByRole('button', { name: '接听' }).click();
+    await pageA.locator('[data-page="call"]').getByText(/^已接通 \d\d:\d\d/).waitFor({ timeout: CALL_WAIT_MS });
+    await pageA.getByRole('button', { name: '美颜' }).click();
+    const chips = pageA.locator('.call-chips');
+    await chips.getByRole('button', { name: '纯色' }).click();
+    await pageA.locator('.snack-bar').getByText('背景虚化不可用：此浏览器不支持 WebAssembly').waitFor();
+    await expect.poll(() => chips.locator('.call-chip.on').innerText()).toBe('无');
+    await pageA.screenshot({ path: artifactPath('call-background-unsupported.png') });
+    await pageA.keyboard.press('Escape');
+    await pageA.getByRole('button', { name: '挂断' }).click();
   });
 });

@@ -8,7 +8,7 @@ import { RoomGifts } from '../gifts/room_gifts.ts';
 import { BeautyPanelState } from './beauty_panel_state.ts';
 import { chatInputState, chatLevel, integerOf, viewerEntry, type InputState, type ViewerEntry } from './live_room_rules.ts';
 import { liveTexts } from './live_room_texts.ts';
-import { LiveRole, type LiveSdk, type LiveSdkListener } from './sdk/live_sdk.ts';
+import { LiveRole, liveSdkFailures, type LiveSdk, type LiveSdkListener } from './sdk/live_sdk.ts';
 import { LiveSdkFactory } from './sdk/live_sdk_factory.ts';
 
 export type LiveChatRow = { system: true; text: string } | { system?: false; who: string; text: string; lv: number };
@@ -215,6 +215,13 @@ export class LiveRoomPageState extends ViewState implements LiveSdkListener {
     const value = Number(uid);
     if (!Number.isSafeInteger(value)) return;
     this.setState(() => (this.remoteUid = value));
+  }
+
+  /** A background the device cannot blur: the host is told and the chip goes off. Other failures show nothing. */
+  onError(text: string): void {
+    if (!this.mounted || !text.startsWith(liveSdkFailures.background)) return;
+    this.beautyPanel.effectFailed('blur');
+    this.deps.snackBar(text);
   }
 
   onUserOffline(_uid: string): void {

@@ -75,6 +75,7 @@ export const callTexts = {
   maskSwitch: '蒙面',
   maskHint: '选一个萌面形象；关掉「蒙面」就会直接露出真容',
   beautyNote: '美颜只作用于你的画面，对方看到的是美颜后的你',
+  backgroundFailed: '背景虚化不可用：',
   extended: (minutes: number, balance: string) => `已加时 ${minutes} 分钟（余 ${balance} Quonel）`,
   peerExtended: (minutes: number) => `对方加时 ${minutes} 分钟，继续聊吧～`,
 };
@@ -402,10 +403,19 @@ export class CallPageState extends ViewState {
     this.setState();
   }
 
+  /** Where the model cannot run, the chip goes back to "无" and the page says why. */
   async applyBackground(): Promise<void> {
     if (!this.args.video || !this.engine) return;
     const modes: VirtualBackground[] = ['none', 'blur', 'color'];
-    await this.engine.setVirtualBackground(modes[this.background] ?? 'none', WHITE).catch(() => undefined);
+    const mode = this.background;
+    try {
+      await this.engine.setVirtualBackground(modes[mode] ?? 'none', WHITE);
+    } catch (error) {
+      if (!this.mounted || this.background !== mode) return;
+      this.background = 0;
+      this.toast(callTexts.backgroundFailed + (error instanceof Error ? error.message : String(error)));
+      this.setState();
+    }
   }
 
   toggleMute(): void {
