@@ -117,7 +117,7 @@ describe('headers', () => {
     expect(policy).toContain("connect-src 'self' wss://tarvelo.example wss://www.tarvelo.example;");
     expect(policy).toContain("frame-ancestors 'none'");
     expect(policy).toContain("script-src 'self' 'wasm-unsafe-eval';");
-    expect(policy).not.toContain('unsafe-eval');
+    expect(policy).not.toContain("'unsafe-eval'");
   });
 
   it.each([
