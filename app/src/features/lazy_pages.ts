@@ -2,6 +2,8 @@ import { lazy } from 'react';
 
 // Pages that are only ever pushed after the first screen: each is fetched with its first push,
 // and the page stack shows a spinner until it arrives. Callers push them as before.
+// The incoming-call notice joins the home shell a moment after it shows, outside the start bundle.
+export const IncomingCallNotice = lazy(() => import('./messages/incoming_call_notice.tsx').then((m) => ({ default: m.IncomingCallNotice })));
 export const ChatDetailPage = lazy(() => import('./messages/chat_detail_page.tsx').then((m) => ({ default: m.ChatDetailPage })));
 export const FollowListPage = lazy(() => import('./social/follow_list_page.tsx').then((m) => ({ default: m.FollowListPage })));
 export const ChatRoomPage = lazy(() => import('./chatrooms/chat_room_page.tsx').then((m) => ({ default: m.ChatRoomPage })));

@@ -10,8 +10,7 @@ import { useViewState } from '../../toolkit/use_view_state.ts';
 import { ChatroomsPage } from '../chatrooms/chatrooms_page.tsx';
 import { AutoMatchDialog } from '../match/auto_match_dialog.tsx';
 import { LikesPage } from '../match/likes_page.tsx';
-import { ChatDetailPage, FeedPage, MatchPage, ProfilePage } from '../lazy_pages.ts';
-import { IncomingCallNotice } from '../messages/incoming_call_notice.tsx';
+import { ChatDetailPage, FeedPage, IncomingCallNotice, MatchPage, ProfilePage } from '../lazy_pages.ts';
 import { MessagesPage } from '../messages/messages_page.tsx';
 import { HomeIcon } from './home_icons.tsx';
 import { HomeShellState, homeTabs, type AutoMatchAnswer } from './home_shell_state.ts';
@@ -56,7 +55,9 @@ export function HomeShell() {
       <div className="home-tabs">
         <KeptAliveTabs pages={tabPages} selected={state.selectedTab} />
       </div>
-      <IncomingCallNotice />
+      <Suspense fallback={null}>
+        <IncomingCallNotice />
+      </Suspense>
       <nav className="home-nav" role="tablist" aria-label="主导航" data-bottom-controls>
         {homeTabs.map((tab, index) => {
           const selected = index === state.selectedTab;
