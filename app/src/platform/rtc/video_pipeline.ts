@@ -3,11 +3,17 @@ import { RtcError, type BeautyOptions, type VideoEnhance, type VirtualBackground
 
 const FPS = 24;
 const MASK_FILL = '#2A2740';
-const BACKGROUND_BLUR_PX = 14;
-// Segmenting takes 40-80 ms of the page's thread per frame here: it runs a few times a second and
+// The background is blurred at a quarter of the frame's size and drawn back up: the same look at
+// a sixteenth of the cost, which matters where the canvas is drawn without a GPU.
+const BACKGROUND_SCALE = 4;
+const BACKGROUND_BLUR_PX = 3;
+// Segmenting takes 40-130 ms of the page's thread per frame here: it runs a few times a second and
 // every frame in between reuses the last mask, so the frames sent keep their rate.
-const SEGMENT_EVERY_MS = 200;
-const SEGMENT_GAP_MS = 40;
+const SEGMENT_EVERY_MS = 333;
+const SEGMENT_GAP_MS = 60;
+// The model reads 256x144: a frame handed over at that size spares it the upload and the scaling.
+const SEGMENT_WIDTH = 256;
+const SEGMENT_HEIGHT = 144;
 
 export interface BackgroundSettings {
   mode: VirtualBackground;
@@ -73,6 +79,8 @@ export class VideoPipeline {
   private readonly canvas = document.createElement('canvas');
   private readonly maskCanvas = document.createElement('canvas');
   private readonly personCanvas = document.createElement('canvas');
+  private readonly blurCanvas = document.createElement('canvas');
+  private readonly segmentCanvas = document.createElement('canvas');
   private plan: FramePlan | null = null;
   private background: BackgroundSettings = noBackground;
   private segmenter: Segmenter | null = null;
@@ -193,7 +201,8 @@ export class VideoPipeline {
     void (async () => {
       while (this.running && this.backgroundOn && this.segmenter) {
         const started = performance.now();
-        if (this.video.readyState >= 2) await this.segmenter.segment(this.video).catch(() => undefined);
+        const frame = this.segmentFrame();
+        if (frame) await this.segmenter.segment(frame).catch(() => undefined);
         const wait = Math.max(SEGMENT_GAP_MS, SEGMENT_EVERY_MS - (performance.now() - started));
         await new Promise((resolve) => setTimeout(resolve, wait));
       }
@@ -270,16 +279,40 @@ export class VideoPipeline {
   private drawBackground(g: CanvasRenderingContext2D, width: number, height: number, filter: string): void {
     const mask = this.segmenter?.mask ?? null;
     const person = mask ? this.cutOutPerson(mask, width, height) : null;
-    g.save();
-    if (this.background.mode === 'blur') {
-      g.filter = filter === 'none' ? `blur(${BACKGROUND_BLUR_PX}px)` : `${filter} blur(${BACKGROUND_BLUR_PX}px)`;
-      g.drawImage(this.video, 0, 0, width, height);
-    } else {
+    if (this.background.mode === 'blur') this.drawBlurred(g, width, height, filter);
+    else {
       g.fillStyle = cssColor(this.background.color);
       g.fillRect(0, 0, width, height);
     }
-    g.restore();
     if (person) g.drawImage(person, 0, 0, width, height);
+  }
+
+  /** The camera's current frame at the model's size, or null before the camera plays. */
+  private segmentFrame(): HTMLCanvasElement | null {
+    if (this.video.readyState < 2) return null;
+    const canvas = this.segmentCanvas;
+    if (canvas.width !== SEGMENT_WIDTH) canvas.width = SEGMENT_WIDTH;
+    if (canvas.height !== SEGMENT_HEIGHT) canvas.height = SEGMENT_HEIGHT;
+    const g = canvas.getContext('2d');
+    if (!g) return null;
+    g.drawImage(this.video, 0, 0, SEGMENT_WIDTH, SEGMENT_HEIGHT);
+    return canvas;
+  }
+
+  private drawBlurred(g: CanvasRenderingContext2D, width: number, height: number, filter: string): void {
+    const small = this.blurCanvas;
+    const w = Math.max(1, Math.round(width / BACKGROUND_SCALE));
+    const h = Math.max(1, Math.round(height / BACKGROUND_SCALE));
+    if (small.width !== w) small.width = w;
+    if (small.height !== h) small.height = h;
+    const b = small.getContext('2d');
+    if (!b) return;
+    b.filter = filter === 'none' ? `blur(${BACKGROUND_BLUR_PX}px)` : `${filter} blur(${BACKGROUND_BLUR_PX}px)`;
+    b.drawImage(this.video, 0, 0, w, h);
+    g.save();
+    g.imageSmoothingQuality = 'high';
+    g.drawImage(small, 0, 0, width, height);
+    g.restore();
   }
 
   private cutOutPerson(mask: HTMLCanvasElement, width: number, height: number): HTMLCanvasElement | null {
