@@ -16,49 +16,46 @@ function filesUnder(dir: string): string[] {
   });
 }
 
-/** Writes a brotli and a gzip copy beside every text file of the build, so the server sends them as they are. */
-function precompress(): Plugin {
+/** A plugin that runs `run` with the build's output folder once the bundle is written (`writeBundle`) or closed. */
+function afterBuild(name: string, hook: 'writeBundle' | 'closeBundle', run: (outDir: string) => void): Plugin {
   let outDir = 'dist';
   return {
-    name: 'tarvelo-precompress',
+    name,
     apply: 'build',
     configResolved(config) {
       outDir = join(config.root, config.build.outDir);
     },
-    closeBundle() {
-      for (const path of filesUnder(outDir)) {
-        if (!COMPRESSIBLE.test(path)) continue;
-        const bytes = readFileSync(path);
-        if (bytes.length < MIN_BYTES) continue;
-        writeFileSync(`${path}.br`, brotliCompressSync(bytes, { params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: bytes.length } }));
-        writeFileSync(`${path}.gz`, gzipSync(bytes, { level: 9 }));
-      }
+    [hook]() {
+      run(outDir);
     },
   };
 }
+
+/** Writes a brotli and a gzip copy beside every text file of the build, so the server sends them as they are. */
+const precompress = () =>
+  afterBuild('tarvelo-precompress', 'closeBundle', (outDir) => {
+    for (const path of filesUnder(outDir)) {
+      if (!COMPRESSIBLE.test(path)) continue;
+      const bytes = readFileSync(path);
+      if (bytes.length < MIN_BYTES) continue;
+      writeFileSync(`${path}.br`, brotliCompressSync(bytes, { params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: bytes.length } }));
+      writeFileSync(`${path}.gz`, gzipSync(bytes, { level: 9 }));
+    }
+  });
 
 // The person-segmentation model and its runtime, served from our own origin; fetched only on first use.
 const SEGMENTATION_PACKAGE = '@mediapipe/selfie_segmentation';
 const SEGMENTATION_FOLDER = 'mediapipe/selfie_segmentation';
 const SEGMENTATION_FILE = /\.(js|wasm|data|tflite|binarypb)$/;
 
-/** Copies the segmentation package's runtime files into the build, beside the app's own. */
-function segmentationFiles(): Plugin {
-  let outDir = 'dist';
-  return {
-    name: 'tarvelo-segmentation-files',
-    apply: 'build',
-    configResolved(config) {
-      outDir = join(config.root, config.build.outDir);
-    },
-    writeBundle() {
-      const from = dirname(createRequire(import.meta.url).resolve(`${SEGMENTATION_PACKAGE}/package.json`));
-      const to = join(outDir, SEGMENTATION_FOLDER);
-      mkdirSync(to, { recursive: true });
-      for (const name of readdirSync(from)) if (SEGMENTATION_FILE.test(name)) copyFileSync(join(from, name), join(to, name));
-    },
-  };
-}
+/** Copies the segmentation package's runtime files into the build, beside the app's own (before the copies are compressed). */
+const segmentationFiles = () =>
+  afterBuild('tarvelo-segmentation-files', 'writeBundle', (outDir) => {
+    const from = dirname(createRequire(import.meta.url).resolve(`${SEGMENTATION_PACKAGE}/package.json`));
+    const to = join(outDir, SEGMENTATION_FOLDER);
+    mkdirSync(to, { recursive: true });
+    for (const name of readdirSync(from)) if (SEGMENTATION_FILE.test(name)) copyFileSync(join(from, name), join(to, name));
+  });
 
 export default defineConfig({
   plugins: [react(), segmentationFiles(), precompress()],

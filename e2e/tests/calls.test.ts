@@ -3,7 +3,11 @@ import type { Page } from 'playwright-core';
 import { storeMessage } from '../../server/src/services/messaging/store_message.ts';
 import { registerUser, type TestUser } from '../../server/test/helpers.ts';
 import { findChromium } from '../chromium.ts';
-import { artifactPath, signInWithPassword, useAppSession } from '../harness.ts';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { writeCheckerboardY4m } from '../fake_camera.ts';
+import { artifactPath, signInWithPassword, useAppSession, type AppSession } from '../harness.ts';
 import { launchWithSpeech, recordPeerConnections, waitFor } from '../rtc_probe.ts';
 
 // Two phones in one call over real WebRTC: the fake camera and a speech-like microphone.
@@ -57,6 +61,8 @@ function centreColour(page: Page, selector: string): Promise<Rgb | null> {
 const distance = (a: Rgb, b: Rgb) => Math.hypot(a[0] - b[0], a[1] - b[1], a[2] - b[2]);
 const GRID_W = 32;
 const GRID_H = 24;
+// Blue and yellow squares sampled two cells to a square: every other neighbour pair crosses an edge.
+const CHECKERBOARD_SHARPNESS = 60;
 
 /** The received picture as a small grid of RGB cells (row by row), read from a video element. */
 function frameGrid(page: Page, selector: string): Promise<Rgb[] | null> {
@@ -116,7 +122,12 @@ function backgroundCells(page: Page): Promise<number[]> {
         g.clearRect(0, 0, w, h);
         g.drawImage(r.segmentationMask, 0, 0, w, h);
       });
-      await solution.send({ image: video });
+      // The same input the pipeline hands the model: the frame at 256x144.
+      const frame = document.createElement('canvas');
+      frame.width = 256;
+      frame.height = 144;
+      frame.getContext('2d')!.drawImage(video, 0, 0, 256, 144);
+      await solution.send({ image: frame });
       const data = g.getImageData(0, 0, w, h).data;
       const cells: number[] = [];
       for (let i = 3; i < data.length; i += 4) cells.push(1 - data[i]! / 255);
@@ -134,12 +145,12 @@ const CALL_WAIT_MS = 20_000;
 const REMOTE = '[data-page="call"] [data-testid="rtc-remote-video"]';
 const LOCAL = '[data-page="call"] [data-testid="rtc-local-video"]';
 
-describe.runIf(chromiumPath !== null)('calls between two phones', () => {
-  const app = useAppSession({ autoMatch: { enabled: false, delaySeconds: 60 } }, () => launchWithSpeech(chromiumPath!));
-
-  async function phone(user: TestUser): Promise<Page> {
+/** Phones signed in on one app session, and the chat road to a call. */
+function callPhones(app: AppSession) {
+  async function phone(user: TestUser, before?: () => void): Promise<Page> {
     const context = await app.phone();
     await context.addInitScript(recordPeerConnections);
+    if (before) await context.addInitScript(before);
     const page = await context.newPage();
     page.on('pageerror', (error) => console.warn('page error', error.message));
     await signInWithPassword(page, app.server.url, user);
@@ -147,11 +158,26 @@ describe.runIf(chromiumPath !== null)('calls between two phones', () => {
     return page;
   }
 
+  /** B wrote to A first; both phones signed in on the home shell. `beforeA` runs in A's pages before the app. */
+  async function acquainted(names: [string, string], beforeA?: () => void) {
+    const a = await registerUser(app.server, names[0]);
+    const b = await registerUser(app.server, names[1]);
+    await storeMessage(app.server.ctx, { from: b.user.id, to: a.user.id, kind: '', text: '在吗' });
+    return { a, b, pageA: await phone(a, beforeA), pageB: await phone(b) };
+  }
+
   async function openChat(page: Page, peerName: string): Promise<void> {
     await page.getByRole('tab', { name: '消息' }).click();
     await page.getByTestId('conv-row').filter({ hasText: peerName }).click();
     await page.locator('[data-page="chat-detail"]:visible').waitFor();
   }
+
+  return { phone, acquainted, openChat };
+}
+
+describe.runIf(chromiumPath !== null)('calls between two phones', () => {
+  const app = useAppSession({ autoMatch: { enabled: false, delaySeconds: 60 } }, () => launchWithSpeech(chromiumPath!));
+  const { phone, acquainted, openChat } = callPhones(app);
 
   /** The mask image's own centre colour, as the page loads it. */
   async function maskColour(page: Page): Promise<Rgb> {
@@ -279,11 +305,7 @@ describe.runIf(chromiumPath !== null)('calls between two phones', () => {
 
     /** A and B have chatted; A calls B by voice from the chat while B is on the 动态 tab. */
     async function ringing(names: [string, string]) {
-      const a = await registerUser(app.server, names[0]);
-      const b = await registerUser(app.server, names[1]);
-      await storeMessage(app.server.ctx, { from: b.user.id, to: a.user.id, kind: '', text: '在吗' });
-      const pageA = await phone(a);
-      const pageB = await phone(b);
+      const { a, b, pageA, pageB } = await acquainted(names);
       await pageB.getByRole('tab', { name: '动态' }).click();
       await openChat(pageA, names[1]);
       await pageA.getByRole('button', { name: '语音通话' }).click();
@@ -332,11 +354,7 @@ describe.runIf(chromiumPath !== null)('calls between two phones', () => {
     });
 
     it("shows only the chat's dialog to B inside A's chat", async () => {
-      const a = await registerUser(app.server, '对话甲');
-      const b = await registerUser(app.server, '对话乙');
-      await storeMessage(app.server.ctx, { from: b.user.id, to: a.user.id, kind: '', text: '在吗' });
-      const pageA = await phone(a);
-      const pageB = await phone(b);
+      const { pageA, pageB } = await acquainted(['对话甲', '对话乙']);
       await openChat(pageA, '对话乙');
       await openChat(pageB, '对话甲');
       await pageA.getByRole('button', { name: '语音通话' }).click();
@@ -350,13 +368,19 @@ describe.runIf(chromiumPath !== null)('calls between two phones', () => {
       await expect(notice(pageB).count()).resolves.toBe(0);
     });
   });
+});
+
+describe.runIf(chromiumPath !== null)('virtual backgrounds in a video call', () => {
+  // A camera whose whole picture is background with edges everywhere: blur shows, and so does white.
+  const app = useAppSession({ autoMatch: { enabled: false, delaySeconds: 60 } }, () => {
+    const camera = join(mkdtempSync(join(tmpdir(), 'tarvelo-camera-')), 'checkerboard.y4m');
+    writeCheckerboardY4m(camera);
+    return launchWithSpeech(chromiumPath!, [`--use-file-for-fake-video-capture=${camera}`]);
+  });
+  const { acquainted, openChat } = callPhones(app);
 
   it('sends the picture with its background blurred or painted white, with the model from our own origin only', async () => {
-    const a = await registerUser(app.server, '背景甲');
-    const b = await registerUser(app.server, '背景乙');
-    await storeMessage(app.server.ctx, { from: b.user.id, to: a.user.id, kind: '', text: '在吗' });
-    const pageA = await phone(a);
-    const pageB = await phone(b);
+    const { pageA, pageB } = await acquainted(['背景甲', '背景乙']);
     const asked: string[] = [];
     pageA.on('request', (request) => asked.push(request.url()));
     await openChat(pageA, '背景乙');
@@ -367,14 +391,15 @@ describe.runIf(chromiumPath !== null)('calls between two phones', () => {
     await pageA.getByRole('button', { name: '装扮' }).click();
     await pageA.getByRole('switch').click();
     await pageA.keyboard.press('Escape');
-    const raw = await waitFor(() => frameGrid(pageB, REMOTE), (g) => g !== null && sharpness(g) > 4, CALL_WAIT_MS);
+    // The checkerboard itself, not the mask's blurred picture: squares two cells wide, edges everywhere.
+    const raw = await waitFor(() => frameGrid(pageB, REMOTE), (g) => g !== null && sharpness(g) > CHECKERBOARD_SHARPNESS, CALL_WAIT_MS);
     const rawSharpness = sharpness(raw!);
     expect(asked.filter((url) => url.includes('selfie_segmentation'))).toEqual([]);
 
     await pageA.getByRole('button', { name: '美颜' }).click();
     const chip = (label: string) => pageA.locator('.call-chips').getByRole('button', { name: label });
     await chip('虚化').click();
-    const blurred = await waitFor(() => frameGrid(pageB, REMOTE), (g) => g !== null && sharpness(g) < rawSharpness * 0.6, CALL_WAIT_MS);
+    const blurred = await waitFor(() => frameGrid(pageB, REMOTE), (g) => g !== null && sharpness(g) < rawSharpness * 0.5, CALL_WAIT_MS);
     expect(blurred!.filter(isWhite).length).toBeLessThan(blurred!.length / 2);
     await pageA.screenshot({ path: artifactPath('call-background-blur-sheet.png') });
     await pageB.screenshot({ path: artifactPath('call-background-blur.png') });
@@ -392,9 +417,7 @@ describe.runIf(chromiumPath !== null)('calls between two phones', () => {
     await pageB.screenshot({ path: artifactPath('call-background-white.png') });
 
     await chip('无').click();
-    // The camera's picture moves, so "sharp again" means well above the blurred one.
-    const blurredSharpness = sharpness(blurred!);
-    await waitFor(() => frameGrid(pageB, REMOTE), (g) => g !== null && sharpness(g) > blurredSharpness * 1.5 && g.filter(isWhite).length < g.length / 2, CALL_WAIT_MS);
+    await waitFor(() => frameGrid(pageB, REMOTE), (g) => g !== null && sharpness(g) > rawSharpness * 0.8 && g.filter(isWhite).length === 0, CALL_WAIT_MS);
 
     // The model's files came from this server alone, and so did everything else.
     const origin = new URL(app.server.url).origin;
@@ -406,14 +429,7 @@ describe.runIf(chromiumPath !== null)('calls between two phones', () => {
   });
 
   it('says why where the model cannot run, and the chip does not claim the background', async () => {
-    const a = await registerUser(app.server, '无模型甲');
-    const b = await registerUser(app.server, '无模型乙');
-    await storeMessage(app.server.ctx, { from: b.user.id, to: a.user.id, kind: '', text: '在吗' });
-    const context = await app.phone();
-    await context.addInitScript(() => Reflect.deleteProperty(window, 'WebAssembly'));
-    const pageA = await context.newPage();
-    await signInWithPassword(pageA, app.server.url, a);
-    const pageB = await phone(b);
+    const { pageA, pageB } = await acquainted(['无模型甲', '无模型乙'], () => Reflect.deleteProperty(window, 'WebAssembly'));
     await openChat(pageA, '无模型乙');
     await pageA.getByRole('button', { name: '视频通话' }).click();
     await pageB.getByTestId('incoming-call').getByRole('button', { name: '接听' }).click();
