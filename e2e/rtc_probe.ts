@@ -128,14 +128,14 @@ export const seatLit = (page: Page, index: number) =>
     return label ? getComputedStyle(label).color === 'rgb(255, 194, 75)' : false;
   }, index);
 
-/** An own Chromium whose fake microphone speaks (noise suppression fades a steady tone to silence). */
-export async function launchWithSpeech(executablePath: string): Promise<Browser> {
+/** An own Chromium whose fake microphone speaks (noise suppression fades a steady tone to silence); `args` are added. */
+export async function launchWithSpeech(executablePath: string, args: string[] = []): Promise<Browser> {
   const dir = mkdtempSync(join(tmpdir(), 'tarvelo-rtc-'));
   const wav = join(dir, 'speech.wav');
   writeFileSync(wav, speechLikeWav(6));
   return chromium.launch({
     executablePath,
     headless: true,
-    args: [...chromiumArgs, `--use-file-for-fake-audio-capture=${wav}`, '--autoplay-policy=no-user-gesture-required'],
+    args: [...chromiumArgs, `--use-file-for-fake-audio-capture=${wav}`, '--autoplay-policy=no-user-gesture-required', ...args],
   });
 }

@@ -75,6 +75,8 @@ interface Harness {
   tick: (n?: number) => void;
   signal: (m: Row) => void;
   grants: Array<boolean | undefined>;
+  /** Fires the page's pending one-shot timers. */
+  fireTimers: () => void;
 }
 
 async function open(args: Partial<CallArgs> = {}, prepare?: (engine: RecordingEngine) => void): Promise<Harness> {
@@ -87,6 +89,7 @@ async function open(args: Partial<CallArgs> = {}, prepare?: (engine: RecordingEn
   let ticker: (() => void) | null = null;
   let listener: ((m: Row) => void) | null = null;
   const grants: Array<boolean | undefined> = [];
+  const timers = new Set<() => void>();
   const socket: CallSocket = {
     connect: () => undefined,
     close: () => undefined,
@@ -105,6 +108,10 @@ async function open(args: Partial<CallArgs> = {}, prepare?: (engine: RecordingEn
       every: (_ms, tick) => {
         ticker = tick;
         return () => (ticker = null);
+      },
+      after: (_ms, fire) => {
+        timers.add(fire);
+        return () => timers.delete(fire);
       },
       toast: (t) => toasts.push(t),
       snack: (t) => snacks.push(t),
@@ -127,6 +134,10 @@ async function open(args: Partial<CallArgs> = {}, prepare?: (engine: RecordingEn
     },
     signal: (m) => listener?.(m),
     grants,
+    fireTimers: () => {
+      for (const fire of [...timers]) fire();
+      timers.clear();
+    },
   };
 }
 
@@ -255,7 +266,7 @@ describe('signals', () => {
     inviter.state.unmount();
   });
 
-  it('switches masks and beauty; background failures keep the chip', async () => {
+  it('switches masks and beauty; a background the engine cannot apply puts the chip back and says why', async () => {
     const h = await open();
     h.state.chooseMask(3);
     h.state.setMyMasked(false);
@@ -268,8 +279,63 @@ describe('signals', () => {
     h.state.setBackground(1);
     await expect.poll(() => h.engine.calls).toContain('background:blur');
     expect(h.engine.calls).toContain('beauty:false:0.6:0.3');
-    expect(h.state.background).toBe(1);
+    await expect.poll(() => h.state.background).toBe(0);
+    expect(h.toasts).toEqual(['背景虚化不可用：no']);
     h.state.unmount();
+  });
+});
+
+describe('the end of a call', () => {
+  const MSG = 41;
+  const update = (status: string, reason: string, id = MSG): Row => ({ type: 'call_update', id, status, seconds: 0, reason });
+  it.each([
+    ['the peer hangs up a connected call', true, update('ended', 'hangup'), callTexts.ended],
+    ['the peer rejects', false, update('missed', 'rejected'), callTexts.rejected],
+    ['the server ends an unanswered ringing call', false, update('missed', 'timeout'), callTexts.unanswered],
+    ['the call connected on the server though the peer never showed here', false, update('ended', 'dropped'), callTexts.ended],
+  ])('ends the page at once when %s', async (_name, joined, message, snack) => {
+    const h = await open({ video: false, msgId: MSG });
+    if (joined) h.engine.listener.userJoined?.(b.id);
+    h.signal(update('connected', ''));
+    expect(h.closed()).toBe(false);
+    h.signal(message);
+    expect([h.closed(), h.snacks]).toEqual([true, [snack]]);
+    expect(h.engine.calls).toContain('leave');
+    h.tick(60);
+    expect(h.snacks).toHaveLength(1);
+    h.state.unmount();
+  });
+
+  it("ignores another call's end", async () => {
+    const h = await open({ video: false, msgId: MSG });
+    h.signal(update('missed', 'rejected', MSG + 1));
+    expect(h.closed()).toBe(false);
+    h.state.unmount();
+  });
+
+  it.each([
+    ['after a connection, at once', true, [], callTexts.ended],
+    ['while ringing, with the rejection that follows it', false, [update('missed', 'rejected')], callTexts.rejected],
+    ['while ringing, without any update in time', false, 'timer', callTexts.unanswered],
+  ] as const)('ends the page when the rtc layer closes the channel %s', async (_name, joined, then, snack) => {
+    const h = await open({ video: false, msgId: MSG });
+    if (joined) h.engine.listener.userJoined?.(b.id);
+    h.engine.listener.closed?.('ended');
+    expect(h.engine.calls).toContain('leave');
+    if (then === 'timer') h.fireTimers();
+    else for (const m of then) h.signal(m);
+    expect([h.closed(), h.snacks]).toEqual([true, [snack]]);
+    h.state.unmount();
+  });
+
+  it('reports the end as "挂断" does when the page goes away by the back gesture', async () => {
+    const started = await a.raw.post<Row>('/api/call/start', { peerId: b.id, kind: 'audio' });
+    const h = await open({ video: false, msgId: Number(started.body.msgId) });
+    h.state.unmount();
+    await expect
+      .poll(async () => (await server.ctx.db.selectFrom('calls').select(['status', 'end_reason']).where('msg_id', '=', Number(started.body.msgId)).executeTakeFirstOrThrow()))
+      .toEqual({ status: 'missed', end_reason: 'cancelled' });
+    expect(h.closed()).toBe(false);
   });
 });
 

@@ -1,7 +1,8 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Server } from '../../server/src/app.ts';
 import { startServer } from '../../server/test/helpers.ts';
-import type { SocketLike } from '../src/core/room_socket.ts';
+import { RoomSocket, type SocketLike } from '../src/core/room_socket.ts';
+import { IncomingCallState } from '../src/features/messages/incoming_call_state.ts';
 import { ChatDetailPageState, chatAwardSnack, type ChatDetailDeps, type RecallChoice } from '../src/features/messages/chat_detail_state.ts';
 import { dispatchChatEvent, kindOf, readMarkIndex } from '../src/features/messages/chat_rows.ts';
 import type { Row } from '../src/core/json_readers.ts';
@@ -67,8 +68,7 @@ describe('the socket dispatcher', () => {
     ['read without a time', { type: 'read', fromId: PEER }, { type: 'read', readAt: null }],
     ['read from someone else', { type: 'read', fromId: 3, readAt: 1 }, { type: 'ignore' }],
     ['reconnected reloads', { type: 'reconnected' }, { type: 'reload' }],
-    ['a call from the peer rings', { type: 'call_incoming', fromId: PEER, kind: 'audio' }, { type: 'incomingCall' }],
-    ['a call from someone else does not', { type: 'call_incoming', fromId: 3, kind: 'audio' }, { type: 'ignore' }],
+    ['a call, even from the peer, is left to the app-wide notice', { type: 'call_incoming', fromId: PEER, kind: 'audio' }, { type: 'ignore' }],
     ['an unknown type', { type: 'seats', fromId: PEER }, { type: 'ignore' }],
     ['hello', { type: 'hello' }, { type: 'ignore' }],
   ] as [string, Row, Row][])('%s', (_label, event, expected) => {
@@ -500,11 +500,26 @@ describe('calls from the chat', () => {
       api: b.api,
       socket: realSocket(server),
       ...bScreen.deps,
-      onIncomingCall: (event) => incoming.push(event),
+      askIncomingCall: (event) => {
+        incoming.push(event);
+        return { close: () => undefined, closed: new Promise(() => undefined) };
+      },
       openCall: async (args) => void opened.push(['b', args]),
+    });
+    // The app-wide notice hands the calls of the chat's peer to the chat on top.
+    const bNotice = new IncomingCallState({
+      api: b.api,
+      createSocket: () => {
+        const socket = new RoomSocket({ room: 'dm', uid: '0', nickname: '', userId: b.id, token: () => b.api.token, ...realSocket(server) });
+        return { connect: () => socket.connect(), close: () => socket.close(), listen: (listener) => socket.events.listen(listener) };
+      },
+      openCall: () => undefined,
+      ring: { start: () => undefined, stop: () => undefined },
+      notify: () => null,
     });
     aChat.mount();
     bChat.mount();
+    bNotice.mount();
     await new Promise((r) => setTimeout(r, 300));
 
     await aChat.startCall('video');
@@ -535,7 +550,9 @@ describe('calls from the chat', () => {
     expect(opened.at(-1)).toEqual(['b', expect.objectContaining({ peerId: a.id, video: true, token: incoming[2]!.token, uid: b.id })]);
     await aChat.startCall('video');
     expect(aScreen.snacks).toEqual(['你正在通话中']);
+    expect(bNotice.notice).toBeNull();
     aChat.unmount();
     bChat.unmount();
+    bNotice.unmount();
   });
 });

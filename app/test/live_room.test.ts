@@ -353,21 +353,37 @@ describe('live room page against the server', () => {
     expect(b.asked).toEqual([]);
     expect(b.sdks[0]!.calls).toContain('leaveChannel');
     await until(() => host.state.viewerCount === 2, 'the count after the kick');
+    // Reopening: told again, no input, no media, and the page closes.
     const again = await open(bUser, roomId, false);
-    await until(() => again.state.rows.length === 1, 'the refused reopening');
-    expect(texts(again)).toEqual(['加入失败：你已被移出直播间']);
-    expect(again.state.hasSocket).toBe(false);
-    again.state.unmount();
+    await until(() => again.closed() === 1, 'the refused reopening closing', 3000);
+    expect(again.snacks).toEqual(['你已被移出直播间']);
+    expect([again.state.ended, again.state.inputState.enabled, again.state.hasSocket, again.sdks.length]).toEqual([true, false, false, 0]);
 
     // The host ends the live from the console: the viewer is told, the room leaves the list.
     let sheetClosed = 0;
     await host.state.stop(() => (sheetClosed += 1));
     expect(host.closed()).toBe(1);
     expect(sheetClosed).toBe(1);
-    await until(() => texts(a).includes('系统:直播已结束'), 'the end line');
+    // The end line is the server's own line; the page then shows the end.
+    await until(() => a.state.ended, 'the end');
+    expect(a.state.rows.at(-1)).toEqual({ system: true, text: '直播已结束' });
+    expect(a.state.inputState).toEqual({ enabled: false, hint: '直播已结束' });
     const list = await aUser.api.get<Array<{ id: string }>>('/api/rooms');
     expect(list.body.map((r) => r.id)).not.toContain(roomId);
     a.state.unmount();
+  });
+
+  it('a background blur the device cannot run puts its chip back and tells the host; other adapter failures show nothing', async () => {
+    const hostUser = await registerUser(server, '主播虚化');
+    const roomId = await goLive(hostUser);
+    const host = await open(hostUser, roomId, true);
+    await until(() => host.state.hasSocket, 'the host in the room');
+    host.state.beautyPanel.toggleEffect('blur');
+    host.state.onError('美颜不可用：坏了');
+    expect([host.state.beautyPanel.effects.blur, host.snacks]).toEqual([true, []]);
+    host.state.onError('背景虚化不可用：此浏览器不支持 WebGL');
+    expect([host.state.beautyPanel.effects.blur, host.snacks]).toEqual([false, ['背景虚化不可用：此浏览器不支持 WebGL']]);
+    host.state.unmount();
   });
 
   it('muted, unmuted and kicked for another uid change nothing', async () => {
@@ -414,7 +430,7 @@ describe('live room page against the server', () => {
     await host.state.stop();
   });
 
-  it('a failed token request leaves one row, no adapter, no socket; the input is cleared unsent', async () => {
+  it('a live that ended before the page opened leaves one row, no adapter, no socket and no input', async () => {
     const hostUser = await registerUser(server, '已下播');
     const viewerUser = await registerUser(server, '晚到的人');
     const roomId = await goLive(hostUser);
@@ -424,12 +440,11 @@ describe('live room page against the server', () => {
     expect(texts(viewer)).toEqual(['加入失败：房间已关闭']);
     expect(viewer.state.sdk).toBeNull();
     expect(viewer.state.hasSocket).toBe(false);
+    expect([viewer.state.ended, viewer.state.inputState]).toEqual([true, { enabled: false, hint: '直播已结束' }]);
     viewer.state.setInput('有人吗');
     viewer.state.send();
-    expect(viewer.state.input).toBe('');
-    viewer.state.setInput('   ');
-    viewer.state.send();
-    expect(viewer.state.input).toBe('   ');
+    expect(viewer.state.input).toBe('有人吗');
+    expect(viewer.closed()).toBe(0);
     viewer.state.unmount();
   });
 

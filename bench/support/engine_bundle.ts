@@ -5,15 +5,17 @@ import { build } from 'vite';
 
 const here = dirname(fileURLToPath(import.meta.url));
 
-/** The engine as one script for the page, built from the app's own sources. */
-export async function engineBundle(): Promise<string> {
+const engineEntry = join(here, '../../app/src/platform/rtc/rtc_engine.ts');
+
+/** The engine (or another module of the app's own sources) as one script for the page, under the global `name`. */
+export async function engineBundle(entry = engineEntry, name = 'TarveloRtc'): Promise<string> {
   const result = await build({
     configFile: false,
     logLevel: 'silent',
     build: {
       write: false,
       minify: false,
-      lib: { entry: join(here, '../../app/src/platform/rtc/rtc_engine.ts'), name: 'TarveloRtc', formats: ['iife'], fileName: 'rtc' },
+      lib: { entry, name, formats: ['iife'], fileName: 'rtc' },
     },
   });
   const outputs = Array.isArray(result) ? result : [result];

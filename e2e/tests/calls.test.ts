@@ -3,7 +3,11 @@ import type { Page } from 'playwright-core';
 import { storeMessage } from '../../server/src/services/messaging/store_message.ts';
 import { registerUser, type TestUser } from '../../server/test/helpers.ts';
 import { findChromium } from '../chromium.ts';
-import { artifactPath, signInWithPassword, useAppSession } from '../harness.ts';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { writeCheckerboardY4m } from '../fake_camera.ts';
+import { artifactPath, signInWithPassword, useAppSession, type AppSession } from '../harness.ts';
 import { launchWithSpeech, recordPeerConnections, waitFor } from '../rtc_probe.ts';
 
 // Two phones in one call over real WebRTC: the fake camera and a speech-like microphone.
@@ -55,6 +59,85 @@ function centreColour(page: Page, selector: string): Promise<Rgb | null> {
 }
 
 const distance = (a: Rgb, b: Rgb) => Math.hypot(a[0] - b[0], a[1] - b[1], a[2] - b[2]);
+const GRID_W = 32;
+const GRID_H = 24;
+// Blue and yellow squares sampled two cells to a square: every other neighbour pair crosses an edge.
+const CHECKERBOARD_SHARPNESS = 60;
+
+/** The received picture as a small grid of RGB cells (row by row), read from a video element. */
+function frameGrid(page: Page, selector: string): Promise<Rgb[] | null> {
+  return page.evaluate(
+    ({ sel, w, h }) => {
+      const el = document.querySelector(sel) as HTMLVideoElement | null;
+      if (!el || !el.videoWidth) return null;
+      const canvas = document.createElement('canvas');
+      canvas.width = w;
+      canvas.height = h;
+      const g = canvas.getContext('2d')!;
+      g.drawImage(el, 0, 0, w, h);
+      const data = g.getImageData(0, 0, w, h).data;
+      const cells: Array<[number, number, number]> = [];
+      for (let i = 0; i < data.length; i += 4) cells.push([data[i]!, data[i + 1]!, data[i + 2]!]);
+      return cells;
+    },
+    { sel: selector, w: GRID_W, h: GRID_H },
+  );
+}
+
+/** How sharp a grid is: the mean colour step between neighbouring cells. */
+function sharpness(grid: Rgb[]): number {
+  let sum = 0;
+  let n = 0;
+  for (let y = 0; y < GRID_H; y += 1) {
+    for (let x = 1; x < GRID_W; x += 1) {
+      sum += distance(grid[y * GRID_W + x]!, grid[y * GRID_W + x - 1]!);
+      n += 1;
+    }
+  }
+  return sum / n;
+}
+
+const isWhite = (c: Rgb) => c.every((v) => v >= 225);
+
+/**
+ * The person mask of the phone's own raw camera, as the same model on the same page sees it:
+ * one background share (0 person .. 1 background) per grid cell.
+ */
+function backgroundCells(page: Page): Promise<number[]> {
+  return page.evaluate(
+    async ({ w, h }) => {
+      const Solution = (window as unknown as { SelfieSegmentation: new (c: object) => { setOptions(o: object): void; onResults(l: (r: { segmentationMask: CanvasImageSource }) => void): void; send(i: object): Promise<void>; close(): Promise<void> } }).SelfieSegmentation;
+      const stream = await navigator.mediaDevices.getUserMedia({ video: { width: 640, height: 480 } });
+      const video = document.createElement('video');
+      video.muted = true;
+      video.srcObject = stream;
+      await video.play();
+      const solution = new Solution({ locateFile: (f: string) => `/mediapipe/selfie_segmentation/${f}` });
+      solution.setOptions({ modelSelection: 1 });
+      const canvas = document.createElement('canvas');
+      canvas.width = w;
+      canvas.height = h;
+      const g = canvas.getContext('2d')!;
+      solution.onResults((r) => {
+        g.clearRect(0, 0, w, h);
+        g.drawImage(r.segmentationMask, 0, 0, w, h);
+      });
+      // The same input the pipeline hands the model: the frame at 256x144.
+      const frame = document.createElement('canvas');
+      frame.width = 256;
+      frame.height = 144;
+      frame.getContext('2d')!.drawImage(video, 0, 0, 256, 144);
+      await solution.send({ image: frame });
+      const data = g.getImageData(0, 0, w, h).data;
+      const cells: number[] = [];
+      for (let i = 3; i < data.length; i += 4) cells.push(1 - data[i]! / 255);
+      await solution.close();
+      for (const t of stream.getTracks()) t.stop();
+      return cells;
+    },
+    { w: GRID_W, h: GRID_H },
+  );
+}
 
 const chromiumPath = findChromium();
 // Calls take longer to settle than the probes' default wait.
@@ -62,12 +145,12 @@ const CALL_WAIT_MS = 20_000;
 const REMOTE = '[data-page="call"] [data-testid="rtc-remote-video"]';
 const LOCAL = '[data-page="call"] [data-testid="rtc-local-video"]';
 
-describe.runIf(chromiumPath !== null)('calls between two phones', () => {
-  const app = useAppSession({ autoMatch: { enabled: false, delaySeconds: 60 } }, () => launchWithSpeech(chromiumPath!));
-
-  async function phone(user: TestUser): Promise<Page> {
+/** Phones signed in on one app session, and the chat road to a call. */
+function callPhones(app: AppSession) {
+  async function phone(user: TestUser, before?: () => void): Promise<Page> {
     const context = await app.phone();
     await context.addInitScript(recordPeerConnections);
+    if (before) await context.addInitScript(before);
     const page = await context.newPage();
     page.on('pageerror', (error) => console.warn('page error', error.message));
     await signInWithPassword(page, app.server.url, user);
@@ -75,11 +158,26 @@ describe.runIf(chromiumPath !== null)('calls between two phones', () => {
     return page;
   }
 
+  /** B wrote to A first; both phones signed in on the home shell. `beforeA` runs in A's pages before the app. */
+  async function acquainted(names: [string, string], beforeA?: () => void) {
+    const a = await registerUser(app.server, names[0]);
+    const b = await registerUser(app.server, names[1]);
+    await storeMessage(app.server.ctx, { from: b.user.id, to: a.user.id, kind: '', text: '在吗' });
+    return { a, b, pageA: await phone(a, beforeA), pageB: await phone(b) };
+  }
+
   async function openChat(page: Page, peerName: string): Promise<void> {
     await page.getByRole('tab', { name: '消息' }).click();
     await page.getByTestId('conv-row').filter({ hasText: peerName }).click();
     await page.locator('[data-page="chat-detail"]:visible').waitFor();
   }
+
+  return { phone, acquainted, openChat };
+}
+
+describe.runIf(chromiumPath !== null)('calls between two phones', () => {
+  const app = useAppSession({ autoMatch: { enabled: false, delaySeconds: 60 } }, () => launchWithSpeech(chromiumPath!));
+  const { phone, acquainted, openChat } = callPhones(app);
 
   /** The mask image's own centre colour, as the page loads it. */
   async function maskColour(page: Page): Promise<Rgb> {
@@ -165,8 +263,9 @@ describe.runIf(chromiumPath !== null)('calls between two phones', () => {
     await pageA.getByText('已加时 5 分钟（余 50 Quonel）').waitFor();
     await pageB.getByText('对方加时 5 分钟，继续聊吧～').waitFor();
 
+    // A hangs up; B's page ends by itself.
     await pageA.getByRole('button', { name: '挂断' }).click();
-    await pageB.getByRole('button', { name: '挂断' }).click();
+    await pageB.locator('.snack-bar').getByText('通话已结束').waitFor();
     for (const page of [pageA, pageB]) {
       await page.locator('[data-page="chat-detail"]:visible').getByTestId('call-card').getByText(/通话时长 \d\d:\d\d/).waitFor({ timeout: 10_000 });
     }
@@ -177,7 +276,7 @@ describe.runIf(chromiumPath !== null)('calls between two phones', () => {
     await pageA.locator('[data-page="call"]').getByText(/呼叫中… 等待对方接听/).waitFor();
     await pageA.screenshot({ path: artifactPath('call-audio-ringing.png') });
     await pageB.getByRole('dialog').getByRole('button', { name: '拒绝' }).click();
-    await pageA.getByRole('button', { name: '挂断' }).click();
+    await pageA.locator('.snack-bar').getByText('对方已拒绝').waitFor();
     await pageA.locator('[data-page="chat-detail"]:visible').waitFor();
   });
 
@@ -212,5 +311,151 @@ describe.runIf(chromiumPath !== null)('calls between two phones', () => {
     await pageHe.screenshot({ path: artifactPath('call-beauty-sheet.png') });
     await pageHe.keyboard.press('Escape');
     await pageHe.getByRole('button', { name: '挂断' }).click();
+  });
+
+  describe('a call that reaches the callee anywhere and ends on both sides', () => {
+    const notice = (page: Page) => page.getByTestId('incoming-call');
+    const callPage = (page: Page) => page.locator('[data-page="call"]');
+    const talking = (page: Page) => callPage(page).getByText(/^已接通 \d\d:\d\d/).waitFor({ timeout: CALL_WAIT_MS });
+
+    /** A and B have chatted; A calls B by voice from the chat while B is on the 动态 tab. */
+    async function ringing(names: [string, string]) {
+      const { a, b, pageA, pageB } = await acquainted(names);
+      await pageB.getByRole('tab', { name: '动态' }).click();
+      await openChat(pageA, names[1]);
+      await pageA.getByRole('button', { name: '语音通话' }).click();
+      await callPage(pageA).getByText(/呼叫中… 等待对方接听/).waitFor();
+      await notice(pageB).getByText(`${names[0]} 邀请你通话`).waitFor({ timeout: 2000 });
+      return { a, b, pageA, pageB };
+    }
+
+    async function endsWith(page: Page, snack: string, timeout: number): Promise<void> {
+      await page.locator('.snack-bar').getByText(snack).waitFor({ timeout });
+      await callPage(page).waitFor({ state: 'detached', timeout });
+      await page.locator('[data-page="chat-detail"]:visible').waitFor();
+    }
+
+    it('rings B on another tab as a notice; B answers and hangs up, and A is told at once', async () => {
+      const { pageA, pageB } = await ringing(['来电甲', '来电乙']);
+      await notice(pageB).getByText('语音通话邀请').waitFor();
+      await pageB.screenshot({ path: artifactPath('call-notice.png') });
+      await notice(pageB).getByRole('button', { name: '接听' }).click();
+      await notice(pageB).waitFor({ state: 'detached' });
+      await Promise.all([talking(pageA), talking(pageB)]);
+      await callPage(pageB).getByRole('button', { name: '挂断' }).click();
+      await endsWith(pageA, '通话已结束', 2000);
+      await pageA.screenshot({ path: artifactPath('call-ended-by-peer.png') });
+    });
+
+    it('tells A "对方已拒绝" when B rejects from the notice', async () => {
+      const { pageA, pageB } = await ringing(['拒接甲', '拒接乙']);
+      await notice(pageB).getByRole('button', { name: '拒绝' }).click();
+      await notice(pageB).waitFor({ state: 'detached' });
+      await endsWith(pageA, '对方已拒绝', 2000);
+    });
+
+    it("takes B's notice down when A cancels", async () => {
+      const { pageA, pageB } = await ringing(['取消甲', '取消乙']);
+      await callPage(pageA).getByRole('button', { name: '挂断' }).click();
+      await notice(pageB).waitFor({ state: 'detached', timeout: 2000 });
+    });
+
+    it("closes A's page within 5 s when B closes the tab mid-call", async () => {
+      const { pageA, pageB } = await ringing(['关页甲', '关页乙']);
+      await notice(pageB).getByRole('button', { name: '接听' }).click();
+      await Promise.all([talking(pageA), talking(pageB)]);
+      await pageB.close({ runBeforeUnload: true });
+      await endsWith(pageA, '通话已结束', 5000);
+    });
+
+    it("shows only the chat's dialog to B inside A's chat", async () => {
+      const { pageA, pageB } = await acquainted(['对话甲', '对话乙']);
+      await openChat(pageA, '对话乙');
+      await openChat(pageB, '对话甲');
+      await pageA.getByRole('button', { name: '语音通话' }).click();
+      const invite = pageB.getByRole('dialog');
+      await invite.getByText('语音通话邀请').waitFor();
+      await expect(notice(pageB).count()).resolves.toBe(0);
+      await expect(invite.count()).resolves.toBe(1);
+      // The caller cancels: the dialog goes too.
+      await callPage(pageA).getByRole('button', { name: '挂断' }).click();
+      await invite.waitFor({ state: 'detached', timeout: 2000 });
+      await expect(notice(pageB).count()).resolves.toBe(0);
+    });
+  });
+});
+
+describe.runIf(chromiumPath !== null)('virtual backgrounds in a video call', () => {
+  // A camera whose whole picture is background with edges everywhere: blur shows, and so does white.
+  const app = useAppSession({ autoMatch: { enabled: false, delaySeconds: 60 } }, () => {
+    const camera = join(mkdtempSync(join(tmpdir(), 'tarvelo-camera-')), 'checkerboard.y4m');
+    writeCheckerboardY4m(camera);
+    return launchWithSpeech(chromiumPath!, [`--use-file-for-fake-video-capture=${camera}`]);
+  });
+  const { acquainted, openChat } = callPhones(app);
+
+  it('sends the picture with its background blurred or painted white, with the model from our own origin only', async () => {
+    const { pageA, pageB } = await acquainted(['背景甲', '背景乙']);
+    const asked: string[] = [];
+    pageA.on('request', (request) => asked.push(request.url()));
+    await openChat(pageA, '背景乙');
+    await pageA.getByRole('button', { name: '视频通话' }).click();
+    await pageB.getByTestId('incoming-call').getByRole('button', { name: '接听' }).click();
+    for (const page of [pageA, pageB]) await page.locator('[data-page="call"]').getByText(/^已接通 \d\d:\d\d/).waitFor({ timeout: CALL_WAIT_MS });
+    // A takes the mask off, so B receives A's picture itself.
+    await pageA.getByRole('button', { name: '装扮' }).click();
+    await pageA.getByRole('switch').click();
+    await pageA.keyboard.press('Escape');
+    // The checkerboard itself, not the mask's blurred picture: squares two cells wide, edges everywhere.
+    const raw = await waitFor(() => frameGrid(pageB, REMOTE), (g) => g !== null && sharpness(g) > CHECKERBOARD_SHARPNESS, CALL_WAIT_MS);
+    const rawSharpness = sharpness(raw!);
+    expect(asked.filter((url) => url.includes('selfie_segmentation'))).toEqual([]);
+
+    await pageA.getByRole('button', { name: '美颜' }).click();
+    const chip = (label: string) => pageA.locator('.call-chips').getByRole('button', { name: label });
+    await chip('虚化').click();
+    const blurred = await waitFor(() => frameGrid(pageB, REMOTE), (g) => g !== null && sharpness(g) < rawSharpness * 0.5, CALL_WAIT_MS);
+    expect(blurred!.filter(isWhite).length).toBeLessThan(blurred!.length / 2);
+    await pageA.screenshot({ path: artifactPath('call-background-blur-sheet.png') });
+    await pageB.screenshot({ path: artifactPath('call-background-blur.png') });
+
+    await chip('纯色').click();
+    const background = await backgroundCells(pageA);
+    const marked = background.map((share, i) => (share > 0.7 ? i : -1)).filter((i) => i >= 0);
+    expect(marked.length).toBeGreaterThan(background.length / 4);
+    const white = await waitFor(
+      () => frameGrid(pageB, REMOTE),
+      (g) => g !== null && marked.filter((i) => isWhite(g[i]!)).length >= marked.length * 0.9,
+      CALL_WAIT_MS,
+    );
+    expect(marked.filter((i) => isWhite(white![i]!)).length).toBeGreaterThanOrEqual(marked.length * 0.9);
+    await pageB.screenshot({ path: artifactPath('call-background-white.png') });
+
+    await chip('无').click();
+    await waitFor(() => frameGrid(pageB, REMOTE), (g) => g !== null && sharpness(g) > rawSharpness * 0.8 && g.filter(isWhite).length === 0, CALL_WAIT_MS);
+
+    // The model's files came from this server alone, and so did everything else.
+    const origin = new URL(app.server.url).origin;
+    const model = asked.filter((url) => url.includes('selfie_segmentation'));
+    for (const file of ['selfie_segmentation.js', 'selfie_segmentation_landscape.tflite', '.wasm']) expect(model.some((url) => url.includes(file))).toBe(true);
+    expect(asked.filter((url) => /^https?:/.test(url) && new URL(url).origin !== origin)).toEqual([]);
+    await pageA.keyboard.press('Escape');
+    await pageA.getByRole('button', { name: '挂断' }).click();
+  });
+
+  it('says why where the model cannot run, and the chip does not claim the background', async () => {
+    const { pageA, pageB } = await acquainted(['无模型甲', '无模型乙'], () => Reflect.deleteProperty(window, 'WebAssembly'));
+    await openChat(pageA, '无模型乙');
+    await pageA.getByRole('button', { name: '视频通话' }).click();
+    await pageB.getByTestId('incoming-call').getByRole('button', { name: '接听' }).click();
+    await pageA.locator('[data-page="call"]').getByText(/^已接通 \d\d:\d\d/).waitFor({ timeout: CALL_WAIT_MS });
+    await pageA.getByRole('button', { name: '美颜' }).click();
+    const chips = pageA.locator('.call-chips');
+    await chips.getByRole('button', { name: '纯色' }).click();
+    await pageA.locator('.snack-bar').getByText('背景虚化不可用：此浏览器不支持 WebAssembly').waitFor();
+    await expect.poll(() => chips.locator('.call-chip.on').innerText()).toBe('无');
+    await pageA.screenshot({ path: artifactPath('call-background-unsupported.png') });
+    await pageA.keyboard.press('Escape');
+    await pageA.getByRole('button', { name: '挂断' }).click();
   });
 });

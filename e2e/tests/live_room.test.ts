@@ -94,15 +94,24 @@ describe.runIf(hasBrowser())('a live room with a host and two viewers', () => {
     await pageB.locator('[data-page="chatrooms"]').waitFor();
     await room(pageB).waitFor({ state: 'detached' });
     await consoleSheet.getByText('在线观众 2').waitFor();
+    // Reopening: the notice again, no input, and the page closes by itself.
+    await pageB.locator('.snack-bar').getByText('你已被移出直播间').waitFor({ state: 'detached' });
     await pageB.getByTestId(`room-card-${roomId}`).click();
-    await chat(pageB).getByText('加入失败：你已被移出直播间').waitFor();
+    await room(pageB).waitFor();
+    await pageB.locator('.snack-bar').getByText('你已被移出直播间').waitFor();
     await pageB.screenshot({ path: artifactPath('live-room-kicked.png') });
+    expect(await room(pageB).getByRole('textbox', { name: '聊天输入' }).isDisabled()).toBe(true);
+    await room(pageB).waitFor({ state: 'detached', timeout: 3000 });
+    await pageB.locator('[data-page="chatrooms"]').waitFor();
 
     // The host ends the live from the console: the remaining viewer is told; the room leaves the list.
     await consoleSheet.getByRole('button', { name: '结束直播' }).click();
     await room(hostPage).waitFor({ state: 'detached' });
     await consoleSheet.waitFor({ state: 'detached' });
-    await chat(pageA).locator('.live-row-user', { hasText: '直播已结束' }).getByText('系统').waitFor();
+    await chat(pageA).locator('.live-row-system', { hasText: '直播已结束' }).waitFor();
+    expect(await chat(pageA).locator('.live-row-user', { hasText: '直播已结束' }).count()).toBe(0);
+    await room(pageA).locator('.live-living-chip', { hasText: '直播已结束' }).waitFor();
+    expect(await room(pageA).getByText('正在直播').count()).toBe(0);
     // The viewer's page shows the live ended: the chat stays, the input is off, nobody is counted.
     await expect.poll(() => inputA.getAttribute('placeholder')).toBe('直播已结束');
     expect(await inputA.isDisabled()).toBe(true);
@@ -166,6 +175,28 @@ describe.runIf(hasBrowser())('a live room with a host and two viewers', () => {
     const list = await host.api.get<Array<{ id: string }>>('/api/rooms');
     expect(list.body.map((r) => r.id)).not.toContain(`live_${host.user.id}`);
   });
+
+  it('ends the live for its viewers soon after the host closes the tab', async () => {
+    const host = await registerUser(app.server, '主播关页');
+    const viewer = await registerUser(app.server, '观众等等');
+    const roomId = `live_${host.user.id}`;
+    const hostPage = await signIn(host);
+    await hostPage.getByRole('button', { name: '＋ 开直播' }).click();
+    await hostPage.getByRole('button', { name: '开始直播' }).click();
+    await chat(hostPage).getByText('你已开播，欢迎来到你的直播间').waitFor();
+    const page = await signIn(viewer);
+    await page.getByTestId(`room-card-${roomId}`).click();
+    await chat(page).getByText('欢迎来到直播间，文明交流～').waitFor();
+    await room(page).getByText('正在直播').waitFor();
+
+    await hostPage.close({ runBeforeUnload: true });
+    await chat(page).locator('.live-row-system', { hasText: '直播已结束' }).waitFor({ timeout: 20_000 });
+    await room(page).locator('.live-living-chip', { hasText: '直播已结束' }).waitFor();
+    expect(await room(page).getByText('正在直播').count()).toBe(0);
+    await room(page).getByTestId('live-placeholder').getByText('直播已结束').waitFor();
+    expect(await room(page).getByRole('textbox', { name: '聊天输入' }).isDisabled()).toBe(true);
+    await page.screenshot({ path: artifactPath('live-room-host-gone.png') });
+  }, 40_000);
 });
 
 describe.runIf(hasBrowser())('going live where real names are required', () => {

@@ -116,8 +116,8 @@ describe('headers', () => {
     const policy = (await fetch(`${configured.url}/api/config`)).headers.get('content-security-policy');
     expect(policy).toContain("connect-src 'self' wss://tarvelo.example wss://www.tarvelo.example;");
     expect(policy).toContain("frame-ancestors 'none'");
-    expect(policy).toContain("script-src 'self';");
-    expect(policy).not.toContain('unsafe-eval');
+    expect(policy).toContain("script-src 'self' 'wasm-unsafe-eval';");
+    expect(policy).not.toContain("'unsafe-eval'");
   });
 
   it.each([

@@ -1,6 +1,7 @@
 import WebSocket from 'ws';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Server } from '../src/app.ts';
+import type { LocalHub } from '../src/realtime/hub.ts';
 import { callService, DROPPED_MS, RING_TIMEOUT_MS } from '../src/services/calls/call_service.ts';
 import { registerUser, startServer, type TestUser } from './helpers.ts';
 import { openDm, trackSocket, type TestSocket } from './ws_client.ts';
@@ -347,5 +348,45 @@ describe('call sweep', () => {
     await callService(server.ctx).sweep();
     expect(await callRow(Number(started.body.msgId))).toMatchObject({ status: 'ended', end_reason: 'limit', seconds: 7200 });
     await rb.next((m) => m.type === 'closed' && m.reason === 'ended');
+  });
+});
+
+describe('a page that goes away', () => {
+  type Close = (socket: TestSocket) => void;
+  const pageGone: Close = (s) => s.ws.close(1001);
+  const plainClose: Close = (s) => s.ws.close(1000);
+  const lost: Close = (s) => s.ws.terminate();
+  const socketsHere = (user: TestUser) => (server.ctx.hub as LocalHub).localCounts(user.user.id, 'dm').all;
+
+  it.each([
+    ['the caller, while ringing', 'a', false, 'missed', 'cancelled'],
+    ['the callee, while ringing', 'b', false, 'missed', 'rejected'],
+    ['the callee, while connected', 'b', true, 'ended', 'hangup'],
+  ] as const)('hangs up at once for %s whose every socket closed with 1001', async (_name, who, answer, status, reason) => {
+    const [a, b] = await pair();
+    const sockets = { a: await dm(a), b: await dm(b) };
+    const started = await start(a, b);
+    if (answer) await b.api.post('/api/call/answer', { msgId: started.body.msgId });
+    pageGone(sockets[who]);
+    const other = sockets[who === 'a' ? 'b' : 'a'];
+    expect(await other.next((m) => m.type === 'call_update' && m.status === status)).toMatchObject({ id: started.body.msgId, reason });
+    expect(await callRow(Number(started.body.msgId))).toMatchObject({ status, end_reason: reason });
+    other.close();
+  });
+
+  it.each([
+    ['closes its socket without going away', plainClose, false],
+    ['loses its connection without a close', lost, false],
+    ['goes away in one tab while another stays', pageGone, true],
+  ] as const)('leaves the call to the sweep when the caller %s', async (_name, close, secondTab) => {
+    const [a, b] = await pair();
+    const first = await dm(a);
+    const second = secondTab ? await dm(a) : null;
+    const started = await start(a, b);
+    close(first);
+    // The server has seen the close once the count drops.
+    await expect.poll(() => socketsHere(a)).toBe(second ? 1 : 0);
+    expect((await callRow(Number(started.body.msgId))).status).toBe('ringing');
+    second?.close();
   });
 });

@@ -348,4 +348,16 @@ describe('a live room with its host console', () => {
       for (const s of Object.values(setup.sockets)) s.close();
     }
   });
+
+  it("ends the live 15 s after the host's page went away, and not when the host only lost the connection", async () => {
+    const gone = await liveWithViewers();
+    const lost = await liveWithViewers();
+    gone.sockets.host.ws.close(1001);
+    lost.sockets.host.ws.terminate();
+    expect(await gone.sockets.a.next((m) => m.type === 'chat' && m.nickname === '系统', 20_000)).toEqual({ type: 'chat', nickname: '系统', text: '直播已结束' });
+    expect(await gone.sockets.a.closed).toBe(4404);
+    expect(roomRegistry(server.ctx).open(lost.roomId)).not.toBeUndefined();
+    expect(lost.sockets.a.messages.some((m) => m.type === 'chat')).toBe(false);
+    for (const s of [...Object.values(gone.sockets), ...Object.values(lost.sockets)]) s.close();
+  }, 30_000);
 });

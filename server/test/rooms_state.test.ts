@@ -432,6 +432,16 @@ describe('closing', () => {
     expect(events.at(-1)).toEqual({ closeRoom: [2] });
   });
 
+  it("closes the room as soon as the hub reports the host's page gone after its grace", () => {
+    const room = openRoom('live');
+    join(room, HOST);
+    join(room, 2);
+    room.leave(HOST, true);
+    clock.advance(0);
+    expect(room.closed).toBe(true);
+    expect(broadcasts('chat')).toEqual([{ type: 'chat', nickname: '系统', text: '直播已结束' }]);
+  });
+
   it('closes a live room whose host never came', () => {
     const room = openRoom('live');
     join(room, 2);

@@ -84,9 +84,14 @@ export function showDialog<T>(
   return openDialog(render, options).closed;
 }
 
+/** A confirmation that answers true or false (undefined when dismissed), and that its opener can close. */
+export function openConfirm(options: ConfirmOptions): DialogHandle<boolean> {
+  return show<boolean>({ confirm: options }, {});
+}
+
 /** A confirmation that answers true or false; a dismissal counts as false. */
 export async function confirm(options: ConfirmOptions): Promise<boolean> {
-  return (await show<boolean>({ confirm: options }, {}).closed) === true;
+  return (await openConfirm(options).closed) === true;
 }
 
 /** The open dialogs, bottom first. */

@@ -23,7 +23,8 @@ export interface MemberProfile {
 /** What changes a room's membership or reaches its handler; over Redis it travels to the room's owner. */
 export type RoomInput =
   | { kind: 'join'; roomId: string; userId: number; socketId: string; profile: MemberProfile }
-  | { kind: 'leave'; roomId: string; userId: number; socketId: string }
+  /** pageGone: the socket closed with 1001, its page went away. */
+  | { kind: 'leave'; roomId: string; userId: number; socketId: string; pageGone?: boolean }
   | { kind: 'intent'; roomId: string; userId: number; socketId: string; message: SocketMessage }
   | { kind: 'remove'; roomId: string; userId: number };
 
@@ -51,6 +52,8 @@ interface MemberEntry {
   member: RoomMember;
   sockets: Set<string>;
   grace?: NodeJS.Timeout;
+  /** The last socket's page went away (closed with 1001). */
+  pageGone?: boolean;
 }
 
 interface RoomState {
@@ -79,6 +82,7 @@ export class LocalHub implements Hub {
   private dmHandler: DmHandler | undefined;
   private fallbackDmHandler: DmHandler | undefined;
   private callGuard: CallGuard | undefined;
+  private readonly pageGoneListeners: Array<(userId: number) => void> = [];
   private nextSocket = 0;
 
   constructor(
@@ -225,10 +229,17 @@ export class LocalHub implements Hub {
     this.roomInput({ kind: 'join', roomId: socket.room, userId: socket.userId, socketId: socket.id, profile });
   }
 
-  /** The socket is gone (closed by either side); safe to call twice. */
-  detach(socket: HubSocket): void {
+  /** Hears of a user whose last socket here closed because its page went away (1001). */
+  onPageGone(listener: (userId: number) => void): void {
+    this.pageGoneListeners.push(listener);
+  }
+
+  /** The socket is gone (closed by either side, `closeCode` when the client closed it); safe to call twice. */
+  detach(socket: HubSocket, closeCode?: number): void {
     if (this.sockets.get(socket.id) !== socket) return;
     this.sockets.delete(socket.id);
+    const pageGone = closeCode === 1001;
+    if (pageGone && this.localCounts(socket.userId, socket.room).all === 0) queueMicrotask(() => this.pageGoneListeners.forEach((listener) => listener(socket.userId)));
     if (socket.room === 'dm') {
       const list = (this.dmSockets.get(socket.userId) ?? []).filter((s) => s !== socket);
       if (list.length > 0) {
@@ -246,7 +257,7 @@ export class LocalHub implements Hub {
       this.roomSockets.delete(socket.room);
       this.roomChannelClosed(socket.room);
     }
-    this.roomInput({ kind: 'leave', roomId: socket.room, userId: socket.userId, socketId: socket.id });
+    this.roomInput({ kind: 'leave', roomId: socket.room, userId: socket.userId, socketId: socket.id, pageGone });
   }
 
   roomIntent(socket: HubSocket, message: SocketMessage): void {
@@ -291,7 +302,7 @@ export class LocalHub implements Hub {
 
   protected applyRoomInput(input: RoomInput): void {
     if (input.kind === 'join') this.joinMember(input.roomId, input.userId, input.socketId, input.profile);
-    else if (input.kind === 'leave') this.leaveSocket(input.roomId, input.userId, input.socketId);
+    else if (input.kind === 'leave') this.leaveSocket(input.roomId, input.userId, input.socketId, input.pageGone === true);
     else if (input.kind === 'intent') this.applyIntent(input.roomId, input.userId, input.socketId, input.message);
     else this.applyRemove(input.roomId, input.userId);
   }
@@ -351,7 +362,7 @@ export class LocalHub implements Hub {
     this.schedulePresence(room);
   }
 
-  private leaveSocket(roomId: string, userId: number, socketId: string): void {
+  private leaveSocket(roomId: string, userId: number, socketId: string, pageGone: boolean): void {
     const room = this.rooms.get(roomId);
     if (!room) return;
     if (room.removed.delete(socketId)) {
@@ -360,10 +371,11 @@ export class LocalHub implements Hub {
     }
     const entry = room.members.get(userId);
     if (!entry || !entry.sockets.delete(socketId) || entry.sockets.size > 0) return;
+    entry.pageGone = pageGone;
     entry.grace = setTimeout(() => {
       if (room.members.get(userId) !== entry || entry.sockets.size > 0) return;
       room.members.delete(userId);
-      this.handlerFor(roomId)?.onLeave(roomId, entry.member);
+      this.handlerFor(roomId)?.onLeave(roomId, entry.member, { pageGone: entry.pageGone === true });
       this.schedulePresence(room);
     }, GRACE_MS);
     entry.grace.unref?.();

@@ -22,8 +22,11 @@ export interface RoomHandler {
   onJoin(roomId: string, member: RoomMember, socketId: string): void;
   /** Another socket of a member joined; it needs the snapshot too. */
   onSocketJoin?(roomId: string, member: RoomMember, socketId: string): void;
-  /** The member's last socket left and the grace passed, or the member was kicked. */
-  onLeave(roomId: string, member: RoomMember): void;
+  /**
+   * The member's last socket left and the grace passed (pageGone: that socket closed with 1001,
+   * its page went away), or the member was kicked.
+   */
+  onLeave(roomId: string, member: RoomMember, how?: { pageGone: boolean }): void;
   /** A room intent from a member's socket (anything but "ping"). */
   onIntent(roomId: string, member: RoomMember, message: SocketMessage, socketId: string): void;
   /** A REST row's request that needs the room's state (`Hub.callRoom`); runs on the room's owner. */
@@ -71,6 +74,8 @@ export interface Hub {
    * which": "call_state" relays pass only then. Until one is set they pass between unblocked users.
    */
   setCallGuard(guard: CallGuard): void;
+  /** Hears of a user whose last socket on this instance closed because its page went away (1001). */
+  onPageGone(listener: (userId: number) => void): void;
 }
 
 /** No answer from the instance holding the room in time; REST answers 503 without an "error". */

@@ -260,8 +260,8 @@ export async function websocketRoutes(app: App, ctx: AppContext, hub: LocalHub):
         if (socket.readyState === socket.OPEN || socket.readyState === socket.CONNECTING) socket.close(code);
       },
     };
-    socket.on('close', () => {
-      hub.detach(hubSocket);
+    socket.on('close', (code) => {
+      hub.detach(hubSocket, code);
       limits.release(userId, room, socketId);
     });
     if (room === 'dm') {

@@ -148,8 +148,8 @@ export class RoomRegistry {
       admit: (roomId, userId) => this.admit(roomId, userId),
       onJoin: (roomId, member, socketId) => this.joined(roomId, member, socketId),
       onSocketJoin: (roomId, member, socketId) => this.joined(roomId, member, socketId),
-      onLeave: (roomId, member) => {
-        this.open(roomId)?.leave(member.userId);
+      onLeave: (roomId, member, how) => {
+        this.open(roomId)?.leave(member.userId, how?.pageGone === true);
         this.scheduleOnline(roomId);
       },
       onIntent: (roomId, member, message, socketId) => this.open(roomId)?.intent(member, message, socketId),

@@ -138,13 +138,14 @@ export class RoomState {
     if (!entry) for (const message of this.games.snapshot(member.userId)) this.port.toSocket(socketId, message);
   }
 
-  leave(userId: number): void {
+  /** pageGone: the host's page went away, so the grace already passed is all the wait there is. */
+  leave(userId: number, pageGone = false): void {
     if (this.closed || !this.members.delete(userId)) return;
     const unseated = this.freeSeatOf(userId);
     const unqueued = this.dropFromQueue(userId);
     if (unseated || unqueued) this.broadcastSeats(unseated ? [userId] : [], unqueued);
     this.games.left(userId);
-    if (userId === this.hostId) this.armHostGone(Math.max(0, HOST_GONE_MS - this.leaveGraceMs));
+    if (userId === this.hostId) this.armHostGone(pageGone ? 0 : Math.max(0, HOST_GONE_MS - this.leaveGraceMs));
   }
 
   isMember(userId: number): boolean {

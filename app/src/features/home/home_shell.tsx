@@ -1,4 +1,4 @@
-import { Suspense } from 'react';
+import { lazy, Suspense } from 'react';
 import { ApiService } from '../../core/api_service.ts';
 import { checkAppUpdate } from '../../core/app_update.ts';
 import { SkeletonFeedList } from '../../core/skeleton.tsx';
@@ -15,6 +15,9 @@ import { MessagesPage } from '../messages/messages_page.tsx';
 import { HomeIcon } from './home_icons.tsx';
 import { HomeShellState, homeTabs, type AutoMatchAnswer } from './home_shell_state.ts';
 import './home_shell.css';
+
+// The incoming-call notice joins the shell a moment after it shows, outside the start bundle.
+const IncomingCallNotice = lazy(() => import('../messages/incoming_call_notice.tsx').then((m) => ({ default: m.IncomingCallNotice })));
 
 // Built once each, in tab order, and kept alive with the shell.
 const tabPages = [
@@ -55,6 +58,9 @@ export function HomeShell() {
       <div className="home-tabs">
         <KeptAliveTabs pages={tabPages} selected={state.selectedTab} />
       </div>
+      <Suspense fallback={null}>
+        <IncomingCallNotice />
+      </Suspense>
       <nav className="home-nav" role="tablist" aria-label="主导航" data-bottom-controls>
         {homeTabs.map((tab, index) => {
           const selected = index === state.selectedTab;

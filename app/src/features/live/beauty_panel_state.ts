@@ -37,6 +37,13 @@ export class BeautyPanelState {
     this.changed();
   }
 
+  /** The adapter could not apply an effect: its chip no longer claims it. */
+  effectFailed(key: EffectKey): void {
+    if (!this.effects[key]) return;
+    this.effects[key] = false;
+    this.changed();
+  }
+
   private apply(config: BeautyConfig): void {
     this.beauty = config;
     void this.sdk()?.setBeauty(config);

@@ -49,7 +49,7 @@ export function LiveRoomPage({ room, isHost }: LiveRoomPageProps) {
 
   return (
     <main className="live-room" data-page="live-room" data-role={isHost ? 'host' : 'viewer'}>
-      <LiveVideoArea sdk={state.sdk} isHost={isHost} remoteUid={state.remoteUid} channelId={state.channelId ?? room.id} />
+      <LiveVideoArea sdk={state.sdk} isHost={isHost} remoteUid={state.remoteUid} channelId={state.channelId ?? room.id} endText={state.ended ? state.endText : null} />
       <div className="live-shade-top" aria-hidden />
       <div className="live-shade-bottom" aria-hidden />
 
@@ -69,7 +69,7 @@ export function LiveRoomPage({ room, isHost }: LiveRoomPageProps) {
           </span>
         </div>
         <div className="live-header-right">
-          {isHost ? <span className="live-on-air">{liveTexts.onAir}</span> : null}
+          {isHost && !state.ended ? <span className="live-on-air">{liveTexts.onAir}</span> : null}
           <span className="live-viewer-chip" aria-label="在线人数">
             <span aria-hidden>👁</span>
             <span data-testid="viewer-count">{state.viewerCount}</span>
@@ -134,7 +134,7 @@ function HostInfo({ state }: { state: LiveRoomPageState }) {
       <div className="live-host-text">
         <strong className="live-host-name">{state.room.hostName}</strong>
         <span className="live-host-sub">
-          <span className="live-living-chip">{liveTexts.living}</span>
+          {state.refused ? null : <span className={state.ended ? 'live-living-chip ended' : 'live-living-chip'}>{state.ended ? liveTexts.ended : liveTexts.living}</span>}
           <span className="live-profile-link">{liveTexts.profileLink}</span>
         </span>
       </div>

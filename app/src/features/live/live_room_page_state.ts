@@ -1,4 +1,4 @@
-import { failureText, type ApiService, type JsonObject } from '../../core/api_service.ts';
+import { failureText, RequestFailure, type ApiService, type JsonObject } from '../../core/api_service.ts';
 import { RoomSocket, type RoomSocketOptions, type SocketMessage } from '../../core/room_socket.ts';
 import type { LiveRoom } from '../../models/live_room.ts';
 import type { ConfirmOptions } from '../../toolkit/dialogs.ts';
@@ -8,7 +8,7 @@ import { RoomGifts } from '../gifts/room_gifts.ts';
 import { BeautyPanelState } from './beauty_panel_state.ts';
 import { chatInputState, chatLevel, integerOf, viewerEntry, type InputState, type ViewerEntry } from './live_room_rules.ts';
 import { liveTexts } from './live_room_texts.ts';
-import { LiveRole, type LiveSdk, type LiveSdkListener } from './sdk/live_sdk.ts';
+import { LiveRole, liveSdkFailures, type LiveSdk, type LiveSdkListener } from './sdk/live_sdk.ts';
 import { LiveSdkFactory } from './sdk/live_sdk_factory.ts';
 
 export type LiveChatRow = { system: true; text: string } | { system?: false; who: string; text: string; lv: number };
@@ -68,8 +68,12 @@ export class LiveRoomPageState extends ViewState implements LiveSdkListener {
   hostAvatar = '';
   hostId = 0;
   following = false;
-  /** The server closed the live: the page keeps its chat and releases everything else. */
+  /** The server closed the live, or keeps this user out: the page keeps its chat and releases everything else. */
   ended = false;
+  /** Why the page ended, as its placeholder and input say it: the live's end, or the refusal. */
+  endText: string = liveTexts.ended;
+  /** The page ended because the server keeps this user out, while the live itself may go on. */
+  refused = false;
   readonly beautyPanel: BeautyPanelState;
   readonly gifts: RoomGifts;
   readonly games: RoomGames;
@@ -99,7 +103,7 @@ export class LiveRoomPageState extends ViewState implements LiveSdkListener {
   }
 
   get inputState(): InputState {
-    if (this.ended) return { enabled: false, hint: liveTexts.hintEnded };
+    if (this.ended) return { enabled: false, hint: this.endText };
     return chatInputState(this.muted, this.muteAll, this.isHost);
   }
 
@@ -162,7 +166,11 @@ export class LiveRoomPageState extends ViewState implements LiveSdkListener {
       this.setState(() => this.rows.push({ system: true, text: this.isHost ? liveTexts.welcomeHost : liveTexts.welcomeViewer }));
     } catch (error) {
       if (!this.mounted) return;
+      const status = error instanceof RequestFailure ? error.status : null;
+      if (status === 403) return this.leaveRefused(failureText(error));
       this.setState(() => this.rows.push({ system: true, text: liveTexts.joinFailed + failureText(error) }));
+      // A live that is over stays over: no input, no media.
+      if (status === 404) this.liveEnded();
     }
   }
 
@@ -209,6 +217,13 @@ export class LiveRoomPageState extends ViewState implements LiveSdkListener {
     this.setState(() => (this.remoteUid = value));
   }
 
+  /** A background the device cannot blur: the host is told and the chip goes off. Other failures show nothing. */
+  onError(text: string): void {
+    if (!this.mounted || !text.startsWith(liveSdkFailures.background)) return;
+    this.beautyPanel.effectFailed('blur');
+    this.deps.snackBar(text);
+  }
+
   onUserOffline(_uid: string): void {
     if (!this.mounted) return;
     this.setState(() => (this.remoteUid = null));
@@ -227,7 +242,8 @@ export class LiveRoomPageState extends ViewState implements LiveSdkListener {
       case 'chat': {
         const who = typeof message.nickname === 'string' ? message.nickname : '';
         const text = typeof message.text === 'string' ? message.text : '';
-        this.setState(() => this.rows.push({ who, text, lv: chatLevel(this.rows.length) }));
+        // The server's own lines (the live's end, refusals) come as "系统", a name no user can take.
+        this.setState(() => this.rows.push(who === liveTexts.systemNickname ? { system: true, text } : { who, text, lv: chatLevel(this.rows.length) }));
         break;
       }
       case 'viewers': {
@@ -253,12 +269,7 @@ export class LiveRoomPageState extends ViewState implements LiveSdkListener {
         this.liveEnded();
         break;
       case 'kicked':
-        if (!mine) break;
-        this.deps.snackBar(liveTexts.kickedSnack);
-        this.kickTimer = setTimeout(() => {
-          this.kickTimer = null;
-          if (this.mounted) this.deps.close();
-        }, KICKED_CLOSE_MS);
+        if (mine) this.leaveRefused(liveTexts.kickedSnack);
         break;
       case 'gift':
         this.gifts.onGift(message);
@@ -267,6 +278,20 @@ export class LiveRoomPageState extends ViewState implements LiveSdkListener {
         this.games.onMessage(message);
         break;
     }
+  }
+
+  /** The server keeps this user out (kicked now or earlier, or blocked): say why, then close. */
+  private leaveRefused(text: string): void {
+    this.deps.snackBar(text);
+    this.setState(() => {
+      this.refused = true;
+      this.endText = text;
+    });
+    this.liveEnded();
+    this.kickTimer = setTimeout(() => {
+      this.kickTimer = null;
+      if (this.mounted) this.deps.close();
+    }, KICKED_CLOSE_MS);
   }
 
   private liveEnded(): void {

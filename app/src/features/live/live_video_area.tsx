@@ -25,9 +25,11 @@ interface LiveVideoAreaProps {
   isHost: boolean;
   remoteUid: number | null;
   channelId: string;
+  /** Why the page ended, shown instead of waiting for a picture; null while it runs. */
+  endText?: string | null;
 }
 
-export function LiveVideoArea({ sdk, isHost, remoteUid, channelId }: LiveVideoAreaProps) {
+export function LiveVideoArea({ sdk, isHost, remoteUid, channelId, endText = null }: LiveVideoAreaProps) {
   let video: ReactNode | null = null;
   if (sdk && renderer) {
     if (isHost) video = renderer(sdk, { kind: 'local' });
@@ -36,7 +38,7 @@ export function LiveVideoArea({ sdk, isHost, remoteUid, channelId }: LiveVideoAr
   if (video != null) return <div className="live-video">{video}</div>;
   return (
     <div className="live-video live-video-placeholder" data-testid="live-placeholder">
-      <span>{liveTexts.waitingVideo}</span>
+      <span>{endText ?? liveTexts.waitingVideo}</span>
     </div>
   );
 }

@@ -35,6 +35,10 @@ function callDeps(): CallPageDeps {
       const timer = setInterval(tick, ms);
       return () => clearInterval(timer);
     },
+    after: (ms, fire) => {
+      const timer = setTimeout(fire, ms);
+      return () => clearTimeout(timer);
+    },
     toast: (text) => showSnackBar(text, { durationMs: 1600 }),
     snack: (text, durationMs) => showSnackBar(text, { durationMs }),
     askGrant: () => confirm({ title: callTexts.grantTitle, message: callTexts.grantText, cancelText: callTexts.grantNo, confirmText: callTexts.grantYes }),
@@ -48,6 +52,11 @@ export function CallPage(props: CallArgs & { deps?: CallPageDeps }) {
   const { deps, ...args } = props;
   const state = useViewState(() => new CallPageState(args, deps ?? callDeps()));
   const [, redraw] = useState(0);
+  useEffect(() => {
+    const gone = () => state.pageGone();
+    window.addEventListener('pagehide', gone);
+    return () => window.removeEventListener('pagehide', gone);
+  }, [state]);
   const engine = state.engine;
   const local = state.joined ? engine?.localStream() : null;
   const remote = state.connected ? engine?.remoteStream(state.remoteUid) : null;

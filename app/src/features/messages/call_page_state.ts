@@ -1,5 +1,5 @@
 import { failureText, type ApiService } from '../../core/api_service.ts';
-import { isMap, numberInt, scalarText, type Row } from '../../core/json_readers.ts';
+import { decimalInt, isMap, numberInt, scalarText, type Row } from '../../core/json_readers.ts';
 import type { RtcEngine } from '../../platform/rtc/rtc_engine.ts';
 import type { VirtualBackground } from '../../platform/rtc/rtc_types.ts';
 import { ViewState } from '../../toolkit/view_state.ts';
@@ -15,6 +15,8 @@ export interface CallArgs {
   appId: string;
   freeSeconds: number;
   heartLevel: number;
+  /** The call's chat card, whose "call_update" pushes follow the call; absent for calls without one. */
+  msgId?: number;
 }
 
 export type CallEngine = Pick<
@@ -36,6 +38,8 @@ export interface CallPageDeps {
   createSocket(): CallSocket;
   /** Runs `tick` every `ms` until the returned function is called. */
   every(ms: number, tick: () => void): () => void;
+  /** Runs `fire` once after `ms` unless the returned function is called first. */
+  after(ms: number, fire: () => void): () => void;
   toast(text: string): void;
   snack(text: string, durationMs: number): void;
   /** The consent dialog: true for "同意", false for "先不要", undefined when dismissed. */
@@ -53,6 +57,7 @@ export const callTexts = {
   connecting: '连接中…',
   ringing: '嘟嘟嘟…',
   unanswered: '对方未接听',
+  rejected: '对方已拒绝',
   ended: '通话已结束',
   peerGranted: '对方同意公开身份啦 🎉',
   alreadyRevealed: '你们已经公开身份了',
@@ -70,6 +75,7 @@ export const callTexts = {
   maskSwitch: '蒙面',
   maskHint: '选一个萌面形象；关掉「蒙面」就会直接露出真容',
   beautyNote: '美颜只作用于你的画面，对方看到的是美颜后的你',
+  backgroundFailed: '背景虚化不可用：',
   extended: (minutes: number, balance: string) => `已加时 ${minutes} 分钟（余 ${balance} Quonel）`,
   peerExtended: (minutes: number) => `对方加时 ${minutes} 分钟，继续聊吧～`,
 };
@@ -85,6 +91,15 @@ export function mmss(seconds: number): string {
 }
 
 export type FreeTimeTone = 'amber' | 'red';
+
+/** How long a closed channel waits for the call's update, which says whether the peer rejected. */
+export const END_REASON_WAIT_MS = 1000;
+
+/** The snack of a call the server ended: connected at some time, rejected, or never answered. */
+export function endedText(connected: boolean, reason: unknown): string {
+  if (connected) return callTexts.ended;
+  return reason === 'rejected' ? callTexts.rejected : callTexts.unanswered;
+}
 
 export class CallPageState extends ViewState {
   engine: CallEngine | null = null;
@@ -113,6 +128,9 @@ export class CallPageState extends ViewState {
   private stopListening: (() => void) | null = null;
   /** The peer was in the channel at some point of this call. */
   private everConnected = false;
+  /** The call is over (hung up here or ended by the server): nothing more is reported. */
+  private over = false;
+  private cancelEndWait: (() => void) | null = null;
 
   constructor(
     readonly args: CallArgs,
@@ -137,12 +155,12 @@ export class CallPageState extends ViewState {
   }
 
   protected override start(): void {
-    this.maskInit();
+    this.listenSignals();
     void this.join();
   }
 
-  private maskInit(): void {
-    if (!this.args.video) return;
+  /** The page's "dm" socket: the call's end for every call, the mask signals for video calls. */
+  private listenSignals(): void {
     try {
       const socket = this.deps.createSocket();
       socket.connect();
@@ -168,6 +186,7 @@ export class CallPageState extends ViewState {
         error: (_code, message) => this.whileShown(() => (this.error = callTexts.errorPrefix + message)),
         userJoined: (uid) => this.whileShown(() => this.peerArrived(uid)),
         userOffline: () => this.whileShown(() => (this.remoteUid = 0)),
+        closed: () => this.channelClosed(),
       });
       try {
         await engine.prepareMedia({ audio: true, video });
@@ -221,16 +240,51 @@ export class CallPageState extends ViewState {
   }
 
   async hangup(auto = false): Promise<void> {
-    this.stopTicker?.();
-    this.stopTicker = null;
-    const engine = this.engine;
-    if (engine) await engine.leave().catch(() => undefined);
-    // A call that was connected reports as answered, whichever way it ends.
-    const answered = this.connected || this.everConnected;
-    await this.deps.api.endCall(this.args.peerId, this.talkSeconds, answered).catch(() => undefined);
+    if (this.over) return;
+    this.over = true;
+    this.stopMedia();
+    await this.reportEnd();
     if (!this.mounted) return;
     if (auto) this.deps.snack(this.everConnected ? callTexts.ended : callTexts.unanswered, 4000);
     this.deps.close();
+  }
+
+  /** A call that was connected reports as answered, whichever way it ends. */
+  private reportEnd(): Promise<unknown> {
+    return this.deps.api.endCall(this.args.peerId, this.talkSeconds, this.connected || this.everConnected).catch(() => undefined);
+  }
+
+  private stopMedia(): void {
+    this.stopTicker?.();
+    this.stopTicker = null;
+    this.cancelEndWait?.();
+    this.cancelEndWait = null;
+    void this.engine?.leave().catch(() => undefined);
+  }
+
+  /** The server ended the call: the page ends at once, saying how. */
+  private endedByServer(status: unknown, reason: unknown): void {
+    if (this.over || !this.mounted) return;
+    this.over = true;
+    this.stopMedia();
+    this.deps.snack(endedText(this.everConnected || status === 'ended', reason), 4000);
+    this.deps.close();
+  }
+
+  /**
+   * The rtc layer closed the call's channel: media stop now. The call's update, which says
+   * whether the peer rejected, usually comes with it; a call without a card has none to wait for.
+   */
+  private channelClosed(): void {
+    if (this.over || !this.mounted) return;
+    this.stopTicker?.();
+    this.stopTicker = null;
+    void this.engine?.leave().catch(() => undefined);
+    if (!this.args.msgId || this.everConnected) {
+      this.endedByServer(null, null);
+      return;
+    }
+    this.cancelEndWait ??= this.deps.after(END_REASON_WAIT_MS, () => this.endedByServer(null, null));
   }
 
   async extendCall(): Promise<void> {
@@ -247,6 +301,11 @@ export class CallPageState extends ViewState {
   }
 
   onCallSignal(message: Row): void {
+    if (message.type === 'call_update') {
+      const ours = !!this.args.msgId && decimalInt(message.id) === this.args.msgId;
+      if (ours && (message.status === 'ended' || message.status === 'missed')) this.endedByServer(message.status, message.reason);
+      return;
+    }
     if (message.type !== 'call_state' && message.type !== 'call_extend') return;
     if (typeof message.fromId !== 'number' || Math.trunc(message.fromId) !== this.args.peerId) return;
     if (message.type === 'call_extend') {
@@ -344,10 +403,19 @@ export class CallPageState extends ViewState {
     this.setState();
   }
 
+  /** Where the model cannot run, the chip goes back to "无" and the page says why. */
   async applyBackground(): Promise<void> {
     if (!this.args.video || !this.engine) return;
     const modes: VirtualBackground[] = ['none', 'blur', 'color'];
-    await this.engine.setVirtualBackground(modes[this.background] ?? 'none', WHITE).catch(() => undefined);
+    const mode = this.background;
+    try {
+      await this.engine.setVirtualBackground(modes[mode] ?? 'none', WHITE);
+    } catch (error) {
+      if (!this.mounted || this.background !== mode) return;
+      this.background = 0;
+      this.toast(callTexts.backgroundFailed + (error instanceof Error ? error.message : String(error)));
+      this.setState();
+    }
   }
 
   toggleMute(): void {
@@ -377,6 +445,8 @@ export class CallPageState extends ViewState {
   }
 
   private send(data: Record<string, unknown>): void {
+    // In-call signals belong to video calls; the server drops them on audio calls.
+    if (!this.args.video) return;
     try {
       this.socket?.sendCallState(this.args.peerId, data);
     } catch {
@@ -384,9 +454,24 @@ export class CallPageState extends ViewState {
     }
   }
 
+  /** The tab is closing: media off now, and the end reported while the page can still send. */
+  pageGone(): void {
+    if (this.over) return;
+    this.over = true;
+    this.stopMedia();
+    void this.reportEnd();
+  }
+
+  /** The page goes away (back gesture, the tab closing): a call still on is reported as "挂断" reports it. */
   protected override dispose(): void {
+    if (!this.over) {
+      this.over = true;
+      void this.reportEnd();
+    }
     this.stopTicker?.();
     this.stopTicker = null;
+    this.cancelEndWait?.();
+    this.cancelEndWait = null;
     this.stopListening?.();
     try {
       this.socket?.close();

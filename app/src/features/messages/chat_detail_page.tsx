@@ -14,8 +14,9 @@ import { useLongPress } from './long_press.ts';
 import { textForm, decimalInt, type Row } from '../../core/json_readers.ts';
 import { MessagesIcon } from './messages_icons.tsx';
 import { SheetEntry } from './sheet_entry.tsx';
-import { confirm } from '../../toolkit/dialogs.ts';
 import { pushPage } from '../../toolkit/navigation.ts';
+import { openConfirm, type DialogHandle } from '../../toolkit/dialogs.ts';
+import { incomingTexts } from './incoming_call_state.ts';
 import { callCardView } from './call_card.ts';
 import './call_page.css';
 import { AttachSheet } from './attach_sheet.tsx';
@@ -70,15 +71,13 @@ export function chatDeps(isOnTop: () => boolean): ChatDetailDeps {
 }
 
 /** The invitation of an incoming call from this chat's peer. */
-async function incomingCall(state: ChatDetailPageState, event: Row): Promise<void> {
-  const answer = await confirm({
-    title: `${event.kind === 'video' ? '视频' : '语音'}通话邀请`,
-    message: `${textForm(event.fromName) || state.peerName} 想和你通话`,
+function askIncomingCall(event: Row, peerName: string): DialogHandle<boolean> {
+  return openConfirm({
+    title: incomingTexts.title(event.kind === 'video'),
+    message: `${textForm(event.fromName) || peerName} 想和你通话`,
     cancelText: '拒绝',
     confirmText: '接听',
   });
-  if (answer) await state.acceptIncoming(event);
-  else await state.declineIncoming();
 }
 
 function CallCard({ row, mine, state }: { row: Row; mine: boolean; state: ChatDetailPageState }) {
@@ -139,8 +138,7 @@ export function ChatDetailPage({ peerId, peerName, deps }: { peerId: number; pee
   const route = useRoute();
   const state = useViewState(() => {
     const given = deps ?? chatDeps(() => isRouteCurrent(route));
-    const chat: ChatDetailPageState = new ChatDetailPageState(peerId, peerName, { ...given, onIncomingCall: given.onIncomingCall ?? ((event) => void incomingCall(chat, event)) });
-    return chat;
+    return new ChatDetailPageState(peerId, peerName, { ...given, askIncomingCall: given.askIncomingCall ?? ((event) => askIncomingCall(event, peerName)) });
   });
   const media = useChatMedia(state);
   const rows = state.rows;

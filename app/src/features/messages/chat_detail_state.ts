@@ -6,6 +6,8 @@ import { ViewState } from '../../toolkit/view_state.ts';
 import { dispatchChatEvent, readMarkIndex } from './chat_rows.ts';
 import { sameId } from './message_texts.ts';
 import type { CallArgs } from './call_page_state.ts';
+import { claimCallDialog, incomingCallArgs, type CallDialog } from './incoming_call_state.ts';
+import type { DialogHandle } from '../../toolkit/dialogs.ts';
 import { numberInt, scalarText, decimalInt, isMap, textForm, type Row } from '../../core/json_readers.ts';
 
 export type RecallChoice = 'recall' | 'edit';
@@ -42,8 +44,8 @@ export interface ChatDetailDeps {
   chooseRecall: () => Promise<RecallChoice | undefined>;
   /** The report sheet; the reason as shown, undefined when dismissed. */
   chooseReportReason: () => Promise<string | undefined>;
-  /** The incoming-call dialog; only calls from this chat's peer reach it. */
-  onIncomingCall?: (event: Row) => void;
+  /** The incoming-call dialog ("接听" true, "拒绝" false); the app-wide notice hands it the calls of this chat's peer while the chat is on top. */
+  askIncomingCall?: (event: Row) => DialogHandle<boolean>;
   /** How the "dm" socket connects; the browser's WebSocket and AppConfig by default. */
   socket?: Pick<RoomSocketOptions, 'socketFactory' | 'wsBaseUrl'>;
   now?: () => number;
@@ -95,6 +97,7 @@ export class ChatDetailPageState extends ViewState {
   private lastTypingAt = 0;
   private stopListening: (() => void) | null = null;
   private stopLifecycle: (() => void) | null = null;
+  private releaseCalls: (() => void) | null = null;
   private readonly now: () => number;
 
   // Loads may overlap (poller, foreground, reconnect): each carries its start number, and a reply
@@ -141,6 +144,7 @@ export class ChatDetailPageState extends ViewState {
     });
     this.poller = new LivePoller(POLL_MS, () => this.load(), this.deps.isOnTop);
     this.poller.start();
+    if (this.deps.askIncomingCall) this.releaseCalls = claimCallDialog({ peerId: this.peerId, isOnTop: this.deps.isOnTop, show: (event) => this.showIncoming(event) });
   }
 
   protected override dispose(): void {
@@ -153,6 +157,8 @@ export class ChatDetailPageState extends ViewState {
     this.clearTypingTimer();
     this.stopLifecycle?.();
     this.stopLifecycle = null;
+    this.releaseCalls?.();
+    this.releaseCalls = null;
   }
 
   async load(): Promise<void> {
@@ -259,9 +265,6 @@ export class ChatDetailPageState extends ViewState {
         break;
       case 'reload':
         void this.load();
-        break;
-      case 'incomingCall':
-        this.deps.onIncomingCall?.(effect.event);
         break;
       case 'ignore':
         break;
@@ -441,8 +444,9 @@ export class ChatDetailPageState extends ViewState {
     }
   }
 
-  private ticketArgs(reply: Row, video: boolean, peerId: number, levelKey: 'level' | 'heartLevel'): CallArgs {
+  private ticketArgs(reply: Row, video: boolean, peerId: number, levelKey: 'level' | 'heartLevel', msgId: number): CallArgs {
     return {
+      msgId,
       peerId,
       peerName: this.peerName,
       video,
@@ -465,7 +469,7 @@ export class ChatDetailPageState extends ViewState {
     try {
       const reply = await this.deps.api.startCall(this.peerId, kind);
       if (!this.mounted) return;
-      await this.inCall(this.ticketArgs(reply, kind === 'video', this.peerId, 'level'));
+      await this.inCall(this.ticketArgs(reply, kind === 'video', this.peerId, 'level', decimalInt(reply.msgId)));
     } catch (error) {
       this.deps.snackBar(failureText(error), 4000);
     }
@@ -476,7 +480,7 @@ export class ChatDetailPageState extends ViewState {
     try {
       const reply = await this.deps.api.callAnswer(msgId);
       if (!this.mounted) return;
-      await this.inCall(this.ticketArgs(reply, reply.kind === 'video', numberInt(reply.peerId, this.peerId), 'heartLevel'));
+      await this.inCall(this.ticketArgs(reply, reply.kind === 'video', numberInt(reply.peerId, this.peerId), 'heartLevel', msgId));
     } catch (error) {
       this.deps.snackBar(failureText(error), 4000);
     }
@@ -492,19 +496,26 @@ export class ChatDetailPageState extends ViewState {
     }
   }
 
+  /** The invitation dialog; a call that ends while it shows takes it down without an answer. */
+  private showIncoming(event: Row): CallDialog {
+    const handle = this.deps.askIncomingCall!(event);
+    let withdrawn = false;
+    void handle.closed.then(async (answer) => {
+      if (withdrawn || !this.mounted) return;
+      if (answer === true) await this.acceptIncoming(event);
+      else await this.declineIncoming();
+    });
+    return {
+      close: () => {
+        withdrawn = true;
+        handle.close();
+      },
+    };
+  }
+
   /** "接听" in the invitation dialog: the message carries the ticket, no request is sent. */
   async acceptIncoming(event: Row): Promise<void> {
-    await this.inCall({
-      peerId: this.peerId,
-      peerName: this.peerName,
-      video: event.kind === 'video',
-      channel: scalarText(event.channel),
-      token: scalarText(event.token),
-      uid: this.deps.api.userId ?? 0,
-      appId: scalarText(event.appId),
-      freeSeconds: numberInt(event.freeSeconds),
-      heartLevel: numberInt(event.level, 1),
-    });
+    await this.inCall({ ...incomingCallArgs(event, this.deps.api.userId ?? 0, this.peerName), peerId: this.peerId, peerName: this.peerName });
   }
 
   /** "拒绝" in the invitation dialog. */

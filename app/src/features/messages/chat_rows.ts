@@ -50,7 +50,6 @@ export type ChatEventEffect =
   /** readAt: the server's time of the read; null when the event carried none. */
   | { type: 'read'; readAt: number | null }
   | { type: 'reload' }
-  | { type: 'incomingCall'; event: Row }
   | { type: 'ignore' };
 
 export interface ChatEventContext {
@@ -112,9 +111,6 @@ export function dispatchChatEvent(event: Row, ctx: ChatEventContext): ChatEventE
           (row) => ({ ...row, payload: { ...(payloadOf(row) ?? {}), status: event.status, seconds: event.seconds } }),
         ),
       };
-    case 'call_incoming':
-      // A call from someone else must not be answered as a call with this peer.
-      return fromPeer ? { type: 'incomingCall', event } : { type: 'ignore' };
     case 'dating_update':
       return {
         type: 'rows',

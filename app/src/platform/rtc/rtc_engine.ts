@@ -11,7 +11,8 @@ import {
   type VideoEnhance,
   type VirtualBackground,
 } from './rtc_types.ts';
-import { framePlan, VideoPipeline } from './video_pipeline.ts';
+import type { Segmenter } from './background_segmenter.ts';
+import { framePlan, noBackground, VideoPipeline, type BackgroundSettings } from './video_pipeline.ts';
 import { VolumeMeter } from './volume.ts';
 
 type Phase = 'new' | 'joining' | 'joined' | 'left';
@@ -21,8 +22,10 @@ const FAILED_REOFFER_MS = 5000;
 const texts = {
   disconnected: '连接已断开',
   roomFull: '人数已满，暂时无法收听收看',
-  noVirtualBackground: '暂不支持',
 } as const;
+
+// The segmentation model loads on the first background a user picks, never with the app.
+const loadSegmenter = () => import('./background_segmenter.ts').then((m) => m.createSegmenter());
 
 interface Session {
   channel: string;
@@ -63,6 +66,10 @@ export class RtcEngine {
   private pipeline: VideoPipeline | null = null;
   private beauty: BeautyOptions | null = null;
   private enhance: VideoEnhance = { denoise: false, lowlight: false, colorEnhance: false };
+  private background: BackgroundSettings = noBackground;
+  private segmenter: Promise<Segmenter> | null = null;
+  /** The segmenter once loaded, while a background is on; the pipeline takes it with the stages. */
+  private loadedSegmenter: Segmenter | null = null;
   private readonly preview = new MediaStream();
   private audioContext: AudioContext | null = null;
   private meter: VolumeMeter | null = null;
@@ -158,6 +165,9 @@ export class RtcEngine {
     this.camera = null;
     this.pipeline?.dispose();
     this.pipeline = null;
+    void this.segmenter?.then((segmenter) => segmenter.close(), () => undefined);
+    this.segmenter = null;
+    this.loadedSegmenter = null;
     for (const t of this.preview.getTracks()) this.preview.removeTrack(t);
     this.meter?.dispose();
     this.meter = null;
@@ -240,9 +250,26 @@ export class RtcEngine {
     });
   }
 
-  /** Blur and colour need a segmentation stage this engine does not have. */
-  async setVirtualBackground(mode: VirtualBackground, _color?: number): Promise<void> {
-    if (mode !== 'none') throw new RtcError('unsupported', texts.noVirtualBackground);
+  /**
+   * Blurs the background of the own picture or paints it `color` (0xRRGGBB); "none" turns it off.
+   * The first background loads the segmentation model; where it cannot run this rejects and the
+   * picture stays as it was.
+   */
+  setVirtualBackground(mode: VirtualBackground, color = 0xffffff): Promise<void> {
+    return this.run(async () => {
+      if (mode !== 'none') {
+        this.segmenter ??= loadSegmenter();
+        try {
+          await this.segmenter;
+        } catch (error) {
+          this.segmenter = null;
+          throw error instanceof RtcError ? error : new RtcError('unsupported', error instanceof Error ? error.message : String(error));
+        }
+      }
+      if (this.spent) return;
+      this.background = { mode, color };
+      await this.applyStages();
+    });
   }
 
   /** Calls only: the outgoing picture is masked; the preview never is. */
@@ -598,10 +625,12 @@ export class RtcEngine {
 
   private applyPlan(): void {
     this.pipeline?.setPlan(framePlan(this.beauty, this.enhance));
+    this.pipeline?.setBackground(this.background, this.loadedSegmenter);
     this.syncPreview();
   }
 
   private async applyStages(): Promise<void> {
+    this.loadedSegmenter = this.background.mode !== 'none' && this.segmenter ? await this.segmenter : null;
     if (!this.pipeline) return;
     try {
       this.applyPlan();

@@ -1,7 +1,29 @@
-import { RtcError, type BeautyOptions, type VideoEnhance } from './rtc_types.ts';
+import type { Segmenter } from './background_segmenter.ts';
+import { RtcError, type BeautyOptions, type VideoEnhance, type VirtualBackground } from './rtc_types.ts';
 
 const FPS = 24;
 const MASK_FILL = '#2A2740';
+// The background is blurred at a quarter of the frame's size and drawn back up: the same look at
+// a sixteenth of the cost, which matters where the canvas is drawn without a GPU.
+const BACKGROUND_SCALE = 4;
+const BACKGROUND_BLUR_PX = 3;
+// Segmenting takes 40-130 ms of the page's thread per frame here: it runs a few times a second and
+// every frame in between reuses the last mask, so the frames sent keep their rate.
+const SEGMENT_EVERY_MS = 333;
+const SEGMENT_GAP_MS = 60;
+// The model reads 256x144: a frame handed over at that size spares it the upload and the scaling.
+const SEGMENT_WIDTH = 256;
+const SEGMENT_HEIGHT = 144;
+
+export interface BackgroundSettings {
+  mode: VirtualBackground;
+  /** 0xRRGGBB, for "color". */
+  color: number;
+}
+
+export const noBackground: BackgroundSettings = { mode: 'none', color: 0xffffff };
+
+const cssColor = (rgb: number) => `#${(rgb & 0xffffff).toString(16).padStart(6, '0')}`;
 
 export interface FramePlan {
   /** The canvas filter of the main pass. */
@@ -56,7 +78,13 @@ export class VideoPipeline {
   private readonly video = document.createElement('video');
   private readonly canvas = document.createElement('canvas');
   private readonly maskCanvas = document.createElement('canvas');
+  private readonly personCanvas = document.createElement('canvas');
+  private readonly blurCanvas = document.createElement('canvas');
+  private readonly segmentCanvas = document.createElement('canvas');
   private plan: FramePlan | null = null;
+  private background: BackgroundSettings = noBackground;
+  private segmenter: Segmenter | null = null;
+  private segmenting = false;
   private mask: MaskSettings = { on: false, image: null };
   private maskImage: HTMLImageElement | null = null;
   private output: MediaStreamTrack | null = null;
@@ -72,7 +100,11 @@ export class VideoPipeline {
   }
 
   get needsCanvas(): boolean {
-    return this.plan !== null;
+    return this.plan !== null || this.backgroundOn;
+  }
+
+  private get backgroundOn(): boolean {
+    return this.background.mode !== 'none' && this.segmenter !== null;
   }
 
   get masked(): boolean {
@@ -81,6 +113,13 @@ export class VideoPipeline {
 
   setPlan(plan: FramePlan | null): void {
     this.plan = plan;
+    this.refresh();
+  }
+
+  /** A virtual background needs the segmenter that marks the person; without one the background stays. */
+  setBackground(background: BackgroundSettings, segmenter: Segmenter | null): void {
+    this.background = background;
+    this.segmenter = segmenter;
     this.refresh();
   }
 
@@ -109,7 +148,7 @@ export class VideoPipeline {
 
   /** The track the preview shows: processed, or the raw camera. */
   previewTrack(): MediaStreamTrack {
-    return this.plan ? this.processedTrack() : this.source;
+    return this.needsCanvas ? this.processedTrack() : this.source;
   }
 
   /** The track the video senders carry; the raw camera never stands in for the mask. */
@@ -150,8 +189,25 @@ export class VideoPipeline {
   }
 
   private refresh(): void {
-    if (this.plan || this.mask.on) this.startLoop();
+    if (this.needsCanvas || this.mask.on) this.startLoop();
     else this.stopLoop();
+    this.startSegmenting();
+  }
+
+  /** Keeps the person mask fresh while a background is on, never more than one pass at a time. */
+  private startSegmenting(): void {
+    if (this.segmenting || !this.running || !this.backgroundOn) return;
+    this.segmenting = true;
+    void (async () => {
+      while (this.running && this.backgroundOn && this.segmenter) {
+        const started = performance.now();
+        const frame = this.segmentFrame();
+        if (frame) await this.segmenter.segment(frame).catch(() => undefined);
+        const wait = Math.max(SEGMENT_GAP_MS, SEGMENT_EVERY_MS - (performance.now() - started));
+        await new Promise((resolve) => setTimeout(resolve, wait));
+      }
+      this.segmenting = false;
+    })();
   }
 
   private startLoop(): void {
@@ -212,7 +268,65 @@ export class VideoPipeline {
       g.fillStyle = `rgba(255, 110, 80, ${plan.warmAlpha})`;
       g.fillRect(0, 0, width, height);
     }
+    if (this.backgroundOn) this.drawBackground(g, width, height, plan.filter);
     if (this.mask.on) this.drawMask(width, height);
+  }
+
+  /**
+   * The person (the processed frame where the last mask is opaque) over the blurred camera or the
+   * plain colour. Until the first mask arrives the whole frame counts as background.
+   */
+  private drawBackground(g: CanvasRenderingContext2D, width: number, height: number, filter: string): void {
+    const mask = this.segmenter?.mask ?? null;
+    const person = mask ? this.cutOutPerson(mask, width, height) : null;
+    if (this.background.mode === 'blur') this.drawBlurred(g, width, height, filter);
+    else {
+      g.fillStyle = cssColor(this.background.color);
+      g.fillRect(0, 0, width, height);
+    }
+    if (person) g.drawImage(person, 0, 0, width, height);
+  }
+
+  /** The camera's current frame at the model's size, or null before the camera plays. */
+  private segmentFrame(): HTMLCanvasElement | null {
+    if (this.video.readyState < 2) return null;
+    const canvas = this.segmentCanvas;
+    if (canvas.width !== SEGMENT_WIDTH) canvas.width = SEGMENT_WIDTH;
+    if (canvas.height !== SEGMENT_HEIGHT) canvas.height = SEGMENT_HEIGHT;
+    const g = canvas.getContext('2d');
+    if (!g) return null;
+    g.drawImage(this.video, 0, 0, SEGMENT_WIDTH, SEGMENT_HEIGHT);
+    return canvas;
+  }
+
+  private drawBlurred(g: CanvasRenderingContext2D, width: number, height: number, filter: string): void {
+    const small = this.blurCanvas;
+    const w = Math.max(1, Math.round(width / BACKGROUND_SCALE));
+    const h = Math.max(1, Math.round(height / BACKGROUND_SCALE));
+    if (small.width !== w) small.width = w;
+    if (small.height !== h) small.height = h;
+    const b = small.getContext('2d');
+    if (!b) return;
+    b.filter = filter === 'none' ? `blur(${BACKGROUND_BLUR_PX}px)` : `${filter} blur(${BACKGROUND_BLUR_PX}px)`;
+    b.drawImage(this.video, 0, 0, w, h);
+    g.save();
+    g.imageSmoothingQuality = 'high';
+    g.drawImage(small, 0, 0, width, height);
+    g.restore();
+  }
+
+  private cutOutPerson(mask: HTMLCanvasElement, width: number, height: number): HTMLCanvasElement | null {
+    const canvas = this.personCanvas;
+    if (canvas.width !== width) canvas.width = width;
+    if (canvas.height !== height) canvas.height = height;
+    const p = canvas.getContext('2d');
+    if (!p) return null;
+    p.globalCompositeOperation = 'copy';
+    p.drawImage(mask, 0, 0, width, height);
+    p.globalCompositeOperation = 'source-in';
+    p.drawImage(this.canvas, 0, 0, width, height);
+    p.globalCompositeOperation = 'source-over';
+    return canvas;
   }
 
   private drawMask(width: number, height: number): void {

@@ -165,6 +165,7 @@ export class CallService {
     media.setCallRights((channel, userId) => this.mayJoin(channel, userId));
     media.onMembers((event) => void this.onMember(event).catch((err: unknown) => ctx.log.error({ err }, 'call presence failed')));
     ctx.hub.setCallGuard((me, peer) => this.liveVideoCallId(me, peer));
+    ctx.hub.onPageGone((userId) => void this.pageGone(userId).catch((err: unknown) => ctx.log.error({ err }, 'call hang-up of a closed page failed')));
   }
 
   start(): void {
@@ -279,6 +280,18 @@ export class CallService {
     return ended ? { status: 'ended', seconds: ended.seconds } : {};
   }
 
+  /** A user whose page went away (every socket closed with 1001) has hung up, unless another device is still here. */
+  async pageGone(userId: number): Promise<void> {
+    if (await this.ctx.hub.hasDmSocket(userId)) return;
+    const calls = await this.ctx.db
+      .selectFrom('calls')
+      .select(['caller_id', 'callee_id'])
+      .where('status', 'in', LIVE)
+      .where((eb) => eb.or([eb('caller_id', '=', userId), eb('callee_id', '=', userId)]))
+      .execute();
+    for (const call of calls) await this.end(userId, Number(call.caller_id) === userId ? Number(call.callee_id) : Number(call.caller_id));
+  }
+
   async extend(me: number, peerId: number): Promise<{ seconds: number; balance: number }> {
     const call = await this.liveCallBetween(me, peerId);
     if (!call || call.status !== 'connected') throw conflict(callTexts.noLiveCall);
@@ -359,14 +372,15 @@ export class CallService {
     });
     if (!result) return null;
     this.present.delete(result.call.channel);
+    // The update goes first: it says why the call ended, which the channel's close does not.
+    this.pushUpdate(result.call, status, result.seconds, reason);
     this.media.closeChannel(result.call.channel, 'ended');
-    this.pushUpdate(result.call, status, result.seconds);
     return { seconds: result.seconds };
   }
 
-  private pushUpdate(call: CallRow, status: string, seconds: number): void {
+  private pushUpdate(call: CallRow, status: string, seconds: number, reason?: EndReason): void {
     if (call.msg_id === null) return;
-    const message = { type: 'call_update', id: Number(call.msg_id), status, seconds };
+    const message = { type: 'call_update', id: Number(call.msg_id), status, seconds, ...(reason ? { reason } : {}) };
     this.ctx.hub.deliverToUser(Number(call.caller_id), message);
     this.ctx.hub.deliverToUser(Number(call.callee_id), message);
   }

@@ -14,7 +14,8 @@ export function contentSecurityPolicy(settings: Pick<Settings, 'publicOrigins'>)
   const sockets = settings.publicOrigins.map((o) => o.replace(/^http/, 'ws'));
   return [
     "default-src 'self'",
-    "script-src 'self'",
+    // The person-segmentation model of virtual backgrounds runs as WebAssembly, compiled from our own files.
+    "script-src 'self' 'wasm-unsafe-eval'",
     "style-src 'self' 'unsafe-inline'",
     "img-src 'self' data: blob:",
     "media-src 'self' blob:",

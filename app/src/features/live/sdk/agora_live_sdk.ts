@@ -2,7 +2,7 @@ import { ApiService } from '../../../core/api_service.ts';
 import { AppConfig } from '../../../core/app_config.ts';
 import { RtcEngine } from '../../../platform/rtc/rtc_engine.ts';
 import type { RtcEngineOptions } from '../../../platform/rtc/rtc_types.ts';
-import { LiveRole, type BeautyConfig, type JoinOptions, type LiveSdk, type LiveSdkListener } from './live_sdk.ts';
+import { LiveRole, liveSdkFailures, type BeautyConfig, type JoinOptions, type LiveSdk, type LiveSdkListener } from './live_sdk.ts';
 
 /** What the adapter drives of the engine; tests hand in a fake. */
 export type AdapterEngine = Pick<
@@ -113,7 +113,7 @@ export class AgoraLiveSdk implements LiveSdk {
     try {
       await engine.setBeauty(enabled ? { enabled, smoothness, lightening, redness, sharpness } : { enabled: false, smoothness: 0, lightening: 0, redness: 0, sharpness: 0 });
     } catch (error) {
-      this.listener?.onError?.(`美颜不可用：${errorText(error)}`);
+      this.listener?.onError?.(liveSdkFailures.beauty + errorText(error));
     }
   }
 
@@ -123,7 +123,7 @@ export class AgoraLiveSdk implements LiveSdk {
     try {
       await engine.setVirtualBackground(on ? 'blur' : 'none');
     } catch (error) {
-      this.listener?.onError?.(`背景虚化不可用：${errorText(error)}`);
+      this.listener?.onError?.(liveSdkFailures.background + errorText(error));
     }
   }
 

@@ -56,6 +56,12 @@ export interface JoinOptions {
   readonly video?: boolean;
 }
 
+/** How an adapter's `onError` texts begin, by the switch that failed. */
+export const liveSdkFailures = {
+  beauty: '美颜不可用：',
+  background: '背景虚化不可用：',
+} as const;
+
 /**
  * Events of the media channel. Every callback is optional: an implementer
  * provides only the ones it needs.
