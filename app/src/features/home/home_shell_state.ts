@@ -21,6 +21,10 @@ export type AutoMatchAnswer = 'like' | 'skip' | 'later';
 export interface HomeShellHost {
   /** Whether the shell's page is the topmost one. */
   isOnTop(): boolean;
+  /** Whether an offer may show now: the shell on top, no dialog or sheet open, no text being typed. */
+  canOffer(): boolean;
+  /** Tells `listener` whenever `canOffer` may have changed. */
+  watchCanOffer(listener: () => void): () => void;
   /** The silent update check. */
   checkUpdate(context: ScreenContext): Promise<void>;
   /** Shows the dialog above the top page; undefined when it was dismissed. */
@@ -68,8 +72,8 @@ export class HomeShellState extends ViewState {
   selectedTab = START_TAB;
   unreadTotal = 0;
   likesCount = 0;
-  /** Once set, no further auto-match offers. */
-  matched = false;
+  /** Once set, no further auto-match offers: a like, "不感兴趣" or a dismissal ends them. */
+  offersEnded = false;
   /** An auto-match candidate is being fetched or its dialog is open. */
   showing = false;
   autoMatchSeconds = DEFAULT_AUTO_MATCH_SECONDS;
@@ -78,6 +82,7 @@ export class HomeShellState extends ViewState {
   private updateTimer: ReturnType<typeof setInterval> | null = null;
   private autoMatchTimer: ReturnType<typeof setTimeout> | null = null;
   private stopLikesSeen: (() => void) | null = null;
+  private stopWaiting: (() => void) | null = null;
 
   constructor(
     private readonly api: ApiService,
@@ -111,6 +116,8 @@ export class HomeShellState extends ViewState {
     this.updateTimer = null;
     if (this.autoMatchTimer !== null) clearTimeout(this.autoMatchTimer);
     this.autoMatchTimer = null;
+    this.stopWaiting?.();
+    this.stopWaiting = null;
   }
 
   /** A tap on a tab, the selected one included. */
@@ -174,16 +181,33 @@ export class HomeShellState extends ViewState {
     }, seconds * 1_000);
   }
 
+  /**
+   * Resolves once an offer may show: at once when it may, else when the user is back on a tab
+   * with nothing open over it. It never resolves after disposal.
+   */
+  private whenFree(): Promise<void> {
+    return new Promise((resolve) => {
+      if (this.host.canOffer()) return resolve();
+      this.stopWaiting = this.host.watchCanOffer(() => {
+        if (!this.mounted || !this.host.canOffer()) return;
+        this.stopWaiting?.();
+        this.stopWaiting = null;
+        resolve();
+      });
+    });
+  }
+
   private async showAutoMatch(): Promise<void> {
-    if (!this.mounted || this.matched || this.showing || !this.api.token) return;
+    if (!this.mounted || this.offersEnded || this.showing || !this.api.token) return;
     this.showing = true;
+    await this.whenFree();
     let candidate: JsonObject | null = null;
     try {
       candidate = await this.api.instantMatch();
     } catch {
       candidate = null;
     }
-    if (!this.mounted || this.matched) {
+    if (!this.mounted || this.offersEnded) {
       this.showing = false;
       return;
     }
@@ -196,6 +220,9 @@ export class HomeShellState extends ViewState {
       return;
     }
     const nickname = candidate.nickname === undefined || candidate.nickname === null ? '对方' : String(candidate.nickname);
+    // The user may have opened something while the candidate was on its way.
+    await this.whenFree();
+    if (!this.mounted) return;
     const answer = await this.host.showAutoMatch({
       nickname,
       avatarUrl: this.api.mediaUrl(text(candidate.avatar)),
@@ -207,7 +234,7 @@ export class HomeShellState extends ViewState {
     if (!this.mounted) return;
     switch (answer) {
       case 'like':
-        this.matched = true;
+        this.offersEnded = true;
         try {
           await this.api.like(id);
         } catch {
@@ -216,18 +243,18 @@ export class HomeShellState extends ViewState {
         if (this.mounted) this.host.openChat(id, nickname);
         break;
       case 'skip':
+        this.offersEnded = true;
         try {
           await this.api.skipMatch(id);
         } catch {
           // Silent.
         }
-        if (this.mounted) this.scheduleAutoMatch(this.autoMatchSeconds);
         break;
       case 'later':
         this.scheduleAutoMatch(this.autoMatchSeconds);
         break;
       default:
-        // Dismissed: no further offers while the shell lives.
+        // Dismissed: no further offers while the shell lives, as after "不感兴趣".
         break;
     }
   }
