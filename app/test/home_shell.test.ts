@@ -133,6 +133,7 @@ function shell(api: ApiService): Harness {
   };
   const host: HomeShellHost = {
     isOnTop: () => h.onTop,
+    watchOnTop: () => () => undefined,
     canOffer: () => h.free,
     watchCanOffer: (listener) => {
       watchers.add(listener);

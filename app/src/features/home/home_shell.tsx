@@ -67,6 +67,7 @@ export function HomeShell() {
     () =>
       new HomeShellState(ApiService.instance, {
         isOnTop: () => isRouteCurrent(route),
+        watchOnTop: (listener) => route?.onCurrentChange(listener) ?? (() => undefined),
         canOffer: () => offerFree(route),
         watchCanOffer: watchOfferFree,
         checkUpdate: (context) => checkAppUpdate(context, { silent: true }),

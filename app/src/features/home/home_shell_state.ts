@@ -1,7 +1,7 @@
 import type { ApiService, JsonObject } from '../../core/api_service.ts';
 import type { ScreenContext } from '../../core/app_update.ts';
 import { LivePoller } from '../../core/live_poller.ts';
-import { likesSeen, TabState } from '../../core/tab_state.ts';
+import { likesSeen, shownTab, TabState } from '../../core/tab_state.ts';
 import { ViewState } from '../../toolkit/view_state.ts';
 
 /** The values the auto-match dialog is built from, already prepared. */
@@ -23,6 +23,8 @@ export interface HomeShellHost {
   isOnTop(): boolean;
   /** Whether an offer may show now: the shell on top, no dialog or sheet open, no text being typed. */
   canOffer(): boolean;
+  /** Tells `listener` each time the shell's page becomes or stops being the topmost one. */
+  watchOnTop(listener: () => void): () => void;
   /** Tells `listener` whenever `canOffer` may have changed. */
   watchCanOffer(listener: () => void): () => void;
   /** The silent update check. */
@@ -41,9 +43,11 @@ export const homeTabs = [
   { label: '我的', icon: 'person' },
 ] as const;
 
+export const FEED_TAB = 0;
 export const LIKES_TAB = 1;
 export const START_TAB = 2;
 export const MESSAGES_TAB = 4;
+export const PROFILE_TAB = 5;
 
 export const BADGE_INTERVAL_MS = 20_000;
 export const FIRST_UPDATE_CHECK_MS = 3_000;
@@ -83,6 +87,7 @@ export class HomeShellState extends ViewState {
   private autoMatchTimer: ReturnType<typeof setTimeout> | null = null;
   private stopLikesSeen: (() => void) | null = null;
   private stopWaiting: (() => void) | null = null;
+  private stopOnTop: (() => void) | null = null;
 
   constructor(
     private readonly api: ApiService,
@@ -93,6 +98,8 @@ export class HomeShellState extends ViewState {
 
   protected override start(): void {
     TabState.index = START_TAB;
+    this.showTab();
+    this.stopOnTop = this.host.watchOnTop(() => this.showTab());
     void this.refreshBadges();
     this.stopLikesSeen = likesSeen.subscribe(() => this.setState(() => (this.likesCount = 0)));
     void this.api.warmup().catch(() => undefined);
@@ -110,6 +117,9 @@ export class HomeShellState extends ViewState {
   protected override dispose(): void {
     this.stopLikesSeen?.();
     this.stopLikesSeen = null;
+    this.stopOnTop?.();
+    this.stopOnTop = null;
+    shownTab.value = -1;
     this.poller?.dispose();
     this.poller = null;
     if (this.updateTimer !== null) clearInterval(this.updateTimer);
@@ -126,7 +136,12 @@ export class HomeShellState extends ViewState {
       this.selectedTab = index;
     });
     TabState.index = index;
+    this.showTab();
     if (index === LIKES_TAB || index === MESSAGES_TAB) void this.refreshBadges();
+  }
+
+  private showTab(): void {
+    shownTab.value = this.host.isOnTop() ? this.selectedTab : -1;
   }
 
   badge(index: number): string | null {
