@@ -14,6 +14,8 @@ export interface MyProfile {
   planet: string;
   chatQuota: number;
   vipLevel: number;
+  /** When the active membership ends (ms since the epoch); 0 without one. */
+  vipExpiry: number;
   balance: number;
   xid: string;
   kycStatus: 'none' | 'pending' | 'approved' | 'rejected';

@@ -49,6 +49,7 @@ describe('GET and PUT /api/me', () => {
       planet: '',
       chatQuota: expect.any(Number),
       vipLevel: 0,
+      vipExpiry: 0,
       balance: 0,
       xid: '',
       kycStatus: 'none',

@@ -60,6 +60,7 @@ describe('VIP tiers and orders', () => {
     const user = await db().selectFrom('users').select('vip_expiry').where('id', '=', a.user.id).executeTakeFirstOrThrow();
     expect(user.vip_expiry).toBeGreaterThan(Date.now() + 89 * 86_400_000);
     expect(user.vip_expiry).toBeLessThan(Date.now() + 91 * 86_400_000);
+    expect((await a.api.get<{ vipExpiry: number }>('/api/me')).body.vipExpiry).toBe(user.vip_expiry);
   });
 
   it('marks a wrong amount for review and grants nothing', async () => {

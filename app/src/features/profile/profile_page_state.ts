@@ -4,6 +4,7 @@ import { isMap, flagOf, listOf, numberInt, textForm, type Row } from '../../core
 import { TabReturn } from '../../core/tab_state.ts';
 import { ViewState } from '../../toolkit/view_state.ts';
 import { PROFILE_TAB } from '../home/home_shell_state.ts';
+import { activeVip } from '../vip/vip_page_state.ts';
 
 export type ProfileApi = Pick<
   ApiService,
@@ -134,6 +135,10 @@ export class ProfilePageState extends ViewState {
 
   get vipLevel(): number {
     return numberInt(this.me?.vipLevel);
+  }
+
+  get membership(): { level: number; until: string } | null {
+    return activeVip(this.me);
   }
 
   get bio(): string {
