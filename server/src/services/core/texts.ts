@@ -11,6 +11,7 @@ export const texts = {
   banned: '账号已被封禁',
   blockedByPeer: '对方已将你拉黑',
   blockedPeer: '你已拉黑对方',
+  noChatTickets: '聊天券不足，开通会员可解锁无限畅聊',
   badPhone: '请输入正确的手机号',
   phoneTaken: '该手机号已注册',
   wrongLogin: '手机号或密码错误',
