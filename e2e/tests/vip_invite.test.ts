@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { registerUser } from '../../server/test/helpers.ts';
+import { newPhone, registerUser } from '../../server/test/helpers.ts';
 import { runCli } from '../../server/src/cli.ts';
 import { vipUntilText } from '../../app/src/features/vip/vip_page_state.ts';
 import { artifactPath, hasBrowser, signInWithPassword, useAppSession } from '../harness.ts';
@@ -55,5 +55,24 @@ describe.runIf(hasBrowser())('a membership bought and an invitation taken up', (
     await vipCard.getByRole('button', { name: '续费' }).click();
     await vip.getByTestId('vip-membership').getByText(`当前会员 VIP1 · ${vipUntilText(vip_expiry)}`).waitFor();
     await page.screenshot({ path: artifactPath('vip-page-member.png') });
+  });
+
+  it('rewards a friend who types the invite code at registration, and the inviter', async () => {
+    const inviter = await registerUser(app.server, '阿邀');
+    const code = (await inviter.api.get<{ code: string }>('/api/invite/my')).body.code;
+    const page = await (await app.phone()).newPage();
+    await page.goto(app.server.url);
+    await page.getByRole('button', { name: '没有账号？立即注册' }).click();
+    await page.getByPlaceholder('手机号').fill(newPhone());
+    await page.getByPlaceholder('昵称').fill('小友');
+    await page.getByPlaceholder('密码').fill('secret123');
+    await page.getByPlaceholder('邀请码（选填）').fill(code);
+    await page.screenshot({ path: artifactPath('register-invite-code.png') });
+    await page.getByRole('button', { name: '注册并继续' }).click();
+    await page.getByText('邀请码已兑换，+50 Quonel 已到账').waitFor();
+    await page.getByRole('button', { name: '稍后再说' }).click();
+    await page.getByRole('tab', { name: '我的' }).click();
+    await page.locator('[data-page="me"]').getByText('可用余额 50 Quonel').waitFor();
+    expect((await inviter.api.get('/api/invite/my')).body).toMatchObject({ invited: 1, coins: 50 });
   });
 });

@@ -25,6 +25,8 @@ export interface MyProfile {
 export interface AuthResult {
   token: string;
   user: MyProfile;
+  /** Registration only, when a code was typed: its reward, or why it was not given. */
+  invite?: { coins: number } | { error: string };
 }
 
 export interface RemoteConfig {

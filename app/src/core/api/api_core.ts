@@ -482,11 +482,16 @@ export class ApiCore {
 
   /** Reads an `AuthResult`, keeps the login and returns the user. Nothing is kept when either part is missing. */
   protected async signIn(path: string, data: JsonObject): Promise<Reply<MyProfile>> {
+    return (await this.signInBody(path, data)).user as Reply<MyProfile>;
+  }
+
+  /** Signs in with the reply's token and user; the whole reply, for the keys a route adds. */
+  protected async signInBody(path: string, data: JsonObject): Promise<JsonObject & { user: JsonObject }> {
     const body = await this.post(path, data);
     const user = this.requiredObject(path, body, 'user');
     const token = this.requiredText(path, body, 'token');
     await this.saveAuth(token, user);
-    return user as Reply<MyProfile>;
+    return { ...(body as JsonObject), user };
   }
 }
 

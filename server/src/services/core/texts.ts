@@ -92,6 +92,7 @@ export const texts = {
   commentTooLong: '评论最多 300 字',
   checkedInToday: '今天已经签到过啦',
   couponInvalid: '券码无效',
+  signUpCodeUnknown: '邀请码无效，请检查后重试，也可以不填',
   couponExpired: '券码已过期',
   couponUsedUp: '券码已被领完',
   couponUsedBefore: '你已兑换过该券码',
