@@ -172,33 +172,33 @@ function ActionRow({ state, m, f }: { state: FeedPageState; m: Row; f: MomentFie
         </button>
       ) : null}
       <span className="feed-gap" />
-      <span
-        role="button"
-        tabIndex={0}
+      <button
+        type="button"
         className={f.liked ? 'feed-like liked' : 'feed-like'}
         aria-label="点赞"
+        aria-pressed={f.liked}
         onClick={(event) => {
           stop(event);
           void state.like(m);
         }}
       >
         <FeedIcon name="thumb" size={18} filled={f.liked} />
-        {f.likes >= 1 ? (
-          <button
-            type="button"
-            className="feed-count"
-            aria-label="赞过的人"
-            onClick={(event) => {
-              stop(event);
-              void showLikesSheet(f.id);
-            }}
-          >
-            {f.likes}
-          </button>
-        ) : (
-          <span className="feed-count">{f.likes}</span>
-        )}
-      </span>
+      </button>
+      {f.likes >= 1 ? (
+        <button
+          type="button"
+          className={f.liked ? 'feed-likers liked' : 'feed-likers'}
+          aria-label="赞过的人"
+          onClick={(event) => {
+            stop(event);
+            void showLikesSheet(f.id);
+          }}
+        >
+          {f.likes}
+        </button>
+      ) : (
+        <span className="feed-count idle">{f.likes}</span>
+      )}
       <button
         type="button"
         className="feed-comment"
