@@ -165,4 +165,16 @@ describe.runIf(hasBrowser())('the me tab', () => {
       await prefs.waitFor({ state: 'detached' });
     }
   });
+
+  it('shows the own page without follow, message or block', async () => {
+    const user = await registerUser(app.server, '看看我');
+    const page = await (await app.phone()).newPage();
+    await signInWithPassword(page, app.server.url, user);
+    await page.getByRole('tab', { name: '我的' }).click();
+    await page.locator('[data-page="me"]').getByRole('button', { name: /我的主页/ }).click();
+    const own = page.locator('[data-page="user-profile"]');
+    await own.getByText('我的动态').waitFor();
+    for (const name of [/关注/, /私信/, /拉黑/]) expect(await own.getByRole('button', { name }).count()).toBe(0);
+    await shot(page, 'me-own-page.png');
+  });
 });
