@@ -78,10 +78,15 @@ describe.runIf(hasBrowser())('the matcher tab', () => {
     expect((await newcomer.api.get('/api/me')).body).toMatchObject({ planet: '水星' });
   });
 
-  it('answers a tap with a snack bar clear of the button and the tab bar, which leaves on time though the finger rests on it', async () => {
+  it('floats the planet, and answers a tap with a snack bar clear of the button and the tab bar, which leaves on time though the finger rests on it', async () => {
     const nobody = await matchable('未填性别', '');
     const page = await (await app.phone()).newPage();
     await openMatchTab(page, nobody);
+    // The planet and the UFO float.
+    const planet = page.locator('.planet-ufo-planet');
+    const still = await planet.evaluate((el) => getComputedStyle(el).transform);
+    await expect.poll(() => planet.evaluate((el) => getComputedStyle(el).transform)).not.toBe(still);
+
     const start = page.getByRole('button', { name: '开始匹配' });
     await start.tap();
     const snack = page.locator('.snack-bar');

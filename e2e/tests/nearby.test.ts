@@ -134,4 +134,22 @@ describe.runIf(hasBrowser())('people around and people who like you', () => {
     await page.getByRole('button', { name: '定位', exact: true }).click();
     await page.getByText('需要定位权限才能看附近的人').waitFor();
   });
+
+  it('tells a user without interests what the bell needs and leads to the profile editor', async () => {
+    const me = await registerUser(app.server, '没标签');
+    expect((await me.api.post('/api/me/location', { lat: POINT.latitude, lng: POINT.longitude })).status).toBe(200);
+    const context = await app.phone();
+    await enableAppHooks(context);
+    const page = await context.newPage();
+    await signInWithPassword(page, app.server.url, me);
+    await page.locator('[data-page="home-shell"]').waitFor();
+    await appHooks(page).showPeoplePage('encounter');
+    const encounter = page.locator('[data-page="encounter"]');
+    await encounter.getByRole('button', { name: '摇一摇' }).click();
+    await encounter.getByText('先在「编辑资料」里添加兴趣标签').waitFor();
+    expect(await encounter.getByText(/加载失败/).count()).toBe(0);
+    await page.screenshot({ path: artifactPath('encounter-needs-interests.png') });
+    await encounter.getByRole('button', { name: '去添加兴趣标签' }).click();
+    await page.locator('[data-page="profile-edit"]').waitFor();
+  });
 });
