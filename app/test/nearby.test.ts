@@ -7,7 +7,8 @@ import { LikesPageState, lockedList } from '../src/features/match/likes_page_sta
 import type { DevicePosition, LocationDevice, LocationPermission } from '../src/platform/current_position.ts';
 import { emptyText, NearbyPageState } from '../src/features/nearby/nearby_page_state.ts';
 import { NearbyRadarPageState } from '../src/features/nearby/nearby_radar_page_state.ts';
-import { cardDistance, layoutRadar, markerLabel, type RadarPerson } from '../src/features/nearby/radar_layout.ts';
+import { cardDistance, layoutRadar, type RadarPerson } from '../src/features/nearby/radar_layout.ts';
+import { radarDistance } from '../src/features/nearby/nearby_radar_page_state.ts';
 import { onSnackBar } from '../src/toolkit/snack_bar.ts';
 import { deferred, signedIn, until, type Person } from './support/chat_fixture.ts';
 
@@ -68,9 +69,13 @@ describe('radar layout', () => {
     [1, '1.0km', '1.0km'],
     [2.46, '2.5km', '2.5km'],
     [2.5, '2.5km', '2.5km'],
-  ])('%d km reads %s on the marker and %s on the card', (km, marker, card) => {
-    expect(markerLabel(km)).toBe(marker);
+  ])('%d km reads %s on a marker without a distance text from the server, and %s on the card', (km, marker, card) => {
+    expect(radarDistance({ distanceKm: km, distanceText: '' })).toBe(marker);
     expect(cardDistance(km)).toBe(card);
+  });
+
+  it('shows the server\'s distance text, the one the other lists show', () => {
+    expect(radarDistance({ distanceKm: 0.5, distanceText: '600m' })).toBe('600m');
   });
 });
 
@@ -238,7 +243,7 @@ describe('encounter', () => {
       await vi.advanceTimersByTimeAsync(500);
       await ringing;
       expect(state.busy).toBe(false);
-      expect(state.items!.find((r) => r.nickname === '同好')).toMatchObject({ line: '共同兴趣：摄影 / 旅行', distance: expect.stringMatching(/^\d+(\.\d)?km$/) });
+      expect(state.items!.find((r) => r.nickname === '同好')).toMatchObject({ line: '共同兴趣：摄影 / 旅行', distance: expect.stringMatching(/^\d+(\.\d)?k?m$/) });
 
       await server.ctx.db.updateTable('users').set({ interests: '[]' }).where('id', '=', me.id).execute();
       const failing = state.ring();

@@ -6,7 +6,7 @@ export interface EncounterRow {
   id: number;
   nickname: string;
   avatar: string;
-  /** The backend's value followed by "km", unchanged; "" when absent. */
+  /** The server's distance text, as 附近的人 shows it; else its number followed by "km"; "" when both are absent. */
   distance: string;
   /** "共同兴趣：a / b", or the city when nothing is shared. */
   line: string;
@@ -18,7 +18,7 @@ export function encounterRow(map: Row): EncounterRow {
     id: numberInt(map.id),
     nickname: textForm(map.nickname, '用户'),
     avatar: textForm(map.avatar),
-    distance: map.distance === undefined || map.distance === null ? '' : `${textForm(map.distance)}km`,
+    distance: textForm(map.distanceText) || (map.distance === undefined || map.distance === null ? '' : `${textForm(map.distance)}km`),
     line: shared.length > 0 ? `共同兴趣：${shared.join(' / ')}` : textForm(map.city),
   };
 }
