@@ -272,7 +272,7 @@ describe('settings and account security', () => {
     });
     state.mount();
     await state.confirmDeleteAccount();
-    expect(calls).toEqual(deleted ? ['login'] : ['输入不正确，已取消注销']);
+    expect(calls).toEqual(deleted ? ['login', '账号已注销，感谢你曾来过 Tarvelo'] : ['输入不正确，已取消注销']);
     expect(person.api.token === null).toBe(deleted);
     expect((await person.raw.get('/api/me')).status).toBe(deleted ? 401 : 200);
   });

@@ -381,9 +381,10 @@ export class ApiCore {
    * Ends the login on this device at once and, without waiting, asks the backend to end the
    * session too, so a copy of the token stops working.
    */
-  async logout(): Promise<void> {
+  /** Ends the login; `revoked`: the server already ended it (a deleted account), so nothing is sent with its token. */
+  async logout({ revoked = false }: { revoked?: boolean } = {}): Promise<void> {
     const id = this.userId;
-    if (this.token) void this.http.post('/api/auth/logout', {}, { headers: { Authorization: `Bearer ${this.token}` } }).catch(() => undefined);
+    if (this.token && !revoked) void this.http.post('/api/auth/logout', {}, { headers: { Authorization: `Bearer ${this.token}` } }).catch(() => undefined);
     if (id != null) await this.alias('unbind', id);
     this.token = null;
     this.userId = null;
