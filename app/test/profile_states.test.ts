@@ -245,8 +245,23 @@ describe('settings and account security', () => {
     const person = await signedIn(server, '小孙');
     const state = new AccountSecurityPageState({ api: person.api, requestPhonePermission: async () => permission, oneKeyLogin: async () => result });
     state.mount();
+    await until(() => state.rebindOffered !== null);
     await state.changePhone();
     expect([state.error, state.bindingPhone]).toEqual([error, false]);
+  });
+
+  it.each<[string, () => Promise<Record<string, unknown>>, boolean]>([
+    ['a server with a one-tap verifier', async () => ({ onekeyLogin: true }), true],
+    ['a server without one', async () => ({ onekeyLogin: false }), false],
+    ['a failed configuration read, leaving the re-binding to say why', async () => Promise.reject(new Error('网络连接失败')), true],
+  ])('offers re-binding on %s: %s', async (_name, config, offered) => {
+    const person = await signedIn(server, '小钱');
+    const api = Object.assign(Object.create(person.api) as typeof person.api, { config });
+    const state = new AccountSecurityPageState({ api, requestPhonePermission: async () => 'granted', oneKeyLogin: async () => ({}) });
+    state.mount();
+    await until(() => state.rebindOffered !== null);
+    expect(state.rebindOffered).toBe(offered);
+    state.unmount();
   });
 
   it.each([
