@@ -46,6 +46,7 @@ export const homeTabs = [
 export const FEED_TAB = 0;
 export const LIKES_TAB = 1;
 export const START_TAB = 2;
+export const MATCH_TAB = 3;
 export const MESSAGES_TAB = 4;
 export const PROFILE_TAB = 5;
 
