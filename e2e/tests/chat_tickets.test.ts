@@ -30,6 +30,7 @@ describe.runIf(hasBrowser())('chat tickets', () => {
       if (i < 6) {
         await chat.getByTestId('chat-row').getByText(`你好，作者${i}`).waitFor();
         await expect.poll(() => input.inputValue()).toBe('');
+        await chat.getByText(`（剩余聊天券: ${5 - i}）`).waitFor();
         await page.getByRole('button', { name: '返回' }).last().click();
         await page.getByRole('button', { name: '返回' }).last().click();
         await profile.waitFor({ state: 'detached' });
