@@ -26,7 +26,8 @@ const USER = { id: 77, nickname: '星河', role: 'user' };
 const rows: WireRow[] = [
   // account
   { name: 'login', call: (a) => a.login('13800000001', 'pw-1'), method: 'POST', path: '/api/auth/login', body: { phone: '13800000001', password: 'pw-1' }, reply: { user: USER, token: 'tk' }, result: USER },
-  { name: 'register (five nulls)', call: (a) => a.register('13800000002', '小雨', 'pw-2'), method: 'POST', path: '/api/auth/register', body: { phone: '13800000002', nickname: '小雨', password: 'pw-2', birthday: null, gender: null, city: null, age: null, avatar: null }, reply: { user: USER, token: 'tk' }, result: USER },
+  { name: 'register (five nulls)', call: (a) => a.register('13800000002', '小雨', 'pw-2'), method: 'POST', path: '/api/auth/register', body: { phone: '13800000002', nickname: '小雨', password: 'pw-2', birthday: null, gender: null, city: null, age: null, avatar: null }, reply: { user: USER, token: 'tk' }, result: { user: USER, invite: null } },
+  { name: 'register (with an invite code)', call: (a) => a.register('13800000003', '小雪', 'pw-3', 'R2DY87'), method: 'POST', path: '/api/auth/register', body: { phone: '13800000003', nickname: '小雪', password: 'pw-3', birthday: null, gender: null, city: null, age: null, avatar: null, inviteCode: 'R2DY87' }, reply: { user: USER, token: 'tk', invite: { coins: 50 } }, result: { user: USER, invite: { coins: 50 } } },
   { name: 'oneKeyLogin', call: (a) => a.oneKeyLogin('carrier-tk', 'gy-1'), method: 'POST', path: '/api/auth/onekey', body: { token: 'carrier-tk', gyuid: 'gy-1' }, reply: { user: USER, token: 'tk' }, result: USER },
   { name: 'resetPassword', call: (a) => a.resetPassword('carrier-tk', 'gy-1', 'new-pw'), method: 'POST', path: '/api/auth/reset-password', body: { token: 'carrier-tk', gyuid: 'gy-1', newPassword: 'new-pw' }, reply: { user: USER, token: 'tk' }, result: USER },
   // app
@@ -228,7 +229,7 @@ describe('wire form of every endpoint method', () => {
     for (let proto = Object.getPrototypeOf(makeApi(server.url).api); proto && proto !== Object.prototype; proto = Object.getPrototypeOf(proto)) {
       for (const name of Object.getOwnPropertyNames(proto)) methods.add(name);
     }
-    const core = ['constructor', 'handleFailure', 'setAuthHeader', 'alias', 'loadToken', 'saveAuth', 'logout', 'mediaUrl', 'uploadMedia', 'send', 'get', 'post', 'object', 'list', 'requiredObject', 'requiredList', 'requiredInt', 'requiredText', 'optionalText', 'optionalObject', 'signIn'];
+    const core = ['constructor', 'handleFailure', 'setAuthHeader', 'alias', 'loadToken', 'saveAuth', 'logout', 'mediaUrl', 'uploadMedia', 'send', 'get', 'post', 'object', 'list', 'requiredObject', 'requiredList', 'requiredInt', 'requiredText', 'optionalText', 'optionalObject', 'signIn', 'signInBody'];
     const endpoints = [...methods].filter((name) => !core.includes(name)).sort();
     const tested = new Set(rows.map((row) => row.name.split(' ')[0]));
     expect(endpoints.filter((name) => !tested.has(name))).toEqual([]);

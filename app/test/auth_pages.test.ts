@@ -24,7 +24,7 @@ function recordingNav() {
   const nav: LoginNavigator & { went: string[] } = {
     went,
     replaceWithHome: () => went.push('home'),
-    replaceWithProfileSetup: (nickname) => went.push(`setup:${nickname}`),
+    replaceWithProfileSetup: (nickname, notice) => went.push(notice === null ? `setup:${nickname}` : `setup:${nickname}:${notice}`),
     openResetPassword: () => went.push('reset'),
   };
   return nav;
@@ -344,9 +344,31 @@ describe('sign-in pages against the real server', () => {
       expect(state.error).toBeNull();
     });
 
+    it.each<[string, (inviter: Awaited<ReturnType<typeof registerUser>>) => Promise<string>, string | null, string | null]>([
+      ['rewards an invite code typed at registration', async (inviter) => (await inviter.api.get<{ code: string }>('/api/invite/my')).body.code, '邀请码已兑换，+50 Quonel 已到账', null],
+      ['refuses an unknown code before the account exists', async () => 'NOSUCH', null, '邀请码无效，请检查后重试，也可以不填'],
+    ])('%s', async (_name, codeOf, notice, error) => {
+      const inviter = await registerUser(server, '邀请人');
+      const code = await codeOf(inviter);
+      const api = testApi(server.url);
+      const { state, nav } = loginPage(api);
+      state.mount();
+      state.switchMode(false);
+      const phone = newPhone();
+      state.setPhone(phone);
+      state.setNickname('被邀请');
+      state.setPassword('secret123');
+      state.setInviteCode(` ${code.toLowerCase()} `);
+      await state.doRegister();
+      expect(state.error).toBe(error);
+      expect(nav.went).toEqual(notice === null ? [] : [`setup:被邀请:${notice}`]);
+      const created = await server.ctx.db.selectFrom('users').select('balance').where('phone', '=', phone).execute();
+      expect(created.map((u) => u.balance)).toEqual(notice === null ? [] : [50]);
+    });
+
     it('opens profile setup with the typed nickname when the reply has none', async () => {
       const api = testApi(server.url);
-      vi.spyOn(api, 'register').mockResolvedValue({});
+      vi.spyOn(api, 'register').mockResolvedValue({ user: {}, invite: null });
       const { state, nav } = loginPage(api);
       state.mount();
       state.switchMode(false);

@@ -8,7 +8,7 @@ import { datingPill, heartProgress, heartRight } from '../src/features/messages/
 import { ChatMediaState, mapLink, mediaTexts, playableUrl } from '../src/features/messages/chat_media_state.ts';
 import type { VoicePlayer } from '../src/platform/audio_player.ts';
 import type { Row } from '../src/core/json_readers.ts';
-import { filterNotifications, NotificationsPageState, notificationTime } from '../src/features/messages/notifications_state.ts';
+import { filterNotifications, NotificationsPageState, notificationTarget, notificationTime } from '../src/features/messages/notifications_state.ts';
 import { ChatDetailPageState } from '../src/features/messages/chat_detail_state.ts';
 import { deferred, realSocket, signedIn, until, type Person } from './support/chat_fixture.ts';
 
@@ -201,6 +201,20 @@ describe('the notification center', () => {
     [0, ''],
   ])('created at %i reads %j', (createdAt, text) => {
     expect(notificationTime(createdAt, now)).toBe(text);
+  });
+
+  it.each([
+    [{ type: 'follow', title: '阿一 关注了你' }, 'fans'],
+    [{ type: 'like', title: '阿一 赞了你的动态' }, 'myMoments'],
+    [{ type: 'comment', title: '阿一 评论了你的动态' }, 'myMoments'],
+    [{ type: 'match', title: '有人喜欢了你' }, 'likes'],
+    [{ type: 'kyc', title: '实名认证已通过' }, 'kyc'],
+    [{ type: 'cert', title: '认证已通过' }, 'cert'],
+    [{ type: 'system', title: '客服回复了你的反馈' }, 'support'],
+    [{ type: 'system', title: '欢迎来到Tarvelo' }, null],
+    [{ type: 'other', title: '?' }, null],
+  ])('a tap on %j leads to %s', (item, target) => {
+    expect(notificationTarget(item)).toBe(target);
   });
 
   it('the interaction filter keeps likes, comments, follows and matches only', () => {

@@ -5,7 +5,7 @@ import type { ConfirmOptions } from '../src/toolkit/dialogs.ts';
 import { MallPageState, SENT_TEXT, sendConfirmation } from '../src/features/mall/mall_page_state.ts';
 import { MallOrderSheetState, MallOrdersPageState, orderBody, orderRowLine, type ShippingForm } from '../src/features/mall/mall_order_state.ts';
 import { DailyTasksPageState, InvitePageState, taskProgress } from '../src/features/tasks/tasks_state.ts';
-import { VipPageState } from '../src/features/vip/vip_page_state.ts';
+import { activeVip, VipPageState, type CreatedOrder } from '../src/features/vip/vip_page_state.ts';
 import { deferred, signedIn, until, type Person } from './support/chat_fixture.ts';
 
 let server: Server;
@@ -212,16 +212,26 @@ describe('gift orders against the server', () => {
 describe('VIP page', () => {
   it('creates an order, shows its number and remembers that it did', async () => {
     const a = await signedIn(server, '会员');
-    const shown: Array<[string, string]> = [];
-    const state = new VipPageState({ api: a.api, showOrder: (title, message) => (shown.push([title, message]), Promise.resolve()) });
+    const shown: CreatedOrder[] = [];
+    const state = new VipPageState({ api: a.api, showOrder: (order) => (shown.push(order), Promise.resolve()) });
     state.mount();
     await until(() => state.tiers !== null);
     expect(state.tiers!.map((t) => t.name)).toEqual(['月度会员', '季度会员', '年度会员']);
     await state.buy(state.tiers![0]!);
-    expect(shown).toEqual([['购买 月度会员', expect.stringMatching(/^金额 ¥30\n订单号：VIP\d{18}$/)]]);
+    expect(shown).toEqual([{ tierName: '月度会员', price: '30', outTradeNo: expect.stringMatching(/^VIP\d{18}$/) }]);
+    expect(state.membership).toBeNull();
     expect(state).toMatchObject({ ordered: true, busy: false });
     expect((await a.api.me()).vipLevel).toBe(0);
     state.unmount();
+  });
+
+  it.each<[string, Record<string, unknown> | null, ReturnType<typeof activeVip>]>([
+    ['an active membership with its last day', { vipLevel: 2, vipExpiry: new Date(2027, 3, 5, 22, 30).getTime() }, { level: 2, until: '有效期至 2027-04-05' }],
+    ['none at level 0', { vipLevel: 0, vipExpiry: 0 }, null],
+    ['none without an end date', { vipLevel: 1 }, null],
+    ['none without a record', null, null],
+  ])('reads %s', (_name, me, shown) => {
+    expect(activeVip(me)).toEqual(shown);
   });
 
   it('refuses a tier without a numeric id, and opens no dialog once the page has gone', async () => {
@@ -229,7 +239,7 @@ describe('VIP page', () => {
     const snacks: string[] = [];
     const showOrder = vi.fn(() => Promise.resolve());
     const reply = deferred<Record<string, unknown>>();
-    const state = new VipPageState({ api: { vipTiers: () => a.api.vipTiers(), createOrder: () => reply.promise }, showOrder, snack: (t) => snacks.push(t) });
+    const state = new VipPageState({ api: { vipTiers: () => a.api.vipTiers(), createOrder: () => reply.promise, me: () => a.api.me() }, showOrder, snack: (t) => snacks.push(t) });
     state.mount();
     await state.buy({ id: '1', name: '坏套餐' });
     expect(snacks).toEqual(['下单失败：套餐编号无效']);

@@ -106,6 +106,9 @@ async function offerEveryoneTo(me: TestUser, except?: TestUser): Promise<void> {
 interface Harness {
   state: HomeShellState;
   onTop: boolean;
+  /** Whether an offer may show; `setFree` also tells the shell. */
+  free: boolean;
+  setFree(free: boolean): void;
   updates: number[];
   offers: (AutoMatchOffer & { at: number })[];
   chats: [number, string][];
@@ -114,9 +117,15 @@ interface Harness {
 }
 
 function shell(api: ApiService): Harness {
+  const watchers = new Set<() => void>();
   const h: Harness = {
     state: undefined as unknown as HomeShellState,
     onTop: true,
+    free: true,
+    setFree(free) {
+      h.free = free;
+      for (const listener of [...watchers]) listener();
+    },
     updates: [],
     offers: [],
     chats: [],
@@ -124,6 +133,12 @@ function shell(api: ApiService): Harness {
   };
   const host: HomeShellHost = {
     isOnTop: () => h.onTop,
+    watchOnTop: () => () => undefined,
+    canOffer: () => h.free,
+    watchCanOffer: (listener) => {
+      watchers.add(listener);
+      return () => watchers.delete(listener);
+    },
     checkUpdate: async (context) => {
       if (context.mounted) h.updates.push(elapsed());
     },
@@ -335,7 +350,7 @@ describe('auto-match answers', () => {
     ]);
     expect(await likedBy(me, peer)).toBe(1);
     expect(h.chats).toEqual([[peer.user.id, peer.user.nickname]]);
-    expect(h.state.matched).toBe(true);
+    expect(h.state.offersEnded).toBe(true);
     await advance(30_000, 1_000);
     expect(instantTimes()).toEqual([5_000]);
   });
@@ -357,17 +372,51 @@ describe('auto-match answers', () => {
     expect(instantTimes()).toEqual([5_000]);
   });
 
-  it('"skip" sends the skip and offers again after the delay', async () => {
+  it('"不感兴趣" sends the skip and ends the offers', async () => {
     const { me, peer, h } = await offeredTo('跳过');
     h.answer = async () => 'skip';
     mount(h);
     await settle();
-    await advance(11_000, 500);
+    await advance(30_000, 1_000);
     expect(times('POST', '/api/match/skip')).toEqual([5_000]);
     const skips = await server.ctx.db.selectFrom('match_skips').select('to_id').where('from_id', '=', me.user.id).execute();
     expect(skips.map((s) => s.to_id)).toEqual([peer.user.id]);
-    expect(instantTimes()).toEqual([5_000, 10_000]);
-    expect(h.offers).toHaveLength(1); // nobody else is left to offer
+    expect(instantTimes()).toEqual([5_000]);
+    expect(h.offers).toHaveLength(1);
+  });
+
+  it('waits while something is open over the tabs, then asks and shows once the user is back', async () => {
+    const { h } = await offeredTo('等待');
+    h.free = false;
+    mount(h);
+    await settle();
+    await advance(20_000, 1_000);
+    expect(instantTimes()).toEqual([]);
+    h.setFree(true);
+    await settle();
+    expect(instantTimes()).toEqual([20_000]);
+    expect(h.offers.map((o) => o.at)).toEqual([20_000]);
+  });
+
+  it('holds a candidate that arrives after the user opened something until the user is back', async () => {
+    const { me } = await offeredTo('途中');
+    const opened = { harness: null as Harness | null };
+    class OpensMeanwhile extends ApiService {
+      override async instantMatch(): Promise<JsonObject | null> {
+        const reply = await super.instantMatch();
+        opened.harness!.free = false;
+        return reply;
+      }
+    }
+    const h = (opened.harness = shell(await signedIn(me, new OpensMeanwhile(apiOptions()))));
+    mount(h);
+    await settle();
+    await advance(10_000, 1_000);
+    expect(instantTimes()).toEqual([5_000]);
+    expect(h.offers).toEqual([]);
+    h.setFree(true);
+    await settle();
+    expect(h.offers.map((o) => o.at)).toEqual([10_000]);
   });
 
   it('"later" offers again after the delay with no request', async () => {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LivePoller } from '../src/core/live_poller.ts';
-import { TabState } from '../src/core/tab_state.ts';
+import { shownTab, TabReturn, TabState } from '../src/core/tab_state.ts';
 import { appLifecycle } from '../src/toolkit/app_lifecycle.ts';
 import { isRouteCurrent, PageStack } from '../src/toolkit/page_stack.ts';
 
@@ -182,5 +182,38 @@ describe('TabState', () => {
     expect(heard).toEqual([4, 1]);
     expect(TabState.isCurrent(1)).toBe(true);
     expect(TabState.isCurrent(4)).toBe(false);
+  });
+});
+
+describe('TabReturn', () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    shownTab.value = -1;
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    shownTab.value = -1;
+  });
+
+  // Steps: "show"/"hide" the tab, "other" shows another tab, "load" a load of the page, a number
+  // moves the clock (ms). A first show always reloads: the load at start was made while hidden.
+  it.each<[string, number, (string | number)[], number]>([
+    ['reloads on the first show after a load made while hidden', 30_000, ['load', 'show'], 1],
+    ['leaves a load seen 10 s ago alone when shown again', 30_000, ['show', 'load', 5_000, 'other', 5_000, 'show'], 1],
+    ['reloads once 30 s passed since the seen load', 30_000, ['show', 'load', 'hide', 30_000, 'show'], 2],
+    ['counts a pulled load as seen', 30_000, ['show', 'load', 25_000, 'load', 'hide', 10_000, 'show'], 1],
+    ['does not reload while it stays shown', 30_000, ['show', 'load', 40_000, 'show'], 1],
+    ['reloads on every return with no gap', 0, ['show', 'load', 'hide', 'show', 'other', 'show'], 3],
+  ])('%s', (_name, gap, steps, reloads) => {
+    let count = 0;
+    const tab = new TabReturn(3, () => count++, gap);
+    tab.start();
+    for (const step of steps) {
+      if (typeof step === 'number') vi.advanceTimersByTime(step);
+      else if (step === 'load') tab.loaded();
+      else shownTab.value = step === 'show' ? 3 : step === 'other' ? 1 : -1;
+    }
+    expect(count).toBe(reloads);
+    tab.dispose();
   });
 });

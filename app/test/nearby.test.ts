@@ -1,13 +1,14 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Server } from '../../server/src/app.ts';
 import { startServer } from '../../server/test/helpers.ts';
-import { likesSeen, TabState } from '../src/core/tab_state.ts';
+import { likesSeen, shownTab } from '../src/core/tab_state.ts';
 import { EncounterPageState } from '../src/features/encounter/encounter_page_state.ts';
 import { LikesPageState, lockedList } from '../src/features/match/likes_page_state.ts';
 import type { DevicePosition, LocationDevice, LocationPermission } from '../src/platform/current_position.ts';
 import { emptyText, NearbyPageState } from '../src/features/nearby/nearby_page_state.ts';
 import { NearbyRadarPageState } from '../src/features/nearby/nearby_radar_page_state.ts';
-import { cardDistance, layoutRadar, markerLabel, type RadarPerson } from '../src/features/nearby/radar_layout.ts';
+import { cardDistance, layoutRadar, type RadarPerson } from '../src/features/nearby/radar_layout.ts';
+import { radarDistance } from '../src/features/nearby/nearby_radar_page_state.ts';
 import { onSnackBar } from '../src/toolkit/snack_bar.ts';
 import { deferred, signedIn, until, type Person } from './support/chat_fixture.ts';
 
@@ -68,9 +69,13 @@ describe('radar layout', () => {
     [1, '1.0km', '1.0km'],
     [2.46, '2.5km', '2.5km'],
     [2.5, '2.5km', '2.5km'],
-  ])('%d km reads %s on the marker and %s on the card', (km, marker, card) => {
-    expect(markerLabel(km)).toBe(marker);
+  ])('%d km reads %s on a marker without a distance text from the server, and %s on the card', (km, marker, card) => {
+    expect(radarDistance({ distanceKm: km, distanceText: '' })).toBe(marker);
     expect(cardDistance(km)).toBe(card);
+  });
+
+  it('shows the server\'s distance text, the one the other lists show', () => {
+    expect(radarDistance({ distanceKm: 0.5, distanceText: '600m' })).toBe('600m');
   });
 });
 
@@ -238,13 +243,14 @@ describe('encounter', () => {
       await vi.advanceTimersByTimeAsync(500);
       await ringing;
       expect(state.busy).toBe(false);
-      expect(state.items!.find((r) => r.nickname === '同好')).toMatchObject({ line: '共同兴趣：摄影 / 旅行', distance: expect.stringMatching(/^\d+(\.\d)?km$/) });
+      expect(state.items!.find((r) => r.nickname === '同好')).toMatchObject({ line: '共同兴趣：摄影 / 旅行', distance: expect.stringMatching(/^\d+(\.\d)?k?m$/) });
 
       await server.ctx.db.updateTable('users').set({ interests: '[]' }).where('id', '=', me.id).execute();
       const failing = state.ring();
       await vi.advanceTimersByTimeAsync(500);
       await failing;
-      expect(state.error).toBe('先在「编辑资料」里添加兴趣标签');
+      // A precondition, not a failure: the page offers the way to the profile editor.
+      expect([state.need, state.error]).toEqual(['interests', null]);
     } finally {
       vi.useRealTimers();
     }
@@ -256,12 +262,12 @@ describe('likes page', () => {
     const me = await signedIn(server, '被喜欢');
     const fan = await signedIn(server, '粉丝');
     await fan.api.like(me.id);
-    TabState.index = 2;
+    shownTab.value = 2;
     const seenBefore = likesSeen.value;
     const state = mounted(new LikesPageState(0, true, me.api));
     await new Promise((r) => setTimeout(r, 50));
     expect(state.likes).toBeNull();
-    TabState.index = 1;
+    shownTab.value = 1;
     await until(() => state.likes !== null);
     expect(likesSeen.value).toBe(seenBefore + 1);
     expect(state.locked).toBe(true);
@@ -274,13 +280,14 @@ describe('likes page', () => {
     expect(pushed.likes!.people).toEqual([{ id: fan.id, nickname: '粉丝', avatar: '', online: null, detail: '' }]);
   });
 
-  it('a failed list shows the failure in place of both tabs and loads nothing more', async () => {
+  it('a failed list shows the failure in place of both tabs; the next load shows the lists', async () => {
     let calls = 0;
     const api = {
       likesMe: async () => ({ count: 2, locked: true, teasers: [{ tips: [] }, {}], list: [] }),
       visitorsMe: async () => {
         calls += 1;
-        throw new Error('网络连接失败');
+        if (calls === 1) throw new Error('网络连接失败');
+        return { count: 0, locked: true, teasers: [], list: [] };
       },
     };
     const state = mounted(new LikesPageState(0, false, api));
@@ -288,7 +295,29 @@ describe('likes page', () => {
     expect(state.error).toBe('网络连接失败');
     expect(state.likes).toBeNull();
     await state.load();
-    expect(calls).toBe(1);
+    expect([calls, state.error, state.likes?.count, state.visitors?.count]).toEqual([2, null, 2, 0]);
+  });
+
+  it('as a tab it loads again when shown after 30 s elsewhere, not sooner', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      let calls = 0;
+      const api = { likesMe: async () => ((calls += 1), { count: 0, locked: true, teasers: [], list: [] }), visitorsMe: async () => ({ count: 0, locked: true, teasers: [], list: [] }) };
+      shownTab.value = 1;
+      const state = mounted(new LikesPageState(0, true, api));
+      await until(() => state.likes !== null);
+      for (const [elsewhereMs, loads] of [[10_000, 1], [30_000, 2]] as const) {
+        shownTab.value = 3;
+        vi.advanceTimersByTime(elsewhereMs);
+        shownTab.value = 1;
+        await until(() => calls === loads);
+      }
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(calls).toBe(2);
+    } finally {
+      vi.useRealTimers();
+      shownTab.value = -1;
+    }
   });
 
   it('reads teasers only when locked and people only when not', () => {

@@ -1,3 +1,4 @@
+import { snackBottom } from '../src/toolkit/snack_bar_host.tsx';
 import { afterEach, describe, expect, it } from 'vitest';
 import { confirm, dialogs, showDialog } from '../src/toolkit/dialogs.ts';
 import { PageStack, pageStack } from '../src/toolkit/page_stack.ts';
@@ -167,5 +168,20 @@ describe('system back', () => {
     await expect(systemBack()).resolves.toBe(true);
     expect(dialogs.open).toHaveLength(1);
     expect(names(pageStack)).toEqual(['root', 'detail']);
+  });
+});
+
+describe('snack bar placement', () => {
+  const rect = (top: number, height: number) => ({ top, bottom: top + height, height }) as DOMRect;
+  // A 844 px screen; the tab bar's 64 px are the bottom controls unless said.
+  it.each<[string, number, DOMRect | null, number]>([
+    ['sits above the bottom controls', 64, null, 76],
+    ['sits 12 px up with no bottom controls', 0, null, 12],
+    ['leaves a tapped control high up alone', 64, rect(200, 44), 76],
+    ['moves above a tapped control it would cover', 0, rect(760, 48), 96],
+    ['moves above a tapped control just over the tab bar', 64, rect(700, 56), 156],
+    ['stays put when no room is left above the tapped control', 64, rect(30, 800), 76],
+  ])('%s', (_name, controls, tapped, bottom) => {
+    expect(snackBottom(controls, tapped, 844)).toBe(bottom);
   });
 });

@@ -4,7 +4,7 @@ import type { ApiService } from '../src/core/api_service.ts';
 import { startServer } from '../../server/test/helpers.ts';
 import { AccountSecurityPageState, maskedPhone } from '../src/features/profile/account_security_page_state.ts';
 import { MatchPrefsPageState, NotifyPrefsPageState, PrivacyPageState, sliderAges } from '../src/features/profile/prefs_page_states.ts';
-import { ageOf, birthdayBounds, loadedTags, ProfileEditPageState, type ProfileEditUi } from '../src/features/profile/profile_edit_page_state.ts';
+import { ageOf, ageOn, birthdayBounds, loadedTags, ProfileEditPageState, type ProfileEditUi } from '../src/features/profile/profile_edit_page_state.ts';
 import { itemRows, ProfilePageState, type ProfileUi } from '../src/features/profile/profile_page_state.ts';
 import { SettingsPageState } from '../src/features/profile/settings_page_state.ts';
 import { deferred, signedIn, until, type Person } from './support/chat_fixture.ts';
@@ -130,6 +130,22 @@ describe('the profile editor', () => {
     expect((await person.raw.get('/api/me')).body.interests).toEqual(['旅行', '滑雪', '冲浪', '摄影', '电影', '音乐', '运动', '读书']);
   });
 
+  it('follows a picked birthday in the age field, and the saved record agrees', async () => {
+    const person = await signedIn(server, '小年');
+    await person.raw.put('/api/me', { ...noProfile, age: 40 });
+    const { ui } = editUi();
+    ui.pickDate = async () => '1998-05-20';
+    const state = new ProfileEditPageState({ api: person.api, picker: { pickImage: async () => null }, ui });
+    state.mount();
+    await state.load();
+    expect(state.age).toBe('40');
+    await state.pickBirthday();
+    const age = ageOn('1998-05-20', new Date());
+    expect(state.age).toBe(String(age));
+    await state.save();
+    expect((await person.raw.get('/api/me')).body).toMatchObject({ birthday: '1998-05-20', age });
+  });
+
   it('shows the server refusing a birthday under 18 and keeps the form', async () => {
     const person = await signedIn(server, '小林');
     const { ui } = editUi();
@@ -149,6 +165,16 @@ describe('the profile editor', () => {
     ['a stored birthday out of range', new Date(2026, 11, 26), '2015-03-07', { first: '1950-01-01', last: '2008-12-26', initial: '2002-01-01' }],
   ])('offers birthdays up to 18 years ago on %s', (_name, now, stored, bounds) => {
     expect(birthdayBounds(now, stored)).toEqual(bounds);
+  });
+
+  it.each([
+    ['1998-05-20', new Date(2027, 0, 5), 28],
+    ['1998-01-05', new Date(2027, 0, 5), 29],
+    ['1998-01-06', new Date(2027, 0, 5), 28],
+    ['2000-02-29', new Date(2027, 1, 28), 26],
+    ['2000-02-29', new Date(2027, 2, 1), 27],
+  ])('a birthday %s makes the age %i on %s', (birthday, now, age) => {
+    expect(ageOn(birthday, now)).toBe(age);
   });
 
   it.each([
@@ -245,8 +271,23 @@ describe('settings and account security', () => {
     const person = await signedIn(server, '小孙');
     const state = new AccountSecurityPageState({ api: person.api, requestPhonePermission: async () => permission, oneKeyLogin: async () => result });
     state.mount();
+    await until(() => state.rebindOffered !== null);
     await state.changePhone();
     expect([state.error, state.bindingPhone]).toEqual([error, false]);
+  });
+
+  it.each<[string, () => Promise<Record<string, unknown>>, boolean]>([
+    ['a server with a one-tap verifier', async () => ({ onekeyLogin: true }), true],
+    ['a server without one', async () => ({ onekeyLogin: false }), false],
+    ['a failed configuration read, leaving the re-binding to say why', async () => Promise.reject(new Error('网络连接失败')), true],
+  ])('offers re-binding or not on %s', async (_name, config, offered) => {
+    const person = await signedIn(server, '小钱');
+    const api = Object.assign(Object.create(person.api) as typeof person.api, { config });
+    const state = new AccountSecurityPageState({ api, requestPhonePermission: async () => 'granted', oneKeyLogin: async () => ({}) });
+    state.mount();
+    await until(() => state.rebindOffered !== null);
+    expect(state.rebindOffered).toBe(offered);
+    state.unmount();
   });
 
   it.each([
@@ -272,7 +313,7 @@ describe('settings and account security', () => {
     });
     state.mount();
     await state.confirmDeleteAccount();
-    expect(calls).toEqual(deleted ? ['login'] : ['输入不正确，已取消注销']);
+    expect(calls).toEqual(deleted ? ['login', '账号已注销，感谢你曾来过 Tarvelo'] : ['输入不正确，已取消注销']);
     expect(person.api.token === null).toBe(deleted);
     expect((await person.raw.get('/api/me')).status).toBe(deleted ? 401 : 200);
   });

@@ -92,6 +92,17 @@ describe('the user page', () => {
     state.unmount();
   });
 
+  it.each([
+    ['one\'s own page', true],
+    ['another\'s page', false],
+  ])('tells %s apart', async (_name, own) => {
+    const [a, b] = await people('看自己', '看别人');
+    const { state } = userPage(a, own ? a.id : b.id);
+    await until(() => state.user !== null);
+    expect(state.isSelf).toBe(own);
+    state.unmount();
+  });
+
   it('does not block when the dialog is declined, and likes one way only', async () => {
     const [a, b] = await people('看客', '作者');
     const id = await postAs(b, '点个赞');

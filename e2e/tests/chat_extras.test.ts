@@ -128,6 +128,10 @@ describe.runIf(chromiumPath !== null)('voice, position, dinner dates, notificati
     await page.screenshot({ path: artifactPath('notifications.png') });
     await center.getByRole('button', { name: '互动消息' }).click();
     await expect.poll(() => center.getByTestId('notification').count()).toBe(1);
+    // The notice leads to the fans list, where the follower is.
+    await center.getByTestId('notification').click();
+    await page.locator('[data-page="follow-list"]').getByText('关注者').waitFor();
+    await page.getByRole('button', { name: '返回' }).last().click();
     await center.getByRole('button', { name: '返回' }).click();
 
     await page.getByRole('button', { name: '去聊天' }).click();

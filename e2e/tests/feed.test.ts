@@ -137,4 +137,38 @@ describe.runIf(hasBrowser())('the moments feed between two phones', () => {
     expect(await topic.getByTestId('topic-moment').count()).toBe(1);
     await pageA.screenshot({ path: artifactPath('feed-topic.png') });
   });
+
+  it("gives every control of a card a hit area of its own, at least 44 x 44 px", async () => {
+    const a = await registerUser(app.server, '阿量');
+    const b = await registerUser(app.server, '小尺');
+    await post(a, '量一量每个按钮', [], '#随手拍');
+    const pageB = await openFeed(b);
+    const card = pageB.getByTestId('moment-card').filter({ hasText: '量一量每个按钮' });
+    await card.getByRole('button', { name: '点赞' }).click();
+    await card.getByRole('button', { name: '赞过的人' }).waitFor();
+    await card.getByRole('button', { name: '+ 关注' }).click();
+    await card.getByRole('button', { name: '已关注' }).waitFor();
+    await pageB.screenshot({ path: artifactPath('feed-card-controls.png') });
+
+    const boxes = await card.evaluate((article) =>
+      Array.from(article.querySelectorAll<HTMLElement>('button, [role="button"], a[href]')).map((el) => {
+        const r = el.getBoundingClientRect();
+        const parent = el.parentElement?.closest('button, [role="button"], a[href]');
+        return { name: el.getAttribute('aria-label') ?? el.textContent?.trim() ?? '', x: r.x, y: r.y, w: r.width, h: r.height, nested: parent !== null && article.contains(parent ?? null) };
+      }),
+    );
+    expect(boxes.map((b) => b.name)).toEqual(expect.arrayContaining(['阿量的主页', '阿量', '已关注', '随手拍', '更多', '点赞', '赞过的人', '评论']));
+    for (const box of boxes) {
+      expect({ name: box.name, nested: box.nested }).toEqual({ name: box.name, nested: false });
+      expect([box.name, box.w >= 43.5 && box.h >= 43.5]).toEqual([box.name, true]);
+    }
+    // No hit area overlaps another: a tap lands on one control only.
+    for (const [i, p] of boxes.entries())
+      for (const q of boxes.slice(i + 1)) {
+        const overlap = Math.min(p.x + p.w, q.x + q.w) - Math.max(p.x, q.x) > 0.5 && Math.min(p.y + p.h, q.y + q.h) - Math.max(p.y, q.y) > 0.5;
+        expect([p.name, q.name, overlap]).toEqual([p.name, q.name, false]);
+      }
+    // A tap in the middle of the like control likes; it opens no likers list.
+    expect(await pageB.getByTestId('likers-sheet').count()).toBe(0);
+  });
 });

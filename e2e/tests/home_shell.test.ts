@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { registerUser, type TestUser } from '../../server/test/helpers.ts';
-import { artifactPath, hasBrowser, useAppSession } from '../harness.ts';
+import { artifactPath, hasBrowser, signInWithPassword, useAppSession } from '../harness.ts';
 
 describe.runIf(hasBrowser())('the home shell', () => {
   const app = useAppSession({ autoMatch: { enabled: true, delaySeconds: 3 } });
@@ -84,6 +84,46 @@ describe.runIf(hasBrowser())('the home shell', () => {
     await page.screenshot({ path: artifactPath('home-shell.png') });
     // "喜欢" ends the offers for the life of the shell.
     await page.waitForTimeout(4_000);
+    expect(await dialog.count()).toBe(0);
+  });
+
+  it('holds the offer while a comment is being typed, shows it back on the tab, and "不感兴趣" ends it', async () => {
+    const page = await (await app.phone()).newPage();
+    await page.goto(app.server.url);
+    const author = await registerUser(app.server, '阿岚');
+    expect((await author.api.post('/api/moments', { content: '山顶的云海', media: [], topic: null })).status).toBe(200);
+    await matchable('小杉', page);
+    await matchable('小桐', page);
+    const me = await registerUser(app.server, '阿远');
+    await signInWithPassword(page, app.server.url, me);
+    await page.getByRole('tab', { name: '动态' }).click();
+    const card = page.getByTestId('moment-card').filter({ hasText: '山顶的云海' });
+    await card.getByRole('button', { name: '评论' }).click();
+    const sheet = page.getByTestId('comments-sheet');
+    await sheet.getByPlaceholder(/写评论/).fill('真好看，在哪儿拍的');
+
+    // Past the 3 s delay the user is still typing: no offer, not even a request for one.
+    const dialog = page.getByTestId('auto-match-dialog');
+    await page.waitForTimeout(4_500);
+    expect(await dialog.count()).toBe(0);
+    await page.screenshot({ path: artifactPath('home-offer-held.png') });
+    const asked = await app.server.ctx.db.selectFrom('match_offers').select('target_id').where('user_id', '=', me.user.id).execute();
+    expect(asked).toEqual([]);
+
+    await sheet.getByRole('button', { name: '发送' }).click();
+    await sheet.getByTestId('comment').filter({ hasText: '真好看' }).waitFor();
+    await page.keyboard.press('Escape');
+    await sheet.waitFor({ state: 'detached' });
+    await dialog.waitFor();
+    await page.screenshot({ path: artifactPath('home-offer-after-comment.png') });
+
+    // "稍后再说" waits the delay again; "不感兴趣" ends the offers.
+    await dialog.getByRole('button', { name: '稍后再说' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    await dialog.waitFor({ timeout: 10_000 });
+    await dialog.getByRole('button', { name: '不感兴趣' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    await page.waitForTimeout(4_500);
     expect(await dialog.count()).toBe(0);
   });
 });

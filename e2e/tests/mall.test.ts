@@ -115,12 +115,11 @@ describe.runIf(hasBrowser())('a physical gift and a membership, between two phon
     await vip.getByText('月度会员').waitFor();
     await pageA.screenshot({ path: artifactPath('vip-page.png') });
     await vip.locator('.commerce-card').filter({ hasText: '月度会员' }).getByRole('button', { name: '开通' }).click();
-    const orderDialog = pageA.getByRole('dialog', { name: '购买 月度会员' });
-    const orderText = await orderDialog.locator('.dialog-message').innerText();
-    const outTradeNo = /订单号：(VIP\d{18})/.exec(orderText)?.[1] ?? '';
-    expect(orderText).toContain('金额 ¥30');
+    const orderDialog = pageA.getByRole('dialog', { name: '订单已创建' });
+    await orderDialog.getByText('月度会员 · 金额 ¥30').waitFor();
+    const outTradeNo = await orderDialog.getByTestId('vip-order-number').innerText();
     await pageA.screenshot({ path: artifactPath('vip-order.png') });
-    await orderDialog.getByRole('button', { name: '取消' }).click();
+    await orderDialog.getByRole('button', { name: '知道了' }).click();
     expect(await cli(['orders', 'confirm', outTradeNo])).toEqual([`order ${outTradeNo} paid and granted`]);
     await pageA.reload();
     await pageA.locator('[data-page="home-shell"]').waitFor();

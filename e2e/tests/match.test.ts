@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { pngBytes } from '../../app/test/support/test_api.ts';
 import { registerUser, type TestUser } from '../../server/test/helpers.ts';
-import { hasBrowser, signInWithPassword, useAppSession } from '../harness.ts';
+import { artifactPath, hasBrowser, signInWithPassword, useAppSession } from '../harness.ts';
 
 describe.runIf(hasBrowser())('the matcher tab', () => {
   const app = useAppSession({ autoMatch: { enabled: false, delaySeconds: 60 } });
@@ -76,5 +76,31 @@ describe.runIf(hasBrowser())('the matcher tab', () => {
     await page.getByRole('button', { name: '开始匹配' }).click();
     await page.getByText('正在寻找用户…').waitFor();
     expect((await newcomer.api.get('/api/me')).body).toMatchObject({ planet: '水星' });
+  });
+
+  it('floats the planet, and answers a tap with a snack bar clear of the button and the tab bar, which leaves on time though the finger rests on it', async () => {
+    const nobody = await matchable('未填性别', '');
+    const page = await (await app.phone()).newPage();
+    await openMatchTab(page, nobody);
+    // The planet and the UFO float.
+    const planet = page.locator('.planet-ufo-planet');
+    const still = await planet.evaluate((el) => getComputedStyle(el).transform);
+    await expect.poll(() => planet.evaluate((el) => getComputedStyle(el).transform)).not.toBe(still);
+
+    const start = page.getByRole('button', { name: '开始匹配' });
+    await start.tap();
+    const snack = page.locator('.snack-bar');
+    await snack.getByText('先到「我的 → 编辑资料」填一下性别，就能智能匹配啦').waitFor();
+    await expect.poll(() => snack.evaluate((el) => getComputedStyle(el).opacity)).toBe('1');
+    const [bar, button, nav] = await Promise.all([snack.boundingBox(), start.boundingBox(), page.locator('.home-nav').boundingBox()]);
+    expect(bar!.y + bar!.height).toBeLessThanOrEqual(nav!.y);
+    expect(bar!.y + bar!.height <= button!.y || bar!.y >= button!.y + button!.height).toBe(true);
+    await page.screenshot({ path: artifactPath('match-snack-clear.png') });
+
+    // A tap on the snack bar leaves the pointer resting on it; it goes all the same.
+    const shownAt = Date.now();
+    await snack.tap();
+    await snack.waitFor({ state: 'detached', timeout: 8_000 });
+    expect(Date.now() - shownAt).toBeLessThan(6_000);
   });
 });

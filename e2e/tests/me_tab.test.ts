@@ -105,8 +105,9 @@ describe.runIf(hasBrowser())('the me tab', () => {
     await security.getByLabel('确认新密码').fill('newpass88');
     await security.getByRole('button', { name: '保存新密码' }).click();
     await security.getByText('密码已修改，下次登录请使用新密码').waitFor();
-    await security.getByRole('button', { name: '一键验证新号码并换绑' }).click();
-    await security.getByRole('alert').getByText('无法启动一键登录').waitFor();
+    // This server has no one-tap verifier: re-binding is not offered, and the page says why.
+    await security.getByText('当前环境不支持一键验证，暂时无法换绑手机号').waitFor();
+    expect(await security.getByRole('button', { name: /换绑/ }).count()).toBe(0);
     await shot(page, 'me-account-security.png');
     await page.getByRole('button', { name: '返回' }).last().click();
     await security.waitFor({ state: 'detached' });
@@ -164,5 +165,17 @@ describe.runIf(hasBrowser())('the me tab', () => {
       await page.getByRole('button', { name: '返回' }).last().click();
       await prefs.waitFor({ state: 'detached' });
     }
+  });
+
+  it('shows the own page without follow, message or block', async () => {
+    const user = await registerUser(app.server, '看看我');
+    const page = await (await app.phone()).newPage();
+    await signInWithPassword(page, app.server.url, user);
+    await page.getByRole('tab', { name: '我的' }).click();
+    await page.locator('[data-page="me"]').getByRole('button', { name: /我的主页/ }).click();
+    const own = page.locator('[data-page="user-profile"]');
+    await own.getByText('我的动态').waitFor();
+    for (const name of [/关注/, /私信/, /拉黑/]) expect(await own.getByRole('button', { name }).count()).toBe(0);
+    await shot(page, 'me-own-page.png');
   });
 });

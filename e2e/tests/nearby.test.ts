@@ -111,10 +111,10 @@ describe.runIf(hasBrowser())('people around and people who like you', () => {
     await expect.poll(() => likes.locator('.likes-bar').evaluateAll((bars) => bars.map((b) => Math.round(b.getBoundingClientRect().width)))).toEqual([0, 26]);
   });
 
-  it('rings the encounter bell and lists a neighbour with shared interests; without the permission the location flow says so', async () => {
-    await neighbour('阿禾', 0.8, -0.6);
-    const me = await registerUser(app.server, '铃声');
-    await app.server.ctx.db.updateTable('users').set({ interests: JSON.stringify(['旅行', '摄影']) }).where('id', '=', me.user.id).execute();
+  /** A user at POINT with `interests`, signed in on a phone showing 奇遇铃. */
+  async function openEncounter(nickname: string, interests: string[]) {
+    const me = await registerUser(app.server, nickname);
+    await app.server.ctx.db.updateTable('users').set({ interests: JSON.stringify(interests) }).where('id', '=', me.user.id).execute();
     expect((await me.api.post('/api/me/location', { lat: POINT.latitude, lng: POINT.longitude })).status).toBe(200);
     const context = await app.phone();
     await enableAppHooks(context);
@@ -122,7 +122,12 @@ describe.runIf(hasBrowser())('people around and people who like you', () => {
     await signInWithPassword(page, app.server.url, me);
     await page.locator('[data-page="home-shell"]').waitFor();
     await appHooks(page).showPeoplePage('encounter');
-    const encounter = page.locator('[data-page="encounter"]');
+    return { page, encounter: page.locator('[data-page="encounter"]') };
+  }
+
+  it('rings the encounter bell and lists a neighbour with shared interests; without the permission the location flow says so', async () => {
+    await neighbour('阿禾', 0.8, -0.6);
+    const { page, encounter } = await openEncounter('铃声', ['旅行', '摄影']);
     await encounter.getByText('点上面「摇一摇」开始寻找').waitFor();
     await encounter.getByRole('button', { name: '摇一摇' }).click();
     await encounter.getByText('共同兴趣：旅行 / 摄影').first().waitFor();
@@ -133,5 +138,15 @@ describe.runIf(hasBrowser())('people around and people who like you', () => {
     await page.locator('[data-page="nearby"] .nearby-row').first().waitFor();
     await page.getByRole('button', { name: '定位', exact: true }).click();
     await page.getByText('需要定位权限才能看附近的人').waitFor();
+  });
+
+  it('tells a user without interests what the bell needs and leads to the profile editor', async () => {
+    const { page, encounter } = await openEncounter('没标签', []);
+    await encounter.getByRole('button', { name: '摇一摇' }).click();
+    await encounter.getByText('先在「编辑资料」里添加兴趣标签').waitFor();
+    expect(await encounter.getByText(/加载失败/).count()).toBe(0);
+    await page.screenshot({ path: artifactPath('encounter-needs-interests.png') });
+    await encounter.getByRole('button', { name: '去添加兴趣标签' }).click();
+    await page.locator('[data-page="profile-edit"]').waitFor();
   });
 });

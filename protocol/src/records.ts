@@ -14,6 +14,8 @@ export interface MyProfile {
   planet: string;
   chatQuota: number;
   vipLevel: number;
+  /** When the active membership ends (ms since the epoch); 0 without one. */
+  vipExpiry: number;
   balance: number;
   xid: string;
   kycStatus: 'none' | 'pending' | 'approved' | 'rejected';
@@ -23,6 +25,8 @@ export interface MyProfile {
 export interface AuthResult {
   token: string;
   user: MyProfile;
+  /** Registration only, when a code was typed: its reward, or why it was not given. */
+  invite?: { coins: number } | { error: string };
 }
 
 export interface RemoteConfig {

@@ -8,9 +8,11 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-async function person(nickname: string, avatar = '/uploads/202601/' + 'a'.repeat(32) + '.png'): Promise<TestUser> {
+const anAvatar = '/uploads/202601/' + 'a'.repeat(32) + '.png';
+
+async function person(nickname: string, avatar = anAvatar, gender = '女'): Promise<TestUser> {
   const user = await registerUser(server, nickname);
-  await server.ctx.db.updateTable('users').set({ avatar, gender: '女' }).where('id', '=', user.user.id).execute();
+  await server.ctx.db.updateTable('users').set({ avatar, gender }).where('id', '=', user.user.id).execute();
   return user;
 }
 
@@ -22,7 +24,8 @@ const candidateIds = async (user: TestUser) => {
 
 describe('match candidates', () => {
   it('never offers oneself, blocked users either way, liked, skipped or avatar-less people', async () => {
-    const me = await person('我');
+    // A man, whom the default preference offers women.
+    const me = await person('我', anAvatar, '男');
     const [fine, blockedByMe, blockingMe, liked, skipped] = await Promise.all(['好', '被我拉黑', '拉黑我', '已喜欢', '已跳过'].map((n) => person(n)));
     const noAvatar = await person('无头像', '');
     await me.api.post(`/api/block/${blockedByMe.user.id}`);
@@ -33,6 +36,14 @@ describe('match candidates', () => {
     const ids = await candidateIds(me);
     expect(ids).toContain(fine.user.id);
     for (const hidden of [me, blockedByMe, blockingMe, liked, skipped, noAvatar]) expect(ids).not.toContain(hidden.user.id);
+  });
+
+  it('offers the opposite gender to someone who never set a preference', async () => {
+    const [she, otherWoman] = await Promise.all([person('她'), person('另一位她')]);
+    const he = await person('他', anAvatar, '男');
+    const ids = await candidateIds(she);
+    expect(ids).toContain(he.user.id);
+    expect(ids).not.toContain(otherWoman.user.id);
   });
 
   it('tells a user without gender or avatar what is missing', async () => {

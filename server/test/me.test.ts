@@ -49,6 +49,7 @@ describe('GET and PUT /api/me', () => {
       planet: '',
       chatQuota: expect.any(Number),
       vipLevel: 0,
+      vipExpiry: 0,
       balance: 0,
       xid: '',
       kycStatus: 'none',
@@ -223,6 +224,19 @@ describe('presence, location and preferences', () => {
     const user = await registerUser(server);
     expect(await user.api.post('/api/me/location', body)).toEqual({ status: 400, body: { error: '位置信息不正确' } });
     expect(await server.ctx.db.selectFrom('locations').select('user_id').where('user_id', '=', user.user.id).executeTakeFirst()).toBeUndefined();
+  });
+
+  it.each([
+    ['男', '女'],
+    ['女', '男'],
+    ['保密', ''],
+    ['', ''],
+  ])('prefers the opposite gender by default: %j matches %j, also once other preferences were saved', async (gender, preferred) => {
+    const user = await registerUser(server);
+    if (gender !== '') await server.ctx.db.updateTable('users').set({ gender }).where('id', '=', user.user.id).execute();
+    expect((await user.api.get<{ gender: string }>('/api/me/match-prefs')).body.gender).toBe(preferred);
+    expect((await user.api.post('/api/me/privacy', { moments: 'friends' })).status).toBe(200);
+    expect((await user.api.get<{ gender: string }>('/api/me/match-prefs')).body.gender).toBe(preferred);
   });
 
   it('answers defaults, clamps and orders ages, and saves only the privacy keys sent', async () => {

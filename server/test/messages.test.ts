@@ -225,6 +225,8 @@ describe('sending', () => {
 
   it('concurrent sends to different peers stop at the cap together', async () => {
     const [a, ...peers] = await Promise.all(['抢发', ...Array.from({ length: 10 }, (_, i) => `抢收${i}`)].map((n) => registerUser(server, n)));
+    // Ten conversations need more than a day's chat tickets.
+    await server.ctx.db.updateTable('users').set({ chat_quota: 10 }).where('id', '=', a!.user.id).execute();
     for (let i = 0; i < 25; i += 1) await send(a!, peers[i % peers.length]!, `先发${i}`);
     const replies = await Promise.all(peers.map((peer) => a!.api.post(`/api/messages/${peer.user.id}`, { text: '一起发' })));
     expect(replies.map((r) => r.status).sort()).toEqual([200, 200, 200, 200, 200, 429, 429, 429, 429, 429]);

@@ -118,6 +118,10 @@ describe('positions', () => {
     const mapOfB = (await b.api.get<MapReply>('/api/nearby/map')).body;
     expect(mapOfB.list.find((p) => p.id === a.user.id)?.distanceKm).toBe(first.list.find((p) => p.id === b.user.id)?.distanceKm);
     expect(mapOfB.list.find((p) => p.id === a.user.id)).toMatchObject(first.me);
+    // One text for one distance in 附近的人, on the radar and in 奇遇铃.
+    const onRadar = (first.list.find((p) => p.id === b.user.id) as { distanceText?: string } | undefined)?.distanceText;
+    const inEncounter = (await a.api.get<Array<{ id: number; distanceText: string }>>('/api/encounter')).body.find((p) => p.id === b.user.id)?.distanceText;
+    expect([onRadar, inEncounter]).toEqual([aSees?.distanceText, aSees?.distanceText]);
 
     // A small move inside the same 0.005° cell changes nothing others can see.
     const cellStart = Math.floor(bAt.lat / 0.005) * 0.005;

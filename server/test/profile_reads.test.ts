@@ -36,7 +36,8 @@ describe('GET /api/me after a write', () => {
     {
       name: 'an update by arithmetic',
       write: () => db.updateTable('users').set((eb) => ({ chat_quota: eb('chat_quota', '+', 3) })).where('id', '=', user.user.id).execute(),
-      shows: { chatQuota: 3 },
+      // On top of the 5 chat tickets a new account holds.
+      shows: { chatQuota: 8 },
     },
     {
       name: 'a committed transaction',

@@ -4,7 +4,8 @@ import { runCli } from '../src/cli.ts';
 import { claimTask, dailyTasks, recordTaskEvent } from '../src/services/commerce/tasks.ts';
 import { redeemInviteCode } from '../src/services/commerce/invites.ts';
 import { shanghaiDay, shanghaiDayStart } from '../src/services/users/time.ts';
-import { registerUser, startServer, type TestUser } from './helpers.ts';
+import type { AuthResult } from '@tarvelo/protocol';
+import { client, newPhone, registerUser, startServer, type TestUser } from './helpers.ts';
 
 let server: Server;
 beforeAll(async () => {
@@ -60,6 +61,7 @@ describe('VIP tiers and orders', () => {
     const user = await db().selectFrom('users').select('vip_expiry').where('id', '=', a.user.id).executeTakeFirstOrThrow();
     expect(user.vip_expiry).toBeGreaterThan(Date.now() + 89 * 86_400_000);
     expect(user.vip_expiry).toBeLessThan(Date.now() + 91 * 86_400_000);
+    expect((await a.api.get<{ vipExpiry: number }>('/api/me')).body.vipExpiry).toBe(user.vip_expiry);
   });
 
   it('marks a wrong amount for review and grants nothing', async () => {
@@ -216,5 +218,39 @@ describe('invitations', () => {
     await expect(redeemInviteCode(db(), friend.user.id, code, now)).rejects.toMatchObject({ status: 400, text: '该邀请码今日名额已满' });
     expect(await redeemInviteCode(db(), friend.user.id, 'ZZZZZZ', now)).toBeNull();
     expect(await friend.api.post('/api/coupon/redeem', { code: 'ZZZZZZ' })).toEqual({ status: 400, body: { error: '券码无效' } });
+  });
+
+  describe('typed at registration', () => {
+    const signUp = (inviteCode: string) => client(server).post<AuthResult>('/api/auth/register', { phone: newPhone(), nickname: '新朋友', password: 'secret123', inviteCode });
+    const usersNow = async () => Number((await db().selectFrom('users').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
+
+    it('rewards both sides as "兑换券码" does and says so beside the login', async () => {
+      const owner = await registerUser(server);
+      const reply = await signUp(` ${(await codeOf(owner)).toLowerCase()} `);
+      expect(reply.status).toBe(200);
+      expect(reply.body.invite).toEqual({ coins: 50 });
+      expect((await profile(owner)).balance).toBe(50);
+      expect((await client(server, reply.body.token).get<{ balance: number }>('/api/me')).body.balance).toBe(50);
+    });
+
+    it('refuses a code that names nothing before the account exists', async () => {
+      const before = await usersNow();
+      expect((await signUp('NOSUCH')).body).toEqual({ error: '邀请码无效，请检查后重试，也可以不填' });
+      expect(await usersNow()).toBe(before);
+    });
+
+    it('still registers when a known code cannot be redeemed, and tells why', async () => {
+      const [code] = await cli(['coupon', 'create', '10', '1', '7']);
+      expect((await (await registerUser(server)).api.post('/api/coupon/redeem', { code })).status).toBe(200);
+      const reply = await signUp(code!);
+      expect(reply.status).toBe(200);
+      expect(reply.body.invite).toEqual({ error: '券码已被领完' });
+    });
+
+    it.each(['', '   '])('takes %j as no code', async (inviteCode) => {
+      const reply = await signUp(inviteCode);
+      expect(reply.status).toBe(200);
+      expect(reply.body.invite).toBeUndefined();
+    });
   });
 });

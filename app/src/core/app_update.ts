@@ -62,8 +62,8 @@ export async function checkAppUpdate(context: ScreenContext, { silent = false }:
       return;
     }
     const decision = decideUpdate(reply);
-    if (decision.kind === 'nothing') return;
-    if (decision.kind === 'current') {
+    // No release published counts as current: a check the user asked for always answers.
+    if (decision.kind !== 'offer') {
       if (!silent) showSnackBar('已是最新版本 ✅');
       return;
     }

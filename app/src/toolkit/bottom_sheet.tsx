@@ -83,6 +83,14 @@ function subscribe(listener: () => void): () => void {
 
 const snapshot = (): readonly OpenSheet[] => sheets;
 
+/** Whether a sheet is up (one sliding out counts no more), for whoever must wait until none is. */
+export const bottomSheets = {
+  get anyOpen(): boolean {
+    return sheets.some((sheet) => sheet.open);
+  },
+  subscribe,
+};
+
 function BottomSheetHost() {
   const open = useSyncExternalStore(subscribe, snapshot, snapshot);
   return (

@@ -2,6 +2,7 @@ import { Type } from 'typebox';
 import type { RouteFamily } from '../route_family.ts';
 import { badRequest } from '../services/core/http_error.ts';
 import { texts } from '../services/core/texts.ts';
+import { codeForSignUp, redeemAtSignUp } from '../services/rewards/coupons.ts';
 import { checkPhone, onekeyLogin, passwordLogin, register, resetPassword, signIn } from '../services/users/accounts.ts';
 import { LoginGuard } from '../services/users/login_guard.ts';
 
@@ -19,6 +20,7 @@ const RegisterBody = Type.Object({
   city: Nullable(Type.String()),
   age: Type.Optional(Type.Union([Type.Number(), Type.Null()])),
   avatar: Nullable(Type.String()),
+  inviteCode: Type.Optional(Nullable(Type.String({ maxLength: 64 }))),
 });
 
 const OnekeyBody = Type.Object({ token: Type.String({ maxLength: 4096 }), gyuid: Type.String({ maxLength: 256 }) });
@@ -59,7 +61,11 @@ export const authRoutes: RouteFamily = (app, ctx) => {
       schema: { body: RegisterBody },
       config: { public: true, rateLimit: { max: limits.registerPerHourPerIp, timeWindow: 3_600_000 } },
     },
-    async (request) => register(ctx, request.body, request.headers['user-agent'] ?? ''),
+    async (request) => {
+      const code = await codeForSignUp(ctx.db, request.body.inviteCode ?? '');
+      const auth = await register(ctx, request.body, request.headers['user-agent'] ?? '');
+      return code === null ? auth : { ...auth, invite: await redeemAtSignUp(ctx, auth.user.id, code) };
+    },
   );
 
   const onekeyLimit = { max: limits.onekeyPer10MinPerIp, timeWindow: 10 * 60_000 };

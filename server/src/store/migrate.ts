@@ -21,6 +21,7 @@ import * as m195 from './migrations/195_send_function.ts';
 import * as m196 from './migrations/196_send_counts.ts';
 import * as m197 from './migrations/197_sqlite_send_counts.ts';
 import * as m198 from './migrations/198_send_batch.ts';
+import * as m210 from './migrations/210_chat_tickets.ts';
 import { sealCertificationFields } from './migrations/215_sealed_certifications.ts';
 
 // Listed by hand so the set is fixed at build time and identical on both engines. A migration
@@ -46,6 +47,7 @@ const migrations = (seal: Seal): Record<string, Migration> => ({
   '196_send_counts': m196,
   '197_sqlite_send_counts': m197,
   '198_send_batch': m198,
+  '210_chat_tickets': m210,
   '215_sealed_certifications': sealCertificationFields(seal),
 });
 

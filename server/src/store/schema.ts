@@ -267,6 +267,12 @@ export interface CoinLedgerTable {
   at: number;
 }
 
+export interface TicketGrantsTable {
+  user_id: number;
+  /** YYYY-MM-DD in Asia/Shanghai. */
+  day: string;
+}
+
 export interface ChatAwardsTable {
   msg_id: number;
   user_id: number;
@@ -316,6 +322,7 @@ export interface MessagingTables {
   conv_state: ConvStateTable;
   coin_ledger: CoinLedgerTable;
   chat_awards: ChatAwardsTable;
+  ticket_grants: TicketGrantsTable;
   heart_points: HeartPointsTable;
   families: FamiliesTable;
   family_members: FamilyMembersTable;

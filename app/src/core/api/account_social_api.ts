@@ -18,8 +18,9 @@ export class AccountSocialApi extends ApiCore {
     return this.signIn('/api/auth/login', { phone, password });
   }
 
-  register(phone: string, nickname: string, password: string): Promise<Reply<MyProfile>> {
-    return this.signIn('/api/auth/register', {
+  /** `invite`: the reward of the typed invite code or why it was not given; null when none was typed. */
+  async register(phone: string, nickname: string, password: string, inviteCode = ''): Promise<{ user: Reply<MyProfile>; invite: JsonObject | null }> {
+    const body = await this.signInBody('/api/auth/register', {
       phone,
       nickname,
       password,
@@ -28,7 +29,10 @@ export class AccountSocialApi extends ApiCore {
       city: null,
       age: null,
       avatar: null,
+      ...(inviteCode === '' ? {} : { inviteCode }),
     });
+    const invite = body.invite;
+    return { user: body.user as Reply<MyProfile>, invite: typeof invite === 'object' && invite !== null && !Array.isArray(invite) ? (invite as JsonObject) : null };
   }
 
   oneKeyLogin(token: string, gyuid: string): Promise<Reply<MyProfile>> {

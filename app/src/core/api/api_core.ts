@@ -381,9 +381,10 @@ export class ApiCore {
    * Ends the login on this device at once and, without waiting, asks the backend to end the
    * session too, so a copy of the token stops working.
    */
-  async logout(): Promise<void> {
+  /** Ends the login; `revoked`: the server already ended it (a deleted account), so nothing is sent with its token. */
+  async logout({ revoked = false }: { revoked?: boolean } = {}): Promise<void> {
     const id = this.userId;
-    if (this.token) void this.http.post('/api/auth/logout', {}, { headers: { Authorization: `Bearer ${this.token}` } }).catch(() => undefined);
+    if (this.token && !revoked) void this.http.post('/api/auth/logout', {}, { headers: { Authorization: `Bearer ${this.token}` } }).catch(() => undefined);
     if (id != null) await this.alias('unbind', id);
     this.token = null;
     this.userId = null;
@@ -482,11 +483,16 @@ export class ApiCore {
 
   /** Reads an `AuthResult`, keeps the login and returns the user. Nothing is kept when either part is missing. */
   protected async signIn(path: string, data: JsonObject): Promise<Reply<MyProfile>> {
+    return (await this.signInBody(path, data)).user as Reply<MyProfile>;
+  }
+
+  /** Signs in with the reply's token and user; the whole reply, for the keys a route adds. */
+  protected async signInBody(path: string, data: JsonObject): Promise<JsonObject & { user: JsonObject }> {
     const body = await this.post(path, data);
     const user = this.requiredObject(path, body, 'user');
     const token = this.requiredText(path, body, 'token');
     await this.saveAuth(token, user);
-    return user as Reply<MyProfile>;
+    return { ...(body as JsonObject), user };
   }
 }
 

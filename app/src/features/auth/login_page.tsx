@@ -5,6 +5,7 @@ import { appBuild, appVersion } from '../../core/build_info.ts';
 import { GetuiSdk } from '../../core/getui.ts';
 import { permissions } from '../../platform/permissions.ts';
 import { namedPage, pushPage } from '../../toolkit/navigation.ts';
+import { showSnackBar } from '../../toolkit/snack_bar.ts';
 import { pageStack } from '../../toolkit/page_stack.ts';
 import { useViewState } from '../../toolkit/use_view_state.ts';
 import { HomeShell } from '../home/home_shell.tsx';
@@ -20,7 +21,10 @@ function createState(): LoginPageState {
     permissions,
     nav: {
       replaceWithHome: () => void pageStack.replace(() => <HomeShell />),
-      replaceWithProfileSetup: (nickname) => void pageStack.replace(() => namedPage('profileSetup', { nickname })),
+      replaceWithProfileSetup: (nickname, notice) => {
+        void pageStack.replace(() => namedPage('profileSetup', { nickname }));
+        if (notice !== null) showSnackBar(notice, { durationMs: 5_000 });
+      },
       openResetPassword: () => void pushPage('resetPassword'),
     },
     checkUpdate: () => void checkAppUpdate(state, { silent: false }),
@@ -75,6 +79,9 @@ export function LoginPage() {
             onValue={(v) => state.setPassword(v)}
             onEnter={() => state.submitFromKeyboard()}
           />
+          {login ? null : (
+            <AuthField type="text" autoComplete="off" autoCapitalize="characters" label="邀请码（选填）" value={state.inviteCode} onValue={(v) => state.setInviteCode(v)} />
+          )}
         </div>
 
         {login ? (

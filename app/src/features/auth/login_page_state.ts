@@ -8,8 +8,8 @@ import { ViewState } from '../../toolkit/view_state.ts';
 export interface LoginNavigator {
   /** Replaces the login page by the home shell. */
   replaceWithHome(): void;
-  /** Replaces the login page by the profile setup page. */
-  replaceWithProfileSetup(nickname: string): void;
+  /** Replaces the login page by the profile setup page; `notice` is told over it when not null. */
+  replaceWithProfileSetup(nickname: string, notice: string | null): void;
   /** Pushes the password reset page. */
   openResetPassword(): void;
 }
@@ -35,7 +35,16 @@ export const loginTexts = {
   phonePermanentlyDenied: '一键登录需要「电话」权限：请到 系统设置 → 应用 → Tarvelo → 权限 里手动开启后重试',
   phoneDenied: '没有「电话」权限，无法一键登录，请授权后重试',
   oneKeyFailed: '一键登录失败',
+  inviteRewarded: (coins: string) => `邀请码已兑换，+${coins} Quonel 已到账`,
+  inviteRefused: '邀请码未兑换：',
 } as const;
+
+/** What registration tells of the typed invite code: its reward, its refusal, or nothing. */
+export function inviteNotice(invite: Record<string, unknown> | null): string | null {
+  if (invite === null) return null;
+  if (typeof invite.coins === 'number') return loginTexts.inviteRewarded(String(invite.coins));
+  return `${loginTexts.inviteRefused}${text(invite.error)}`;
+}
 
 function text(value: unknown): string {
   return value == null ? '' : String(value);
@@ -50,6 +59,7 @@ export class LoginPageState extends ViewState {
   phone = '';
   nickname = '';
   password = '';
+  inviteCode = '';
   error: string | null = null;
 
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
@@ -80,6 +90,10 @@ export class LoginPageState extends ViewState {
 
   setNickname(value: string): void {
     this.setState(() => (this.nickname = value));
+  }
+
+  setInviteCode(value: string): void {
+    this.setState(() => (this.inviteCode = value));
   }
 
   setPassword(value: string): void {
@@ -181,8 +195,8 @@ export class LoginPageState extends ViewState {
       this.error = null;
     });
     try {
-      const user = await this.deps.api.register(phone, nickname, password);
-      if (this.mounted) this.deps.nav.replaceWithProfileSetup(user.nickname == null ? nickname : String(user.nickname));
+      const { user, invite } = await this.deps.api.register(phone, nickname, password, this.inviteCode.trim());
+      if (this.mounted) this.deps.nav.replaceWithProfileSetup(user.nickname == null ? nickname : String(user.nickname), inviteNotice(invite));
     } catch (error) {
       this.setState(() => (this.error = failureText(error)));
     }

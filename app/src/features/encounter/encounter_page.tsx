@@ -6,7 +6,7 @@ import { pushPage } from '../../toolkit/navigation.ts';
 import { pageStack } from '../../toolkit/page_stack.ts';
 import { useViewState } from '../../toolkit/use_view_state.ts';
 import { NearbyIcon } from '../nearby/nearby_icons.tsx';
-import { EncounterPageState, type EncounterRow } from './encounter_page_state.ts';
+import { encounterNeeds, EncounterPageState, type EncounterNeed, type EncounterRow } from './encounter_page_state.ts';
 import './encounter.css';
 
 function Row({ row }: { row: EncounterRow }) {
@@ -27,7 +27,21 @@ function Row({ row }: { row: EncounterRow }) {
   );
 }
 
+function Need({ state, need }: { state: EncounterPageState; need: EncounterNeed }) {
+  const open = async () => {
+    await pushPage(need === 'interests' ? 'profileEdit' : 'nearby');
+    void state.ring();
+  };
+  return (
+    <div className="centered encounter-grey encounter-need">
+      <p>{encounterNeeds[need].text}</p>
+      <GradientPill text={encounterNeeds[need].action} fontSize={14} padding={{ horizontal: 18, vertical: 13 }} onTap={() => void open()} />
+    </div>
+  );
+}
+
 function List({ state }: { state: EncounterPageState }) {
+  if (state.need !== null) return <Need state={state} need={state.need} />;
   if (state.error !== null) return <div className="centered encounter-grey">{`加载失败：${state.error}`}</div>;
   if (state.items === null) return <div className="centered encounter-grey">点上面「摇一摇」开始寻找</div>;
   if (state.items.length === 0) return <div className="centered encounter-grey">附近暂时没有同好</div>;

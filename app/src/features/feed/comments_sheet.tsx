@@ -35,7 +35,7 @@ export function CommentsSheet({ momentId, deps = commentsDeps() }: { momentId: n
   );
 }
 
-/** The comments of one moment in a bottom sheet; resolves when it closes. */
-export async function showComments(momentId: number): Promise<void> {
-  await showBottomSheet<void>(() => <CommentsSheet momentId={momentId} />);
+/** The comments of one moment in a bottom sheet; resolves when it closes; `onCommented` hears each comment sent. */
+export async function showComments(momentId: number, onCommented?: () => void): Promise<void> {
+  await showBottomSheet<void>(() => <CommentsSheet momentId={momentId} deps={commentsDeps(onCommented)} />);
 }

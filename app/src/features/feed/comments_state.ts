@@ -5,6 +5,8 @@ import { ViewState } from '../../toolkit/view_state.ts';
 export interface CommentsDeps {
   api: Pick<ApiService, 'comments' | 'addComment' | 'likeMoment'>;
   snackBar: (text: string) => void;
+  /** Hears each comment sent, so the list that opened this can count it. */
+  onCommented?: () => void;
 }
 
 /** A moment's comments with an input: loaded once at start and again after each own comment. */
@@ -44,6 +46,7 @@ export class CommentsState extends ViewState {
     try {
       await this.deps.api.addComment(this.momentIdOf(), text);
       this.setState(() => (this.input = ''));
+      this.deps.onCommented?.();
       await this.loadComments();
       this.afterSent();
     } catch (error) {

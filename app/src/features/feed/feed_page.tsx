@@ -16,7 +16,7 @@ import { FeedIcon } from './feed_icons.tsx';
 import { FeedPageState, feedTabs, type FeedPageDeps } from './feed_page_state.ts';
 import { FeedVideoTile } from './feed_video_tile.tsx';
 import { openUserPage } from '../social/open_user_page.tsx';
-import { MomentDetailPage } from './moment_detail_page.tsx';
+import { commentsDeps, MomentDetailPage } from './moment_detail_page.tsx';
 import { momentUi } from './moment_ui.tsx';
 import { authorDetails, mediaEntry, momentTimeText, readMoment, readTopicPreset, type MomentFields } from './moment_records.ts';
 import { openTopic, showLikesSheet } from './topic_page.tsx';
@@ -113,7 +113,6 @@ function AuthorRow({ state, m, f }: { state: FeedPageState; m: Row; f: MomentFie
             {f.authorName}
           </button>
           {f.verified ? <span className="feed-badge feed-badge-verified">已实名</span> : null}
-          {!own && f.following ? <span className="feed-badge feed-badge-following">已关注</span> : null}
         </div>
         {details !== '' ? <div className="feed-author-details">{details}</div> : null}
       </div>
@@ -173,40 +172,40 @@ function ActionRow({ state, m, f }: { state: FeedPageState; m: Row; f: MomentFie
         </button>
       ) : null}
       <span className="feed-gap" />
-      <span
-        role="button"
-        tabIndex={0}
+      <button
+        type="button"
         className={f.liked ? 'feed-like liked' : 'feed-like'}
         aria-label="点赞"
+        aria-pressed={f.liked}
         onClick={(event) => {
           stop(event);
           void state.like(m);
         }}
       >
         <FeedIcon name="thumb" size={18} filled={f.liked} />
-        {f.likes >= 1 ? (
-          <button
-            type="button"
-            className="feed-count"
-            aria-label="赞过的人"
-            onClick={(event) => {
-              stop(event);
-              void showLikesSheet(f.id);
-            }}
-          >
-            {f.likes}
-          </button>
-        ) : (
-          <span className="feed-count">{f.likes}</span>
-        )}
-      </span>
+      </button>
+      {f.likes >= 1 ? (
+        <button
+          type="button"
+          className={f.liked ? 'feed-likers liked' : 'feed-likers'}
+          aria-label="赞过的人"
+          onClick={(event) => {
+            stop(event);
+            void showLikesSheet(f.id);
+          }}
+        >
+          {f.likes}
+        </button>
+      ) : (
+        <span className="feed-count idle">{f.likes}</span>
+      )}
       <button
         type="button"
         className="feed-comment"
         aria-label="评论"
         onClick={(event) => {
           stop(event);
-          void showComments(f.id);
+          void showComments(f.id, () => state.commented(m));
         }}
       >
         <FeedIcon name="bubble" size={18} />
@@ -218,7 +217,7 @@ function ActionRow({ state, m, f }: { state: FeedPageState; m: Row; f: MomentFie
 
 function MomentCard({ state, m }: { state: FeedPageState; m: Row }) {
   const f = readMoment(m, '匿名');
-  const openDetail = () => void pageStack.push(() => <MomentDetailPage moment={m} />);
+  const openDetail = () => void pageStack.push(() => <MomentDetailPage moment={m} deps={commentsDeps(() => state.commented(m))} />);
   return (
     <article className="feed-card" data-testid="moment-card" data-moment-id={f.id} onClick={openDetail}>
       {f.pinned || f.autoTop ? <div className="feed-top-badge">{f.pinned ? '📌 置顶头条' : '🔥 优质内容'}</div> : null}

@@ -1,7 +1,9 @@
 import { failureText, type ApiService } from '../../core/api_service.ts';
 import { isMap, numberInt, type Row } from '../../core/json_readers.ts';
 import { deleteFlow, editFlow, reportFlow, type MomentApi, type MomentUi } from './moment_actions.ts';
+import { TabReturn } from '../../core/tab_state.ts';
 import { ViewState } from '../../toolkit/view_state.ts';
+import { FEED_TAB } from '../home/home_shell_state.ts';
 
 export const FEED_PAGE_SIZE = 30;
 // Within this many pixels of the end, the next page is asked for.
@@ -54,15 +56,22 @@ export class FeedPageState extends ViewState {
   // First-page loads overlap (refresh, tab switch, reload after an action): only the newest one's
   // reply is applied, and a next page only onto the list it was asked for.
   private loadsStarted = 0;
+  // Back on the tab, the list is brought up to date in place rather than emptied first.
+  private readonly tabReturn = new TabReturn(FEED_TAB, () => void this.load({ inPlace: true }));
 
   constructor(private readonly deps: FeedPageDeps) {
     super();
   }
 
   protected override start(): void {
+    this.tabReturn.start();
     void this.load();
     void this.loadAnnouncement();
     void this.loadTopics();
+  }
+
+  protected override dispose(): void {
+    this.tabReturn.dispose();
   }
 
   /** A moment of the signed-in user. */
@@ -74,14 +83,16 @@ export class FeedPageState extends ViewState {
     return (this.deps.api.role ?? 'user') !== 'user';
   }
 
-  async load(): Promise<void> {
+  async load({ inPlace = false } = {}): Promise<void> {
     const seq = ++this.loadsStarted;
-    this.setState(() => {
-      this.error = null;
-      this.items = null;
-      this.hasMore = true;
-      this.lastId = 0;
-    });
+    this.tabReturn.loaded();
+    if (!inPlace || this.items === null)
+      this.setState(() => {
+        this.error = null;
+        this.items = null;
+        this.hasMore = true;
+        this.lastId = 0;
+      });
     try {
       const list = await this.deps.api.feed(this.tab, { before: 0 });
       if (!this.mounted || seq !== this.loadsStarted) return;
@@ -94,8 +105,14 @@ export class FeedPageState extends ViewState {
       });
     } catch (error) {
       if (!this.mounted || seq !== this.loadsStarted) return;
-      this.setState(() => (this.error = failureText(error)));
+      // A quiet reload that fails leaves the list as it was.
+      if (!inPlace || this.items === null) this.setState(() => (this.error = failureText(error)));
     }
+  }
+
+  /** A comment sent from the card's sheet or the detail page counts on the card at once. */
+  commented(m: Row): void {
+    this.setState(() => (m.commentCount = numberInt(m.commentCount) + 1));
   }
 
   /** Every change of the list's scroll position. */

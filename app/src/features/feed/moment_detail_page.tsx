@@ -13,8 +13,8 @@ import { authorDetails, detailMedia, readMoment } from './moment_records.ts';
 import { openUserPage } from '../social/open_user_page.tsx';
 import './feed.css';
 
-export function commentsDeps(): CommentsDeps {
-  return { api: ApiService.instance, snackBar: (text) => showSnackBar(text) };
+export function commentsDeps(onCommented?: () => void): CommentsDeps {
+  return { api: ApiService.instance, snackBar: (text) => showSnackBar(text), onCommented };
 }
 
 function DetailMedia({ entry }: { entry: unknown }) {

@@ -2,10 +2,11 @@ import { lazy, Suspense } from 'react';
 import { ApiService } from '../../core/api_service.ts';
 import { checkAppUpdate } from '../../core/app_update.ts';
 import { SkeletonFeedList } from '../../core/skeleton.tsx';
-import { showDialog } from '../../toolkit/dialogs.ts';
+import { bottomSheets } from '../../toolkit/bottom_sheet.tsx';
+import { dialogs, showDialog } from '../../toolkit/dialogs.ts';
 import { KeptAliveTabs } from '../../toolkit/kept_alive_tabs.tsx';
 import { namedPage, pushPage } from '../../toolkit/navigation.ts';
-import { isRouteCurrent } from '../../toolkit/page_stack.ts';
+import { isRouteCurrent, pageStack, type Route } from '../../toolkit/page_stack.ts';
 import { useRoute } from '../../toolkit/page_stack_view.tsx';
 import { useViewState } from '../../toolkit/use_view_state.ts';
 import { ChatroomsPage } from '../chatrooms/chatrooms_page.tsx';
@@ -41,6 +42,27 @@ const tabPages = [
   ),
 ] as const;
 
+/** A text field, text area or editable region has the focus: the user is typing. */
+function typing(): boolean {
+  const element = document.activeElement;
+  if (!(element instanceof HTMLElement)) return false;
+  if (element.isContentEditable || element instanceof HTMLTextAreaElement) return true;
+  return element instanceof HTMLInputElement && !['button', 'checkbox', 'radio', 'range', 'submit', 'reset', 'file', 'color'].includes(element.type);
+}
+
+const offerFree = (route: Route | null) => isRouteCurrent(route) && dialogs.open.length === 0 && !bottomSheets.anyOpen && !typing();
+
+function watchOfferFree(listener: () => void): () => void {
+  const stops = [pageStack.subscribe(listener), dialogs.subscribe(listener), bottomSheets.subscribe(listener)];
+  document.addEventListener('focusin', listener);
+  document.addEventListener('focusout', listener);
+  return () => {
+    for (const stop of stops) stop();
+    document.removeEventListener('focusin', listener);
+    document.removeEventListener('focusout', listener);
+  };
+}
+
 /** The signed-in root page: six kept-alive tabs over the bottom navigation. */
 export function HomeShell() {
   const route = useRoute();
@@ -48,6 +70,9 @@ export function HomeShell() {
     () =>
       new HomeShellState(ApiService.instance, {
         isOnTop: () => isRouteCurrent(route),
+        watchOnTop: (listener) => route?.onCurrentChange(listener) ?? (() => undefined),
+        canOffer: () => offerFree(route),
+        watchCanOffer: watchOfferFree,
         checkUpdate: (context) => checkAppUpdate(context, { silent: true }),
         showAutoMatch: (offer) => showDialog<AutoMatchAnswer>((close) => <AutoMatchDialog {...offer} close={close} />, { model: offer }),
         openChat: (peerId, peerName) => void pushPage('chatDetail', { peerId, peerName }),

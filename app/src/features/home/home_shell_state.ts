@@ -1,7 +1,7 @@
 import type { ApiService, JsonObject } from '../../core/api_service.ts';
 import type { ScreenContext } from '../../core/app_update.ts';
 import { LivePoller } from '../../core/live_poller.ts';
-import { likesSeen, TabState } from '../../core/tab_state.ts';
+import { likesSeen, shownTab, TabState } from '../../core/tab_state.ts';
 import { ViewState } from '../../toolkit/view_state.ts';
 
 /** The values the auto-match dialog is built from, already prepared. */
@@ -21,6 +21,12 @@ export type AutoMatchAnswer = 'like' | 'skip' | 'later';
 export interface HomeShellHost {
   /** Whether the shell's page is the topmost one. */
   isOnTop(): boolean;
+  /** Whether an offer may show now: the shell on top, no dialog or sheet open, no text being typed. */
+  canOffer(): boolean;
+  /** Tells `listener` each time the shell's page becomes or stops being the topmost one. */
+  watchOnTop(listener: () => void): () => void;
+  /** Tells `listener` whenever `canOffer` may have changed. */
+  watchCanOffer(listener: () => void): () => void;
   /** The silent update check. */
   checkUpdate(context: ScreenContext): Promise<void>;
   /** Shows the dialog above the top page; undefined when it was dismissed. */
@@ -37,9 +43,12 @@ export const homeTabs = [
   { label: '我的', icon: 'person' },
 ] as const;
 
+export const FEED_TAB = 0;
 export const LIKES_TAB = 1;
 export const START_TAB = 2;
+export const MATCH_TAB = 3;
 export const MESSAGES_TAB = 4;
+export const PROFILE_TAB = 5;
 
 export const BADGE_INTERVAL_MS = 20_000;
 export const FIRST_UPDATE_CHECK_MS = 3_000;
@@ -68,8 +77,8 @@ export class HomeShellState extends ViewState {
   selectedTab = START_TAB;
   unreadTotal = 0;
   likesCount = 0;
-  /** Once set, no further auto-match offers. */
-  matched = false;
+  /** Once set, no further auto-match offers: a like, "不感兴趣" or a dismissal ends them. */
+  offersEnded = false;
   /** An auto-match candidate is being fetched or its dialog is open. */
   showing = false;
   autoMatchSeconds = DEFAULT_AUTO_MATCH_SECONDS;
@@ -78,6 +87,8 @@ export class HomeShellState extends ViewState {
   private updateTimer: ReturnType<typeof setInterval> | null = null;
   private autoMatchTimer: ReturnType<typeof setTimeout> | null = null;
   private stopLikesSeen: (() => void) | null = null;
+  private stopWaiting: (() => void) | null = null;
+  private stopOnTop: (() => void) | null = null;
 
   constructor(
     private readonly api: ApiService,
@@ -88,6 +99,8 @@ export class HomeShellState extends ViewState {
 
   protected override start(): void {
     TabState.index = START_TAB;
+    this.showTab();
+    this.stopOnTop = this.host.watchOnTop(() => this.showTab());
     void this.refreshBadges();
     this.stopLikesSeen = likesSeen.subscribe(() => this.setState(() => (this.likesCount = 0)));
     void this.api.warmup().catch(() => undefined);
@@ -105,12 +118,17 @@ export class HomeShellState extends ViewState {
   protected override dispose(): void {
     this.stopLikesSeen?.();
     this.stopLikesSeen = null;
+    this.stopOnTop?.();
+    this.stopOnTop = null;
+    shownTab.value = -1;
     this.poller?.dispose();
     this.poller = null;
     if (this.updateTimer !== null) clearInterval(this.updateTimer);
     this.updateTimer = null;
     if (this.autoMatchTimer !== null) clearTimeout(this.autoMatchTimer);
     this.autoMatchTimer = null;
+    this.stopWaiting?.();
+    this.stopWaiting = null;
   }
 
   /** A tap on a tab, the selected one included. */
@@ -119,7 +137,12 @@ export class HomeShellState extends ViewState {
       this.selectedTab = index;
     });
     TabState.index = index;
+    this.showTab();
     if (index === LIKES_TAB || index === MESSAGES_TAB) void this.refreshBadges();
+  }
+
+  private showTab(): void {
+    shownTab.value = this.host.isOnTop() ? this.selectedTab : -1;
   }
 
   badge(index: number): string | null {
@@ -174,16 +197,33 @@ export class HomeShellState extends ViewState {
     }, seconds * 1_000);
   }
 
+  /**
+   * Resolves once an offer may show: at once when it may, else when the user is back on a tab
+   * with nothing open over it. It never resolves after disposal.
+   */
+  private whenFree(): Promise<void> {
+    return new Promise((resolve) => {
+      if (this.host.canOffer()) return resolve();
+      this.stopWaiting = this.host.watchCanOffer(() => {
+        if (!this.mounted || !this.host.canOffer()) return;
+        this.stopWaiting?.();
+        this.stopWaiting = null;
+        resolve();
+      });
+    });
+  }
+
   private async showAutoMatch(): Promise<void> {
-    if (!this.mounted || this.matched || this.showing || !this.api.token) return;
+    if (!this.mounted || this.offersEnded || this.showing || !this.api.token) return;
     this.showing = true;
+    await this.whenFree();
     let candidate: JsonObject | null = null;
     try {
       candidate = await this.api.instantMatch();
     } catch {
       candidate = null;
     }
-    if (!this.mounted || this.matched) {
+    if (!this.mounted || this.offersEnded) {
       this.showing = false;
       return;
     }
@@ -196,6 +236,9 @@ export class HomeShellState extends ViewState {
       return;
     }
     const nickname = candidate.nickname === undefined || candidate.nickname === null ? '对方' : String(candidate.nickname);
+    // The user may have opened something while the candidate was on its way.
+    await this.whenFree();
+    if (!this.mounted) return;
     const answer = await this.host.showAutoMatch({
       nickname,
       avatarUrl: this.api.mediaUrl(text(candidate.avatar)),
@@ -207,7 +250,7 @@ export class HomeShellState extends ViewState {
     if (!this.mounted) return;
     switch (answer) {
       case 'like':
-        this.matched = true;
+        this.offersEnded = true;
         try {
           await this.api.like(id);
         } catch {
@@ -216,18 +259,18 @@ export class HomeShellState extends ViewState {
         if (this.mounted) this.host.openChat(id, nickname);
         break;
       case 'skip':
+        this.offersEnded = true;
         try {
           await this.api.skipMatch(id);
         } catch {
           // Silent.
         }
-        if (this.mounted) this.scheduleAutoMatch(this.autoMatchSeconds);
         break;
       case 'later':
         this.scheduleAutoMatch(this.autoMatchSeconds);
         break;
       default:
-        // Dismissed: no further offers while the shell lives.
+        // Dismissed: no further offers while the shell lives, as after "不感兴趣".
         break;
     }
   }

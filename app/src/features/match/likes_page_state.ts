@@ -1,6 +1,6 @@
 import { ApiService, failureText } from '../../core/api_service.ts';
 import { optionalFlag, numberInt, mapsOf, textForm, textsOf, type Row } from '../../core/json_readers.ts';
-import { likesSeen, TabState } from '../../core/tab_state.ts';
+import { likesSeen, TabReturn } from '../../core/tab_state.ts';
 import { LIKES_TAB } from '../home/home_shell_state.ts';
 import { ViewState } from '../../toolkit/view_state.ts';
 
@@ -51,10 +51,10 @@ export class LikesPageState extends ViewState {
   likes: LockedList | null = null;
   visitors: LockedList | null = null;
   error: string | null = null;
-  private loaded = false;
-  private waitForTab: (() => void) | null = null;
+  private loads = 0;
+  private readonly tabReturn = new TabReturn(LIKES_TAB, () => void this.load());
 
-  /** `asTab`: the home shell's kept-alive tab, which loads when it is first shown. */
+  /** `asTab`: the home shell's kept-alive tab, which loads each time it shows again, not before. */
   constructor(
     initialTab: number,
     private readonly asTab = false,
@@ -65,25 +65,17 @@ export class LikesPageState extends ViewState {
   }
 
   protected override start(): void {
-    if (!this.asTab || TabState.isCurrent(LIKES_TAB)) {
+    if (!this.asTab) {
       void this.load();
       return;
     }
     // Built with the shell but shown later: reading the list marks the likes seen, so wait until it shows.
-    this.waitForTab = TabState.notifier.subscribe(() => {
-      if (!TabState.isCurrent(LIKES_TAB)) return;
-      this.stopWaiting();
-      void this.load();
-    });
+    this.tabReturn.start();
+    if (this.tabReturn.shown) void this.load();
   }
 
   protected override dispose(): void {
-    this.stopWaiting();
-  }
-
-  private stopWaiting(): void {
-    this.waitForTab?.();
-    this.waitForTab = null;
+    this.tabReturn.dispose();
   }
 
   /** The header banner shows when either list is locked. */
@@ -91,22 +83,22 @@ export class LikesPageState extends ViewState {
     return this.likes?.locked === true || this.visitors?.locked === true;
   }
 
-  /** Loads both lists, once for the life of the page. */
+  /** Loads both lists; only the newest load's answers are shown. */
   async load(): Promise<void> {
-    if (this.loaded) return;
-    this.loaded = true;
+    const run = ++this.loads;
+    this.tabReturn.loaded();
     try {
       const likes = lockedList(await this.api.likesMe());
       likesSeen.value += 1;
       const visitors = lockedList(await this.api.visitorsMe());
-      if (this.mounted)
+      if (this.mounted && run === this.loads)
         this.setState(() => {
           this.likes = likes;
           this.visitors = visitors;
           this.error = null;
         });
     } catch (error) {
-      if (this.mounted) this.setState(() => (this.error = failureText(error)));
+      if (this.mounted && run === this.loads) this.setState(() => (this.error = failureText(error)));
     }
   }
 

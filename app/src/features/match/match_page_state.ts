@@ -1,6 +1,8 @@
 import { failureText, type ApiService } from '../../core/api_service.ts';
 import { numberInt, isMap, mapsOf, textForm, type Row } from '../../core/json_readers.ts';
+import { TabReturn } from '../../core/tab_state.ts';
 import { ViewState } from '../../toolkit/view_state.ts';
+import { MATCH_TAB } from '../home/home_shell_state.ts';
 import type { CallArgs } from '../messages/call_page_state.ts';
 
 export const SEARCH_SECONDS = 10;
@@ -123,16 +125,24 @@ export class MatchPageState extends ViewState {
     super();
   }
 
+  // Back on the tab after the profile editor or a claim elsewhere, what it checks is current again.
+  private readonly tabReturn = new TabReturn(MATCH_TAB, () => {
+    if (!this.searching) this.ready = this.boot();
+  });
+
   protected override start(): void {
+    this.tabReturn.start();
     this.ready = this.boot();
   }
 
   protected override dispose(): void {
+    this.tabReturn.dispose();
     this.cancelTimers();
     this.music?.release();
   }
 
   async boot(): Promise<void> {
+    this.tabReturn.loaded();
     await this.load();
     await this.loadItems();
     try {

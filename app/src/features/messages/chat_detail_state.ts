@@ -380,6 +380,8 @@ export class ChatDetailPageState extends ViewState {
     if (text === '') return;
     this.setInput('');
     const row: Row = { fromId: this.myId, toId: this.peerId, text, createdAt: this.now() };
+    // The first message of a conversation spends a chat ticket: the strip shows what is left.
+    const opening = this.rows.length === 0;
     this.pendingSends.add(row);
     this.append(row);
     try {
@@ -387,6 +389,7 @@ export class ChatDetailPageState extends ViewState {
       const id = decimalInt(reply.id, Number.NaN);
       if (!Number.isNaN(id)) this.storedIdOf.set(row, id);
       this.toastCoins(reply.coins);
+      if (opening) void this.loadQuota();
     } catch (error) {
       // A refused send must not vanish: the user is told, and the text goes back in front of
       // anything typed since.

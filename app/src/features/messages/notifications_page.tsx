@@ -1,12 +1,24 @@
+import type { ReactNode } from 'react';
 import { ApiService } from '../../core/api_service.ts';
+import { namedPage } from '../../toolkit/navigation.ts';
 import { pageStack } from '../../toolkit/page_stack.ts';
 import { PullToRefresh } from '../../toolkit/pull_to_refresh.tsx';
 import { showSnackBar } from '../../toolkit/snack_bar.ts';
 import { useViewState } from '../../toolkit/use_view_state.ts';
 import { decimalInt, textForm } from '../../core/json_readers.ts';
 import { MessagesIcon } from './messages_icons.tsx';
-import { notificationEmoji, notificationFilters, NotificationsPageState, notificationTime } from './notifications_state.ts';
+import { LikesPage } from '../match/likes_page.tsx';
+import { notificationEmoji, notificationFilters, NotificationsPageState, notificationTarget, notificationTime, type NotificationTarget } from './notifications_state.ts';
 import './chat_extras.css';
+
+const targetPages: Record<NotificationTarget, () => ReactNode> = {
+  fans: () => namedPage('followList', { kind: 'fans' }),
+  myMoments: () => namedPage('myMoments'),
+  likes: () => <LikesPage initialTab={0} />,
+  kyc: () => namedPage('kyc'),
+  cert: () => namedPage('cert'),
+  support: () => namedPage('support'),
+};
 
 export function NotificationsPage() {
   const state = useViewState(() => new NotificationsPageState({ api: ApiService.instance, snackBar: (text) => showSnackBar(text) }));
@@ -40,15 +52,23 @@ export function NotificationsPage() {
         <PullToRefresh className="plain-list" onRefresh={() => state.load()}>
           {items.map((item, i) => {
             const body = textForm(item.body);
+            const target = notificationTarget(item);
             return (
-              <div key={textForm(item.id, String(i))} className={decimalInt(item.read) === 1 ? 'notice-item' : 'notice-item unread'} data-testid="notification">
+              <button
+                key={textForm(item.id, String(i))}
+                type="button"
+                className={decimalInt(item.read) === 1 ? 'notice-item' : 'notice-item unread'}
+                data-testid="notification"
+                disabled={target === null}
+                onClick={() => target !== null && void pageStack.push(targetPages[target])}
+              >
                 <span className="notice-emoji">{notificationEmoji(item.type)}</span>
                 <div className="notice-main">
                   <div className="notice-title">{textForm(item.title)}</div>
                   {body !== '' ? <div className="notice-body">{body}</div> : null}
                 </div>
                 <span className="notice-time">{notificationTime(decimalInt(item.createdAt), now)}</span>
-              </div>
+              </button>
             );
           })}
         </PullToRefresh>

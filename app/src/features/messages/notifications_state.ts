@@ -14,6 +14,17 @@ const interactionTypes = new Set(['like', 'comment', 'follow', 'match']);
 
 const emojiByType: Record<string, string> = { like: '❤️', comment: '💬', follow: '➕', match: '💞', kyc: '🪪', cert: '✅' };
 
+/** Where a tap on a notice leads: the page of what it tells about; null for a notice with nowhere to go. */
+export type NotificationTarget = 'fans' | 'myMoments' | 'likes' | 'kyc' | 'cert' | 'support';
+
+const targetByType: Record<string, NotificationTarget> = { follow: 'fans', like: 'myMoments', comment: 'myMoments', match: 'likes', kyc: 'kyc', cert: 'cert' };
+
+export function notificationTarget(item: Row): NotificationTarget | null {
+  const type = textForm(item.type);
+  if (type === 'system') return textForm(item.title).includes('反馈') ? 'support' : null;
+  return targetByType[type] ?? null;
+}
+
 export function notificationEmoji(type: unknown): string {
   return emojiByType[textForm(type)] ?? '📢';
 }

@@ -6,8 +6,8 @@ import { pushPage } from '../../toolkit/navigation.ts';
 import { pageStack } from '../../toolkit/page_stack.ts';
 import { useViewState } from '../../toolkit/use_view_state.ts';
 import { NearbyIcon } from './nearby_icons.tsx';
-import { NearbyRadarPageState, type RadarUser } from './nearby_radar_page_state.ts';
-import { cardDistance, layoutRadar, markerLabel } from './radar_layout.ts';
+import { NearbyRadarPageState, radarDistance, type RadarUser } from './nearby_radar_page_state.ts';
+import { cardDistance, layoutRadar } from './radar_layout.ts';
 import { paintRadar, paintStars } from './radar_painter.ts';
 import { openUserPage } from '../social/open_user_page.tsx';
 import './nearby.css';
@@ -104,7 +104,7 @@ function Markers({ state, width, height }: { state: NearbyRadarPageState; width:
           <span className="radar-photo" style={{ background: brandGradient }}>
             <Photo url={person.avatar} size={46} empty="#2a2340" />
           </span>
-          <span className="radar-distance">{markerLabel(person.distanceKm ?? 0)}</span>
+          <span className="radar-distance">{radarDistance(person)}</span>
         </button>
       ))}
     </>
@@ -120,7 +120,7 @@ function PeopleList({ state }: { state: NearbyRadarPageState }) {
             <Photo url={u.avatar} size={46} empty="#2a2340" />
           </span>
           <span>{u.nickname}</span>
-          <span className="radar-distance">{markerLabel(u.distanceKm ?? 0)}</span>
+          <span className="radar-distance">{radarDistance(u)}</span>
         </button>
       ))}
     </div>

@@ -2,7 +2,7 @@ import { ApiService, failureText, type JsonObject } from '../../core/api_service
 import { numberInt, isMap, mapsOf, numberOrNull, textForm, type Row } from '../../core/json_readers.ts';
 import { ViewState } from '../../toolkit/view_state.ts';
 import { browserLocation, ensureLocationPermission, type LocationDevice } from '../../platform/current_position.ts';
-import type { RadarPerson } from './radar_layout.ts';
+import { markerLabel, type RadarPerson } from './radar_layout.ts';
 
 export interface RadarUser extends RadarPerson {
   id: number;
@@ -10,6 +10,13 @@ export interface RadarUser extends RadarPerson {
   avatar: string;
   age: string | null;
   city: string;
+  /** The server's text for the distance, as 附近的人 and 奇遇铃 show it; "" when absent. */
+  distanceText: string;
+}
+
+/** The distance on the marker and the card: the server's text, else one made from the kilometres. */
+export function radarDistance(user: Pick<RadarUser, 'distanceKm' | 'distanceText'>): string {
+  return user.distanceText !== '' ? user.distanceText : markerLabel(user.distanceKm ?? 0);
 }
 
 export function radarUser(map: Row): RadarUser {
@@ -22,6 +29,7 @@ export function radarUser(map: Row): RadarUser {
     lat: numberOrNull(map.lat),
     lng: numberOrNull(map.lng),
     distanceKm: numberOrNull(map.distanceKm),
+    distanceText: textForm(map.distanceText),
   };
 }
 

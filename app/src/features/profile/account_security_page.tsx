@@ -2,7 +2,7 @@ import { ApiService } from '../../core/api_service.ts';
 import { GetuiSdk } from '../../core/getui.ts';
 import { permissions } from '../../platform/permissions.ts';
 import { useViewState } from '../../toolkit/use_view_state.ts';
-import { AccountSecurityPageState } from './account_security_page_state.ts';
+import { AccountSecurityPageState, securityTexts } from './account_security_page_state.ts';
 import { Card, errorRed, okGreen, PageBar, TipBox } from './profile_views.tsx';
 import './profile.css';
 
@@ -41,10 +41,21 @@ export function AccountSecurityPage() {
           <p className="me-bound">
             当前绑定：<strong>{state.maskedPhone}</strong>
           </p>
-          <p className="me-note">换绑前，请先把新手机卡插入本机。点击下面按钮会读取新号码并自动完成绑定，不需要短信验证码。</p>
-          <button type="button" className="outlined-button full-width me-button-44" disabled={state.bindingPhone} onClick={() => void state.changePhone()}>
-            📱 {state.bindingPhone ? '正在读取新号码…' : '一键验证新号码并换绑'}
-          </button>
+          {state.rebindOffered === false ? (
+            <p className="me-note">{securityTexts.noVerifier}</p>
+          ) : (
+            <>
+              <p className="me-note">换绑前，请先把新手机卡插入本机。点击下面按钮会读取新号码并自动完成绑定，不需要短信验证码。</p>
+              <button
+                type="button"
+                className="outlined-button full-width me-button-44"
+                disabled={state.bindingPhone || state.rebindOffered === null}
+                onClick={() => void state.changePhone()}
+              >
+                📱 {state.bindingPhone ? '正在读取新号码…' : '一键验证新号码并换绑'}
+              </button>
+            </>
+          )}
         </Card>
         {state.ok ? <TipBox text={state.ok} color={okGreen} /> : null}
         {state.error ? <TipBox text={state.error} color={errorRed} /> : null}

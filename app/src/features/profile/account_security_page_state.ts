@@ -14,6 +14,7 @@ export const securityTexts = {
   permissionDenied: '没有「电话」权限，无法验证新号码',
   noNumber: '取号失败，请确认新手机卡已插入本机',
   rebound: '换绑成功：',
+  noVerifier: '当前环境不支持一键验证，暂时无法换绑手机号',
 } as const;
 
 /** 11 characters: the first 3, "****", the last 4; "" is "未绑定"; anything else unchanged. */
@@ -23,7 +24,7 @@ export function maskedPhone(phone: string): string {
 }
 
 export interface AccountSecurityDeps {
-  api: Pick<ApiService, 'me' | 'changePassword' | 'changePhone'>;
+  api: Pick<ApiService, 'me' | 'changePassword' | 'changePhone' | 'config'>;
   requestPhonePermission(): Promise<PermissionAnswer>;
   oneKeyLogin(): Promise<OneKeyResult>;
 }
@@ -38,6 +39,8 @@ export class AccountSecurityPageState extends ViewState {
   bindingPhone = false;
   ok: string | null = null;
   error: string | null = null;
+  /** Whether the server can verify a number in one tap; re-binding needs it. Null until the configuration came. */
+  rebindOffered: boolean | null = null;
 
   constructor(private readonly deps: AccountSecurityDeps) {
     super();
@@ -45,6 +48,17 @@ export class AccountSecurityPageState extends ViewState {
 
   protected override start(): void {
     void this.load();
+    void this.loadVerifier();
+  }
+
+  private async loadVerifier(): Promise<void> {
+    try {
+      const offered = (await this.deps.api.config()).onekeyLogin === true;
+      if (this.mounted) this.setState(() => (this.rebindOffered = offered));
+    } catch {
+      // Offered: the re-binding itself tells why it cannot go on.
+      if (this.mounted) this.setState(() => (this.rebindOffered = true));
+    }
   }
 
   async load(): Promise<void> {

@@ -57,6 +57,13 @@ export function loadedTags(value: unknown): string[] {
   return [...new Set(pieces.map((tag) => tag.trim()).filter((tag) => tag !== ''))];
 }
 
+/** Whole years from `birthday` (YYYY-MM-DD) to `now`, as the server derives the age from it. */
+export function ageOn(birthday: string, now: Date): number {
+  const [y, m, d] = birthday.split('-').map(Number) as [number, number, number];
+  const hadBirthday = now.getMonth() + 1 > m || (now.getMonth() + 1 === m && now.getDate() >= d);
+  return now.getFullYear() - y - (hadBirthday ? 0 : 1);
+}
+
 /** An age typed as whole decimal digits, else null. */
 export function ageOf(text: string): number | null {
   const trimmed = text.trim();
@@ -149,7 +156,8 @@ export class ProfileEditPageState extends ViewState {
   async pickBirthday(): Promise<void> {
     const date = await this.deps.ui.pickDate(birthdayBounds(this.now(), this.birthday));
     if (date === undefined || !this.mounted) return;
-    this.setState(() => (this.birthday = date));
+    // The age field follows the birthday: the server takes the age from the birthday anyway.
+    this.setState(() => ((this.birthday = date), (this.age = String(ageOn(date, this.now())))));
   }
 
   async pickCity(): Promise<void> {

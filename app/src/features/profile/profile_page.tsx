@@ -252,6 +252,29 @@ function StatsCard({ state }: { state: ProfilePageState }) {
 }
 
 /** The me tab. */
+function VipCard({ state }: { state: ProfilePageState }) {
+  const membership = state.membership;
+  return (
+    <section className="me-card me-vip" data-testid="me-vip">
+      <span className="me-tip-icon" aria-hidden>👑</span>
+      {membership !== null ? (
+        <div className="me-option-text">
+          <strong>{`Tarvelo VIP${membership.level} 会员`}</strong>
+          <small>{`${membership.until} · 无限畅聊`}</small>
+        </div>
+      ) : (
+        <div className="me-option-text">
+          <strong className="me-keep-spaces">开通Tarvelo VIP 会员  立省¥645</strong>
+          <small>查看谁喜欢我 · 最近访客 · 赠700张聊天券</small>
+        </div>
+      )}
+      <button type="button" className="me-vip-button" onClick={() => void state.openVip()}>
+        {membership !== null ? '续费' : '立即开通'}
+      </button>
+    </section>
+  );
+}
+
 export function ProfilePage() {
   const state = useViewState(() => new ProfilePageState(ApiService.instance, ui));
   const rows: EntryRow[] = [
@@ -269,16 +292,7 @@ export function ProfilePage() {
       <Header state={state} />
       <div className="me-cards">
         <ProfileTip state={state} />
-        <section className="me-card me-vip">
-          <span className="me-tip-icon" aria-hidden>👑</span>
-          <div className="me-option-text">
-            <strong className="me-keep-spaces">开通Tarvelo VIP 会员  立省¥645</strong>
-            <small>查看谁喜欢我 · 最近访客 · 赠700张聊天券</small>
-          </div>
-          <button type="button" className="me-vip-button" onClick={() => void state.openVip()}>
-            立即开通
-          </button>
-        </section>
+        <VipCard state={state} />
         <section className="me-card me-wallet">
           <span className="me-tip-icon" aria-hidden>🪙</span>
           <div className="me-option-text">

@@ -1,7 +1,10 @@
 import type { ApiService } from '../../core/api_service.ts';
 import { failureText } from '../../core/api_service.ts';
 import { isMap, flagOf, listOf, numberInt, textForm, type Row } from '../../core/json_readers.ts';
+import { TabReturn } from '../../core/tab_state.ts';
 import { ViewState } from '../../toolkit/view_state.ts';
+import { PROFILE_TAB } from '../home/home_shell_state.ts';
+import { activeVip } from '../vip/vip_page_state.ts';
 
 export type ProfileApi = Pick<
   ApiService,
@@ -72,6 +75,8 @@ export class ProfilePageState extends ViewState {
   counters: Row | null = null;
   presence = 'online';
   private loads = 0;
+  // Counts and the balance change on other pages (a follow, a task, a purchase): every return reloads.
+  private readonly tabReturn = new TabReturn(PROFILE_TAB, () => void this.load(), 0);
 
   constructor(
     private readonly api: ProfileApi,
@@ -81,7 +86,12 @@ export class ProfilePageState extends ViewState {
   }
 
   protected override start(): void {
+    this.tabReturn.start();
     void this.load();
+  }
+
+  protected override dispose(): void {
+    this.tabReturn.dispose();
   }
 
   /**
@@ -125,6 +135,10 @@ export class ProfilePageState extends ViewState {
 
   get vipLevel(): number {
     return numberInt(this.me?.vipLevel);
+  }
+
+  get membership(): { level: number; until: string } | null {
+    return activeVip(this.me);
   }
 
   get bio(): string {

@@ -8,6 +8,7 @@ export const DELETE_WORD = '注销';
 export const settingsTexts = {
   deleteCancelled: '输入不正确，已取消注销',
   deleteFailed: '注销失败：',
+  deleted: '账号已注销，感谢你曾来过 Tarvelo',
 } as const;
 
 export interface SettingsUi {
@@ -79,6 +80,10 @@ export class SettingsPageState extends ViewState {
       if (this.mounted) this.ui.snackBar(settingsTexts.deleteFailed + failureText(error));
       return;
     }
-    await this.logout();
+    // Deletion ended every login of the account on the server already.
+    await this.api.logout({ revoked: true });
+    if (!this.mounted) return;
+    this.ui.showLogin();
+    this.ui.snackBar(settingsTexts.deleted, 5000);
   }
 }

@@ -233,7 +233,7 @@ function Body({ state, user }: { state: UserProfilePageState; user: Row }) {
       <div className="up-content">
         <MatchCard p={p} user={user} me={state.me} />
         <CreditCard p={p} />
-        <Actions state={state} p={p} />
+        {state.isSelf ? null : <Actions state={state} p={p} />}
         {p.bio !== '' ? (
           <Section title="个人简介">
             <p className="up-bio">{p.bio}</p>
@@ -251,7 +251,7 @@ function Body({ state, user }: { state: UserProfilePageState; user: Row }) {
           </Section>
         ) : null}
         <h2 className="up-moments-title">
-          TA 的动态 <span className="up-note">{state.momentsCount}</span>
+          {state.isSelf ? '我的动态' : 'TA 的动态'} <span className="up-note">{state.momentsCount}</span>
         </h2>
         {state.moments === null ? (
           <div className="centered">
@@ -262,15 +262,17 @@ function Body({ state, user }: { state: UserProfilePageState; user: Row }) {
         ) : (
           state.moments.map((m) => <MomentCard key={numberInt(m.id)} state={state} m={m} />)
         )}
-        <button type="button" className="text-button up-block" onClick={() => void state.toggleBlock()}>
-          {p.blocked ? '解除拉黑' : '拉黑 TA'}
-        </button>
+        {state.isSelf ? null : (
+          <button type="button" className="text-button up-block" onClick={() => void state.toggleBlock()}>
+            {p.blocked ? '解除拉黑' : '拉黑 TA'}
+          </button>
+        )}
       </div>
     </div>
   );
 }
 
-/** Another user's page (or one's own, with the same controls). */
+/** Another user's page, or one's own without the actions on a person. */
 export function UserProfilePage({ userId }: { userId: number }) {
   const state = useViewState(() => new UserProfilePageState(userId, ApiService.instance, ui));
   let content;

@@ -78,7 +78,7 @@ export interface UserProfileUi {
   snackBar(text: string, durationMs?: number): void;
 }
 
-export type UserProfileApi = Pick<ApiService, 'user' | 'userMoments' | 'me' | 'follow' | 'unfollow' | 'block' | 'unblock' | 'likeMoment'>;
+export type UserProfileApi = Pick<ApiService, 'user' | 'userMoments' | 'me' | 'follow' | 'unfollow' | 'block' | 'unblock' | 'likeMoment' | 'userId'>;
 
 export class UserProfilePageState extends ViewState {
   user: Row | null = null;
@@ -97,6 +97,11 @@ export class UserProfilePageState extends ViewState {
 
   protected override start(): void {
     void this.load();
+  }
+
+  /** The signed-in user's own page: no follow, message or block of oneself. */
+  get isSelf(): boolean {
+    return this.userId === this.api.userId;
   }
 
   get momentsCount(): string {

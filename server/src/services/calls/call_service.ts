@@ -8,6 +8,7 @@ import { texts } from '../core/texts.ts';
 import { heartLevel, heartValues } from '../messaging/heart.ts';
 import { pairKey } from '../messaging/pair.ts';
 import { storeMessage } from '../messaging/store_message.ts';
+import { withChatTicket } from '../messaging/tickets.ts';
 import { CALL_TICKET_TTL_S } from '../rtc_ticket.ts';
 import { shanghaiDay } from '../users/time.ts';
 import { debit } from '../wallet/ledger.ts';
@@ -210,7 +211,7 @@ export class CallService {
     });
     let msgId: number;
     try {
-      const card = await storeMessage(this.ctx, { from: me, to: peerId, kind: 'call', text: '', payload: { callKind: kind, status: 'ringing', seconds: 0 } }, now);
+      const card = await withChatTicket(this.ctx, me, peerId, () => storeMessage(this.ctx, { from: me, to: peerId, kind: 'call', text: '', payload: { callKind: kind, status: 'ringing', seconds: 0 } }, now), now);
       msgId = card.id;
       await db.updateTable('calls').set({ msg_id: msgId }).where('id', '=', callId).execute();
     } catch (error) {

@@ -2,6 +2,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../../context.ts';
 import { compiled } from '../../store/compiled.ts';
 import { forbidden, unauthorized } from './http_error.ts';
+import { dailyTickets } from '../messaging/tickets.ts';
 import type { Session } from './sessions.ts';
 import { texts } from './texts.ts';
 
@@ -40,13 +41,16 @@ export function needsLogin(route: { url: string; config?: { public?: boolean } }
  */
 export function authHook(ctx: AppContext) {
   const lastWrite = new Map<number, number>();
+  const grantTickets = dailyTickets(ctx.db);
   const signIn = (request: FastifyRequest, session: Session | null, done: HookDone): void => {
     if (!session) return done(unauthorized());
     if (session.status === 'banned') return done(forbidden(texts.banned));
     request.userId = session.userId;
     request.sessionId = session.id;
     const write = touchActivity(ctx, session.userId, lastWrite);
-    if (write) write.then(() => done(), done);
+    // The day's first request sees the day's tickets.
+    const grant = grantTickets(session.userId);
+    if (write || grant) Promise.all([write, grant]).then(() => done(), done);
     else done();
   };
   return (request: FastifyRequest, _reply: FastifyReply, done: HookDone): void => {

@@ -8,9 +8,10 @@ import { texts } from '../core/texts.ts';
 import { isUniqueViolation } from '../core/unique.ts';
 import { shanghaiDay, shanghaiDayStart } from '../users/time.ts';
 import { addHeartPoints } from './heart.ts';
-import { sendGate } from './messages.ts';
+import { sendGate, type SendGate } from './messages.ts';
 import { pathId } from './peers.ts';
 import { pushMessage, writeMessage, type NewMessage } from './store_message.ts';
+import { withChatTicket } from './tickets.ts';
 import { writeTransaction } from './write_batch.ts';
 
 const RECOMMEND_MAX = 6;
@@ -56,6 +57,17 @@ export async function inviteDating(
     .executeTakeFirst();
   if (Number(today?.n ?? 0) >= INVITES_PER_DAY) throw tooFrequent(texts.invitesTooMany);
 
+  return withChatTicket(ctx, me, gate.peer, () => storeInvite(ctx, me, gate, restaurant, note, now), now);
+}
+
+async function storeInvite(
+  ctx: AppContext,
+  me: number,
+  gate: SendGate,
+  restaurant: Selectable<DatingTables['restaurants']>,
+  note: string,
+  now: number,
+): Promise<{ id: number }> {
   let message: NewMessage | null = null;
   try {
     const result = await writeTransaction(ctx.db, async (trx) => {

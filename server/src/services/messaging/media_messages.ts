@@ -5,6 +5,7 @@ import { texts } from '../core/texts.ts';
 import { mediaRef } from '../media/refs.ts';
 import { sendGate } from './messages.ts';
 import { storeMessage, type StoredMessage } from './store_message.ts';
+import { withChatTicket } from './tickets.ts';
 import { absoluteUrl } from './urls.ts';
 
 export const VOICE_MAX_SECONDS = 60;
@@ -36,7 +37,8 @@ export async function sendVoice(
     uploadedSince: now - VOICE_UPLOAD_FRESH_MS,
   });
   const url = absoluteUrl(origin, path);
-  return storeMessage(ctx, { from: me, to: gate.peer, kind: 'voice', text: '[语音]', payload: { url, duration }, seconds: duration }, now, gate.facts);
+  const voice = { from: me, to: gate.peer, kind: 'voice' as const, text: '[语音]', payload: { url, duration }, seconds: duration };
+  return withChatTicket(ctx, me, gate.peer, () => storeMessage(ctx, voice, now, gate.facts), now);
 }
 
 function coordinate(value: unknown, limit: number): number {
@@ -56,5 +58,6 @@ export async function sendPosition(
   const lng = coordinate(body.lng, 180);
   // The address is the app's own "<city>附近", so a longer one is cut rather than refused.
   const address = [...(typeof body.address === 'string' ? cleanText(body.address) : '')].slice(0, ADDRESS_MAX).join('');
-  return storeMessage(ctx, { from: me, to: gate.peer, kind: 'position', text: '[位置]', payload: { lat, lng, address } }, now, gate.facts);
+  const position = { from: me, to: gate.peer, kind: 'position' as const, text: '[位置]', payload: { lat, lng, address } };
+  return withChatTicket(ctx, me, gate.peer, () => storeMessage(ctx, position, now, gate.facts), now);
 }

@@ -4,6 +4,7 @@ import { blockedEither } from '../core/blocks.ts';
 import { badRequest, forbidden, HttpError, notFound, tooFrequent } from '../core/http_error.ts';
 import { cleanText, codePoints } from '../core/text_rules.ts';
 import { texts } from '../core/texts.ts';
+import { withChatTicket } from './tickets.ts';
 import { pairKey } from './pair.ts';
 import { markReadAt, readAtOf } from './read_state.ts';
 import { shanghaiDay } from '../users/time.ts';
@@ -129,25 +130,25 @@ export async function sendText(ctx: AppContext, me: number, rawPeer: string, raw
   const now = Date.now();
   const text = cleanText(raw, { multiLine: true });
   const refusal = text === '' ? texts.messageEmpty : codePoints(text) > TEXT_MAX ? texts.messageTooLong : null;
-  // PostgreSQL checks a send where it stores it; a refused text still answers the gate's
-  // refusals first.
-  if (refusal === null && onPostgres(ctx.db)) {
-    return sendAtOnce(ctx, { from: me, to: peerOf(me, rawPeer), kind: '', text }, now, ctx.settings.rateLimits.sendsPerMinute);
-  }
+  // A refused text still answers the gate's refusals first; PostgreSQL checks a good one where
+  // it stores it.
   if (refusal !== null) {
     await sendGate(ctx, me, rawPeer, now);
     throw badRequest(refusal);
   }
   const peer = peerOf(me, rawPeer);
   const cap = ctx.settings.rateLimits.sendsPerMinute;
+  if (onPostgres(ctx.db)) return withChatTicket(ctx, me, peer, () => sendAtOnce(ctx, { from: me, to: peer, kind: '', text }, now, cap), now);
   // Inside the shared commit nothing comes between the gate's read and the write: the cap needs
   // no second look there, and the award counts come with the read.
-  return storeChecked(ctx, { from: me, to: peer, kind: '', text }, now, async (trx) => {
-    const row = await gateReadWithAwards.first(trx, gateReadArgs({ me, peer, now, cap }));
-    const facts = gateFacts(row, cap);
-    if (!row || facts instanceof HttpError) return facts;
-    return { ...facts, sendCap: undefined, awards: { today: facts.today, pair: row.pair_today, last: row.pair_last } };
-  });
+  const store = () =>
+    storeChecked(ctx, { from: me, to: peer, kind: '', text }, now, async (trx) => {
+      const row = await gateReadWithAwards.first(trx, gateReadArgs({ me, peer, now, cap }));
+      const facts = gateFacts(row, cap);
+      if (!row || facts instanceof HttpError) return facts;
+      return { ...facts, sendCap: undefined, awards: { today: facts.today, pair: row.pair_today, last: row.pair_last } };
+    });
+  return withChatTicket(ctx, me, peer, store, now);
 }
 
 function parsePayload(stored: string | null): Record<string, unknown> | undefined {

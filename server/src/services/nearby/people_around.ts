@@ -133,6 +133,8 @@ export async function nearbyMap(ctx: AppContext, me: number, query: { maxKm?: st
       lat: point.lat,
       lng: point.lng,
       distanceKm: roundKm(km),
+      // The one text every list shows for this distance.
+      distanceText: distanceText(km),
     })),
   };
 }
@@ -151,5 +153,5 @@ export async function encounter(ctx: AppContext, me: number, now = Date.now()) {
     .filter((p) => p.shared.length > 0)
     .sort((a, b) => b.shared.length - a.shared.length || a.km - b.km)
     .slice(0, ENCOUNTER_MAX);
-  return matches.map(({ row: p, km, shared }) => ({ id: p.id, nickname: p.nickname, avatar: p.avatar, distance: roundKm(km), shared, city: p.city }));
+  return matches.map(({ row: p, km, shared }) => ({ id: p.id, nickname: p.nickname, avatar: p.avatar, distance: roundKm(km), distanceText: distanceText(km), shared, city: p.city }));
 }

@@ -3,7 +3,7 @@ import { randomInt } from 'node:crypto';
 import { sql } from 'kysely';
 import type { AppContext } from '../../context.ts';
 import type { Db } from '../../store/db.ts';
-import { badRequest } from '../core/http_error.ts';
+import { badRequest, HttpError } from '../core/http_error.ts';
 import { texts } from '../core/texts.ts';
 import { isUniqueViolation } from '../core/unique.ts';
 import { credit } from '../wallet/ledger.ts';
@@ -62,6 +62,31 @@ export async function redeemCode(ctx: AppContext, userId: number, raw: string, n
     if (result) return result;
   }
   throw badRequest(texts.couponInvalid);
+}
+
+/**
+ * The code typed at registration, normalised; null when none was typed. A code that names no
+ * coupon and no invitation is refused before the account exists, so the user can correct it.
+ */
+export async function codeForSignUp(db: Db, raw: string): Promise<string | null> {
+  if (raw.trim() === '') return null;
+  const code = normalCode(raw);
+  const known =
+    code !== '' &&
+    ((await db.selectFrom('invite_codes').select('user_id').where('code', '=', code).executeTakeFirst()) ??
+      (await db.selectFrom('coupons').select('id').where('code', '=', code).executeTakeFirst()));
+  if (!known) throw badRequest(texts.signUpCodeUnknown);
+  return code;
+}
+
+/** Redeems the registration's code for the new account; a refusal is answered beside the login instead of failing it. */
+export async function redeemAtSignUp(ctx: AppContext, userId: number, code: string): Promise<{ coins: number } | { error: string }> {
+  try {
+    return await redeemCode(ctx, userId, code);
+  } catch (error) {
+    if (error instanceof HttpError && error.status < 500) return { error: error.text };
+    throw error;
+  }
 }
 
 function randomCode(): string {

@@ -24,17 +24,25 @@ const DEFAULTS: Omit<PrefsRow, 'user_id'> = {
   privacy_visitors: 'all',
 };
 
+const opposite: Record<string, string> = { 男: '女', 女: '男' };
+
+/** The defaults of one user: setup tells that the gender is "用于匹配异性", so matching starts with the opposite one. */
+async function defaultsOf(db: Db, userId: number): Promise<Omit<PrefsRow, 'user_id'>> {
+  const user = await db.selectFrom('users').select('gender').where('id', '=', userId).executeTakeFirst();
+  return { ...DEFAULTS, match_gender: opposite[user?.gender ?? ''] ?? '' };
+}
+
 /** The stored preferences, or the defaults for a user who never saved any. */
 export async function loadPrefs(db: Db, userId: number): Promise<PrefsRow> {
   const row = await db.selectFrom('preferences').selectAll().where('user_id', '=', userId).executeTakeFirst();
-  return row ?? { user_id: userId, ...DEFAULTS };
+  return row ?? { user_id: userId, ...(await defaultsOf(db, userId)) };
 }
 
 async function savePrefs(db: Db, userId: number, changes: Updateable<PreferencesTable>): Promise<PrefsRow> {
   if (Object.keys(changes).length > 0) {
     await db
       .insertInto('preferences')
-      .values({ user_id: userId, ...DEFAULTS, ...changes })
+      .values({ user_id: userId, ...(await defaultsOf(db, userId)), ...changes })
       .onConflict((oc) => oc.column('user_id').doUpdateSet(changes))
       .execute();
   }
