@@ -98,8 +98,10 @@ export interface RtcSettings {
   /** Janus's WebSocket API; empty keeps room media peer to peer. */
   janusUrl: string;
   janusApiSecret: string;
-  /** The VideoRoom plugin's admin key: only our server creates rooms. */
+  /** The VideoRoom and AudioBridge plugins' admin key: only our server creates rooms. */
   janusAdminKey: string;
+  /** Voice rooms mix on the AudioBridge; off, they relay every seat on the VideoRoom as live rooms do. */
+  janusVoiceMix: boolean;
 }
 
 type Env = Record<string, string | undefined>;
@@ -172,6 +174,7 @@ export function loadSettings(env: Env = process.env): Settings {
       janusUrl: env.JANUS_URL ?? '',
       janusApiSecret: env.JANUS_API_SECRET ?? '',
       janusAdminKey: env.JANUS_ADMIN_KEY ?? '',
+      janusVoiceMix: flag(env.JANUS_VOICE_MIX, true),
     },
     autoMatch: {
       enabled: flag(env.AUTO_MATCH_ENABLED, true),

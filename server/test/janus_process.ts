@@ -49,7 +49,7 @@ nat: {
   ice_enforce_list = "lo"
 }
 plugins: {
-  disable = "libjanus_audiobridge.so,libjanus_duktape.so,libjanus_echotest.so,libjanus_lua.so,libjanus_nosip.so,libjanus_recordplay.so,libjanus_sip.so,libjanus_streaming.so,libjanus_textroom.so,libjanus_videocall.so,libjanus_voicemail.so"
+  disable = "libjanus_duktape.so,libjanus_echotest.so,libjanus_lua.so,libjanus_nosip.so,libjanus_recordplay.so,libjanus_sip.so,libjanus_textroom.so,libjanus_videocall.so,libjanus_voicemail.so"
 }
 transports: {
   disable = "libjanus_http.so,libjanus_mqtt.so,libjanus_nanomsg.so,libjanus_pfunix.so,libjanus_rabbitmq.so"
@@ -75,7 +75,9 @@ admin: {
 }
 `,
   );
-  writeFileSync(join(folder, 'janus.plugin.videoroom.jcfg'), `general: {\n  admin_key = "${adminSecret}"\n  lock_rtp_forward = true\n}\n`);
+  for (const plugin of ['videoroom', 'audiobridge', 'streaming']) {
+    writeFileSync(join(folder, `janus.plugin.${plugin}.jcfg`), `general: {\n  admin_key = "${adminSecret}"\n  lock_rtp_forward = true\n}\n`);
+  }
 }
 
 async function reachable(url: string): Promise<boolean> {

@@ -1,6 +1,6 @@
-import { randomBytes, randomInt } from 'node:crypto';
 import type { RtcCandidate } from '@tarvelo/protocol';
 import type { JanusClient, JanusHandle } from './janus.ts';
+import { JanusRooms, queueTask, type MadeRoom } from './janus_rooms.ts';
 import type { RtcMember } from './rtc_channels.ts';
 
 /** The uid the media server has on the wire: publishers offer to it. */
@@ -56,13 +56,6 @@ interface SfuMember {
   gone: boolean;
 }
 
-interface MadeRoom {
-  id: number;
-  pin: string;
-  secret: string;
-  epoch: number;
-}
-
 interface SfuRoom {
   readonly channel: string;
   readonly video: boolean;
@@ -85,15 +78,15 @@ export type SfuSignal =
  */
 export class RtcSfu {
   private readonly rooms = new Map<string, SfuRoom>();
-  /** Rooms made on a session we lost: Janus keeps rooms beyond their session, so they go once it answers again. */
-  private readonly stale: MadeRoom[] = [];
+  private readonly made: JanusRooms;
   private subscriptions = 0;
 
   constructor(
     private readonly janus: JanusClient,
-    private readonly adminKey: string,
+    adminKey: string,
     private readonly log: (text: string, err?: unknown) => void,
   ) {
+    this.made = new JanusRooms(janus, VIDEOROOM, adminKey, log);
     janus.onState((up) => (up ? this.recover() : this.lose()));
   }
 
@@ -154,14 +147,7 @@ export class RtcSfu {
   }
 
   private run(entry: SfuMember, task: () => Promise<void>): void {
-    entry.queue = entry.queue.then(async () => {
-      if (entry.gone) return;
-      try {
-        await task();
-      } catch (err) {
-        this.log('janus request failed', err);
-      }
-    });
+    queueTask(entry, task, this.log);
   }
 
   private janusRoom(room: SfuRoom): Promise<MadeRoom | null> {
@@ -171,31 +157,19 @@ export class RtcSfu {
   }
 
   private async createRoom(room: SfuRoom): Promise<MadeRoom | null> {
-    const epoch = this.janus.epoch;
-    const control = await this.janus.attach(VIDEOROOM, () => undefined);
     try {
-      const made: MadeRoom = { id: randomInt(1, 2 ** 47), pin: randomBytes(12).toString('hex'), secret: randomBytes(12).toString('hex'), epoch };
-      await control.message({
-        request: 'create',
-        room: made.id,
-        pin: made.pin,
-        secret: made.secret,
-        is_private: true,
+      const { made, current } = await this.made.create({
         publishers: MAX_PUBLISHERS,
         audiocodec: 'opus',
         videocodec: 'vp8,h264',
         bitrate: 600_000,
         notify_joining: false,
-        ...(this.adminKey ? { admin_key: this.adminKey } : {}),
       });
-      if (this.janus.epoch === epoch) room.made = made;
-      else this.stale.push(made);
+      if (current) room.made = made;
       return made;
     } catch (err) {
       room.janus = null;
       throw err;
-    } finally {
-      await control.detach();
     }
   }
 
@@ -204,22 +178,7 @@ export class RtcSfu {
     const made = room.made;
     room.janus = null;
     room.made = null;
-    if (made) await this.destroy(made);
-  }
-
-  private async destroy(made: MadeRoom): Promise<void> {
-    if (!this.janus.ready) {
-      this.stale.push(made);
-      return;
-    }
-    const control = await this.janus.attach(VIDEOROOM, () => undefined);
-    try {
-      await control.message({ request: 'destroy', room: made.id, secret: made.secret });
-    } catch {
-      // Gone already: Janus restarted without it.
-    } finally {
-      await control.detach();
-    }
+    if (made) await this.made.destroy(made);
   }
 
   private async publish(room: SfuRoom, entry: SfuMember, sdp: string): Promise<void> {
@@ -355,7 +314,7 @@ export class RtcSfu {
   /** Janus went away with every room and handle: members keep their sockets and see no media. */
   private lose(): void {
     for (const room of this.rooms.values()) {
-      if (room.made) this.stale.push(room.made);
+      if (room.made) this.made.lost(room.made);
       room.janus = null;
       room.made = null;
       for (const entry of room.members.values()) {
@@ -369,7 +328,7 @@ export class RtcSfu {
 
   /** Janus is back: publishers rejoin over a fresh socket and publish again; others follow their feeds. */
   private recover(): void {
-    for (const made of this.stale.splice(0)) void this.destroy(made).catch((err: unknown) => this.log('janus request failed', err));
+    this.made.sweep();
     for (const room of this.rooms.values()) {
       for (const entry of room.members.values()) if (entry.member.publisher) entry.member.socket.close(REPUBLISH_CLOSE);
     }
