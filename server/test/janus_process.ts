@@ -91,11 +91,8 @@ async function reachable(url: string): Promise<boolean> {
   });
 }
 
-/**
- * Starts Janus with a config written here; resolves once its WebSocket API answers. `srtpLibrary`
- * is a folder holding another build of libsrtp2 for Janus to load instead of the system's.
- */
-export async function startJanus(options: { srtpLibrary?: string } = {}): Promise<JanusProcess> {
+/** Starts Janus with a config written here; resolves once its WebSocket API answers. */
+export async function startJanus(): Promise<JanusProcess> {
   const folder = mkdtempSync(join(tmpdir(), 'janus-'));
   const port = await freePort();
   const adminPort = await freePort();
@@ -106,8 +103,7 @@ export async function startJanus(options: { srtpLibrary?: string } = {}): Promis
   let child: ChildProcess | null = null;
 
   const launch = async () => {
-    const env = options.srtpLibrary ? { ...process.env, LD_LIBRARY_PATH: options.srtpLibrary } : process.env;
-    child = spawn('janus', ['-F', folder, '-C', join(folder, 'janus.jcfg'), '--disable-colors'], { stdio: ['ignore', 'ignore', 'inherit'], env });
+    child = spawn('janus', ['-F', folder, '-C', join(folder, 'janus.jcfg'), '--disable-colors'], { stdio: ['ignore', 'ignore', 'inherit'] });
     const started = Date.now();
     while (!(await reachable(url))) {
       if (Date.now() - started > 15_000) throw new Error('janus did not start');
