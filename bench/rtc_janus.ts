@@ -4,12 +4,13 @@
 // that the generator's threads do not starve the server, Janus or each other. Receivers join at
 // 20 a second, as an audience arrives. Per level: the share each receiver got of what it should
 // (of each publisher's frames, taken at the publisher it got least of; of the AudioBridge's mix,
-// one 20 ms packet every 20 ms) over a window (rates over each side's own read times), join to a
+// its 20 ms frames three to a packet) over a window (rates over each side's own read times), join to a
 // first frame from every publisher (first sound of the mix) p50/p99, and Janus's and the server's
 // CPU and resident memory per receiver, with the machine's load average beside them.
 // Voice rooms run on the AudioBridge (one mixed stream per listener) and, for comparison, on the
 // VideoRoom (every seat relayed to every listener), both on Debian's own libsrtp2.
-// A load process that dies fails its scenario with its reason; the other scenarios still run.
+// A load process that dies fails its run of the scenario with its reason; the scenario runs once
+// more from scratch, and the other scenarios still run.
 // RTC_BENCH_SCENARIOS (any of "mesh,live,voice,voice-videoroom"), RTC_BENCH_LIVE_STEPS,
 // RTC_BENCH_VOICE_STEPS, RTC_BENCH_VIDEOROOM_STEPS (e.g. "50,100") and RTC_BENCH_PROCS (listener
 // processes) pick what one run measures; the target needs live and voice.
@@ -19,6 +20,7 @@ import { loadavg } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
+import { FRAMES_PER_PACKET } from '../server/src/realtime/mix_packer.ts';
 import { hasJanus, startJanus, type JanusProcess } from '../server/test/janus_process.ts';
 import type { ClientCount, ClientPlan } from './support/rtc_clients.ts';
 
@@ -38,8 +40,8 @@ const SETTLE_MS = 20_000;
 const TARGET_LIVE = 200;
 const TARGET_VOICE = 500;
 const TARGET_P99_MS = 1500;
-/** The AudioBridge sends each member one 20 ms packet of its mix every 20 ms. */
-const MIX_PACKETS_PER_SECOND = 50;
+/** The listeners' mix: the bridge's 20 ms frames, a few to a packet. */
+const MIX_PACKETS_PER_SECOND = 50 / FRAMES_PER_PACKET;
 const MIN_SHARE = 0.95;
 const MESH = { live: 10, voice: 40 };
 
@@ -248,36 +250,35 @@ async function measure(name: string, { server, publishers, listeners, speakers, 
   return levels;
 }
 
-/** A scenario on a Janus of its own; one whose load died reports why and measures nothing. */
-async function onJanus(name: string, type: 'live' | 'voice', levels: number[], media: Media): Promise<Level[]> {
-  const janus = await startJanus();
-  try {
-    return await scenario(name, type, levels, janus, media);
-  } catch (err) {
-    console.log(`${name}: failed: ${err instanceof Error ? err.message : String(err)}`);
-    return [];
-  } finally {
-    await janus.stop();
+/** Runs of a scenario: the WebRTC engine of the load still crashes now and then (SIGSEGV), so a run it cut short is made once more from scratch. */
+const ATTEMPTS = 2;
+
+/** A scenario on fresh processes (and a Janus of its own unless meshed); one whose load died reports why and goes again. */
+async function attempt(name: string, type: 'live' | 'voice', levels: number[], media: Media): Promise<Level[]> {
+  for (let i = 1; i <= ATTEMPTS; i += 1) {
+    const janus = media === 'mesh' ? null : await startJanus();
+    try {
+      return await scenario(name, type, levels, janus, media);
+    } catch (err) {
+      console.log(`${name}: failed${i < ATTEMPTS ? ', run again' : ''}: ${err instanceof Error ? err.message : String(err)}`);
+    } finally {
+      await janus?.stop();
+    }
   }
+  return [];
 }
 
 if (!hasJanus()) {
   console.log('janus is not installed: the room media benchmark is skipped');
 } else {
   console.log(`room media: 320×240 24 fps video / 10 ms opus frames from Node peers; a level holds when every receiver got ≥ ${MIN_SHARE * 100} % over ${WINDOW_MS / 1000} s`);
-  const meshRun = async (name: string, type: 'live' | 'voice', levels: number[]) => {
-    try {
-      return await scenario(name, type, levels, null, 'mesh');
-    } catch (err) {
-      console.log(`${name}: failed: ${err instanceof Error ? err.message : String(err)}`);
-      return [];
-    }
-  };
   const wanted = (name: string) => SCENARIOS.includes(name);
-  const mesh = wanted('mesh') ? [await meshRun('mesh live', 'live', [MESH.live, MESH.live + 1]), await meshRun('mesh voice', 'voice', [MESH.voice - SPEAKERS, MESH.voice - SPEAKERS + 1])] : [];
-  const live = wanted('live') ? await onJanus('janus live (VideoRoom)', 'live', LIVE_STEPS, 'relay') : [];
-  const voice = wanted('voice') ? await onJanus('janus voice (AudioBridge)', 'voice', VOICE_STEPS, 'mix') : [];
-  const relayed = wanted('voice-videoroom') ? await onJanus('janus voice (VideoRoom)', 'voice', VIDEOROOM_STEPS, 'relay') : [];
+  const mesh = wanted('mesh')
+    ? [await attempt('mesh live', 'live', [MESH.live, MESH.live + 1], 'mesh'), await attempt('mesh voice', 'voice', [MESH.voice - SPEAKERS, MESH.voice - SPEAKERS + 1], 'mesh')]
+    : [];
+  const live = wanted('live') ? await attempt('janus live (VideoRoom)', 'live', LIVE_STEPS, 'relay') : [];
+  const voice = wanted('voice') ? await attempt('janus voice (AudioBridge)', 'voice', VOICE_STEPS, 'mix') : [];
+  const relayed = wanted('voice-videoroom') ? await attempt('janus voice (VideoRoom)', 'voice', VIDEOROOM_STEPS, 'relay') : [];
   const best = (levels: Level[]) => Math.max(0, ...levels.filter((l) => l.allAbove && l.p99 < TARGET_P99_MS).map((l) => l.n));
   console.log(
     `largest N with every receiver ≥ 95 % and p99 < ${TARGET_P99_MS} ms: live ${best(live)} (mesh cap ${MESH.live}, ${mesh[0]?.at(-1)?.full ?? '-'} over it refused), ` +

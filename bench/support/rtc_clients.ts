@@ -46,6 +46,9 @@ const HEIGHT = 240;
 const frame = { width: WIDTH, height: HEIGHT, data: new Uint8Array(WIDTH * HEIGHT * 1.5) };
 const videoSource = new nonstandard.RTCVideoSource();
 const audioSource = new nonstandard.RTCAudioSource();
+// One track of each kind for every connection, made before any frame is fed: a track made while
+// its source is being fed from another thread crashed the engine (SIGSEGV) in meshes of 40 peers.
+const tracks = { audio: audioSource.createTrack(), video: videoSource.createTrack() };
 let sentVideo = 0;
 let feeding: NodeJS.Timeout[] = [];
 
@@ -215,8 +218,8 @@ class Client {
   private async offer(uid: string): Promise<void> {
     const pc = this.peer(uid);
     const send = this.plan.publish;
-    pc.addTransceiver(send ? audioSource.createTrack() : 'audio', { direction: send ? 'sendrecv' : 'recvonly' });
-    if (this.plan.video) pc.addTransceiver(send ? videoSource.createTrack() : 'video', { direction: send ? 'sendrecv' : 'recvonly' });
+    pc.addTransceiver(send ? tracks.audio : 'audio', { direction: send ? 'sendrecv' : 'recvonly' });
+    if (this.plan.video) pc.addTransceiver(send ? tracks.video : 'video', { direction: send ? 'sendrecv' : 'recvonly' });
     await pc.setLocalDescription(await pc.createOffer());
     this.send({ type: 'offer', to: uid, sdp: pc.localDescription!.sdp });
   }
@@ -227,7 +230,7 @@ class Client {
     for (const t of pc.getTransceivers()) {
       const kind = t.receiver.track.kind;
       if (this.plan.publish) {
-        await t.sender.replaceTrack(kind === 'audio' ? audioSource.createTrack() : videoSource.createTrack());
+        await t.sender.replaceTrack(kind === 'audio' ? tracks.audio : tracks.video);
         t.direction = 'sendrecv';
       } else t.direction = 'recvonly';
     }

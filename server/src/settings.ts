@@ -82,10 +82,10 @@ export const defaultRateLimits: RateLimits = {
 };
 
 /**
- * Per room through Janus: as many as bench/rtc_janus.ts held in every run on one shared machine
- * (8 speakers with 200 listeners on a libsrtp2 built with OpenSSL, 100 on Debian's; 200 viewers).
+ * Per room through Janus with Debian's own packages: as many as bench/rtc_janus.ts held on one
+ * shared machine (8 speakers with 500 listeners on the AudioBridge; 200 viewers).
  */
-const JANUS_VOICE_MAX = 200;
+const JANUS_VOICE_MAX = 500;
 const JANUS_LIVE_VIEWERS = 200;
 
 export interface RtcSettings {
@@ -102,6 +102,8 @@ export interface RtcSettings {
   janusAdminKey: string;
   /** Voice rooms mix on the AudioBridge; off, they relay every seat on the VideoRoom as live rooms do. */
   janusVoiceMix: boolean;
+  /** This server's address as Janus reaches it: the voice mix comes here to be packed for listeners. */
+  janusForwardHost: string;
 }
 
 type Env = Record<string, string | undefined>;
@@ -175,6 +177,7 @@ export function loadSettings(env: Env = process.env): Settings {
       janusApiSecret: env.JANUS_API_SECRET ?? '',
       janusAdminKey: env.JANUS_ADMIN_KEY ?? '',
       janusVoiceMix: flag(env.JANUS_VOICE_MIX, true),
+      janusForwardHost: env.JANUS_FORWARD_HOST || '127.0.0.1',
     },
     autoMatch: {
       enabled: flag(env.AUTO_MATCH_ENABLED, true),

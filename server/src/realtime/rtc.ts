@@ -180,12 +180,12 @@ class RtcService implements RtcLayer {
       const strikes = new TwoStrikes();
       cluster.onSweep(() => this.sweepInstances(cluster, strikes));
     }
-    const { janusUrl, janusApiSecret, janusAdminKey, janusVoiceMix } = ctx.settings.rtc;
+    const { janusUrl, janusApiSecret, janusAdminKey, janusVoiceMix, janusForwardHost } = ctx.settings.rtc;
     if (janusUrl) {
       this.janus = new JanusClient(janusUrl, janusApiSecret, (text) => ctx.log.info(text));
       const warn = (text: string, err?: unknown) => ctx.log.warn({ err }, text);
       this.sfu = new RtcSfu(this.janus, janusAdminKey, warn);
-      if (janusVoiceMix) this.bridge = new RtcBridge(this.janus, janusAdminKey, warn);
+      if (janusVoiceMix) this.bridge = new RtcBridge(this.janus, janusAdminKey, warn, { janus: new URL(janusUrl).hostname, forward: janusForwardHost });
       this.janus.start();
     }
     this.channels = new RtcChannels(Date.now, (channel) => !this.viaServer(channel));

@@ -1,6 +1,7 @@
 import type { RtcServerMessage } from '@tarvelo/protocol';
 import type { HandleEvent, JanusClient, JanusHandle } from './janus.ts';
 import { JanusRooms, queueTask, type MadeRoom } from './janus_rooms.ts';
+import { MixPacker } from './mix_packer.ts';
 import type { RtcMember } from './rtc_channels.ts';
 import { MEDIA_SERVER_UID, type SfuSignal } from './rtc_sfu.ts';
 
@@ -27,6 +28,14 @@ const ROOM_OPTIONS = {
 interface MixRoom {
   bridge: MadeRoom;
   stream: MadeRoom;
+  /** Between the two: the bridge forwards its mix here, and it goes on to the mountpoint. */
+  packer: MixPacker;
+}
+
+/** Where the mix travels: Janus's own address, and ours as Janus reaches it. */
+export interface MixHosts {
+  janus: string;
+  forward: string;
 }
 
 interface BridgeMember {
@@ -86,6 +95,7 @@ export class RtcBridge {
     private readonly janus: JanusClient,
     adminKey: string,
     private readonly log: (text: string, err?: unknown) => void,
+    private readonly hosts: MixHosts,
   ) {
     this.bridges = new JanusRooms(janus, AUDIOBRIDGE, adminKey, log);
     this.mountpoints = new JanusRooms(janus, STREAMING, adminKey, log, 'id');
@@ -181,19 +191,22 @@ export class RtcBridge {
     return room.janus;
   }
 
-  /** The bridge, its mountpoint, and the bridge's whole mix forwarded to the mountpoint. */
+  /** The bridge, its mountpoint, and the bridge's whole mix forwarded through a packer to the mountpoint. */
   private async makeRoom(): Promise<{ made: MixRoom; current: boolean }> {
     const bridge = await this.bridges.create(ROOM_OPTIONS);
     try {
       const stream = await this.mountpoints.create({ type: 'rtp', media: [{ type: 'audio', mid: 'a', port: 0, pt: MIX_PT, codec: 'opus' }] });
+      const packer = new MixPacker({ host: this.hosts.janus, port: mountpointPort(stream.data) }, this.log);
       try {
+        const port = await packer.listen(this.hosts.forward);
         // Always on: listeners get a steady stream, silence included, whoever sits.
-        await this.bridges.ask({ request: 'rtp_forward', room: bridge.made.id, secret: bridge.made.secret, host: '127.0.0.1', port: mountpointPort(stream.data), ptype: MIX_PT, codec: 'opus', always_on: true });
+        await this.bridges.ask({ request: 'rtp_forward', room: bridge.made.id, secret: bridge.made.secret, host: this.hosts.forward, port, ptype: MIX_PT, codec: 'opus', always_on: true });
       } catch (err) {
+        packer.close();
         await this.mountpoints.destroy(stream.made);
         throw err;
       }
-      return { made: { bridge: bridge.made, stream: stream.made }, current: bridge.current && stream.current };
+      return { made: { bridge: bridge.made, stream: stream.made, packer }, current: bridge.current && stream.current };
     } catch (err) {
       await this.bridges.destroy(bridge.made);
       throw err;
@@ -209,6 +222,7 @@ export class RtcBridge {
   }
 
   private async destroyMade(made: MixRoom): Promise<void> {
+    made.packer.close();
     await this.mountpoints.destroy(made.stream);
     await this.bridges.destroy(made.bridge);
   }
@@ -282,6 +296,7 @@ export class RtcBridge {
   private lose(): void {
     for (const room of this.rooms.values()) {
       if (room.made) {
+        room.made.packer.close();
         this.bridges.lost(room.made.bridge);
         this.mountpoints.lost(room.made.stream);
       }
