@@ -78,6 +78,49 @@ export class JanusRooms {
   }
 }
 
+/** One room of ours on the current Janus session: made on first need, forgotten with the session. */
+export class RoomSlot<T> {
+  private making: Promise<T | null> | null = null;
+  private made: T | null = null;
+
+  constructor(
+    private readonly janus: JanusClient,
+    private readonly make: () => Promise<{ made: T; current: boolean }>,
+  ) {}
+
+  /** The room, made now if need be; null while Janus is away. */
+  get(): Promise<T | null> {
+    if (!this.janus.ready) return Promise.resolve(null);
+    if (!this.making) {
+      this.making = this.make().then(
+        ({ made, current }) => {
+          if (current) this.made = made;
+          return made;
+        },
+        (err: unknown) => {
+          this.making = null;
+          throw err;
+        },
+      );
+    }
+    return this.making;
+  }
+
+  /** Forgets the room once a making under way is done; resolves with what the session holds of it. */
+  async take(): Promise<T | null> {
+    await this.making?.catch(() => null);
+    return this.drop();
+  }
+
+  /** Forgets the room at once (its session is gone); returns what was made. */
+  drop(): T | null {
+    const made = this.made;
+    this.making = null;
+    this.made = null;
+    return made;
+  }
+}
+
 /** Runs `task` after what is queued on `entry`, unless it is gone by then; failures are logged. */
 export function queueTask(entry: { queue: Promise<void>; gone: boolean }, task: () => Promise<void>, log: (text: string, err?: unknown) => void): void {
   entry.queue = entry.queue.then(async () => {

@@ -1,6 +1,6 @@
 import type { RtcServerMessage } from '@tarvelo/protocol';
 import type { HandleEvent, JanusClient, JanusHandle } from './janus.ts';
-import { JanusRooms, queueTask, type MadeRoom } from './janus_rooms.ts';
+import { JanusRooms, queueTask, RoomSlot, type MadeRoom } from './janus_rooms.ts';
 import { MixPacker } from './mix_packer.ts';
 import type { RtcMember } from './rtc_channels.ts';
 import { MEDIA_SERVER_UID, type SfuSignal } from './rtc_sfu.ts';
@@ -60,8 +60,7 @@ interface BridgeMember {
 
 interface BridgeRoom {
   readonly members: Map<number, BridgeMember>;
-  janus: Promise<MixRoom | null> | null;
-  made: MixRoom | null;
+  readonly janus: RoomSlot<MixRoom>;
   /** The detach of a user's previous membership, which Janus must see before the same id joins again. */
   readonly departures: Map<number, Promise<void>>;
 }
@@ -105,7 +104,7 @@ export class RtcBridge {
   join(channel: string, member: RtcMember, seated: boolean): void {
     let room = this.rooms.get(channel);
     if (!room) {
-      room = { members: new Map(), janus: null, made: null, departures: new Map() };
+      room = { members: new Map(), janus: new RoomSlot(this.janus, () => this.makeRoom()), departures: new Map() };
       this.rooms.set(channel, room);
     }
     const queue = room.departures.get(member.userId) ?? Promise.resolve();
@@ -174,23 +173,6 @@ export class RtcBridge {
     return this.rooms.size;
   }
 
-  private janusRoom(room: BridgeRoom): Promise<MixRoom | null> {
-    if (!this.janus.ready) return Promise.resolve(null);
-    if (!room.janus) {
-      room.janus = this.makeRoom().then(
-        ({ made, current }) => {
-          if (current) room.made = made;
-          return made;
-        },
-        (err: unknown) => {
-          room.janus = null;
-          throw err;
-        },
-      );
-    }
-    return room.janus;
-  }
-
   /** The bridge, its mountpoint, and the bridge's whole mix forwarded through a packer to the mountpoint. */
   private async makeRoom(): Promise<{ made: MixRoom; current: boolean }> {
     const bridge = await this.bridges.create(ROOM_OPTIONS);
@@ -214,14 +196,8 @@ export class RtcBridge {
   }
 
   private async destroyRoom(room: BridgeRoom): Promise<void> {
-    await room.janus?.catch(() => null);
-    const made = room.made;
-    room.janus = null;
-    room.made = null;
-    if (made) await this.destroyMade(made);
-  }
-
-  private async destroyMade(made: MixRoom): Promise<void> {
+    const made = await room.janus.take();
+    if (!made) return;
     made.packer.close();
     await this.mountpoints.destroy(made.stream);
     await this.bridges.destroy(made.bridge);
@@ -229,7 +205,7 @@ export class RtcBridge {
 
   /** A listener watches the mountpoint: Janus offers, the client answers to the watch's id. */
   private async watch(room: BridgeRoom, entry: BridgeMember): Promise<void> {
-    const made = await this.janusRoom(room);
+    const made = await room.janus.get();
     if (!made || entry.gone) return;
     const handle = await this.janus.attach(STREAMING, () => undefined);
     entry.handle = handle;
@@ -243,7 +219,7 @@ export class RtcBridge {
   /** The member's offer: into the bridge, muted unless seated; a new offer replaces the old connection. */
   private async connect(room: BridgeRoom, entry: BridgeMember, sdp: string): Promise<void> {
     await this.dropHandle(entry);
-    const made = await this.janusRoom(room);
+    const made = await room.janus.get();
     if (!made || entry.gone) return;
     const handle = await this.janus.attach(AUDIOBRIDGE, (event) => this.onEvent(room, entry, handle, event));
     entry.handle = handle;
@@ -295,13 +271,12 @@ export class RtcBridge {
   /** Janus went away with every room and handle: members keep their sockets and hear nothing. */
   private lose(): void {
     for (const room of this.rooms.values()) {
-      if (room.made) {
-        room.made.packer.close();
-        this.bridges.lost(room.made.bridge);
-        this.mountpoints.lost(room.made.stream);
+      const made = room.janus.drop();
+      if (made) {
+        made.packer.close();
+        this.bridges.lost(made.bridge);
+        this.mountpoints.lost(made.stream);
       }
-      room.janus = null;
-      room.made = null;
       for (const entry of room.members.values()) {
         entry.handle = null;
         entry.watching = null;

@@ -1,6 +1,6 @@
 import type { RtcCandidate } from '@tarvelo/protocol';
 import type { JanusClient, JanusHandle } from './janus.ts';
-import { JanusRooms, queueTask, type MadeRoom } from './janus_rooms.ts';
+import { JanusRooms, queueTask, RoomSlot, type MadeRoom } from './janus_rooms.ts';
 import type { RtcMember } from './rtc_channels.ts';
 
 /** The uid the media server has on the wire: publishers offer to it. */
@@ -61,8 +61,7 @@ interface SfuRoom {
   readonly video: boolean;
   readonly members: Map<number, SfuMember>;
   /** The Janus room of the current session, while it is being made or made; null until then. */
-  janus: Promise<MadeRoom | null> | null;
-  made: MadeRoom | null;
+  readonly janus: RoomSlot<MadeRoom>;
 }
 
 export type SfuSignal =
@@ -93,7 +92,7 @@ export class RtcSfu {
   join(channel: string, member: RtcMember, video: boolean): void {
     let room = this.rooms.get(channel);
     if (!room) {
-      room = { channel, video, members: new Map(), janus: null, made: null };
+      room = { channel, video, members: new Map(), janus: new RoomSlot(this.janus, () => this.createRoom()) };
       this.rooms.set(channel, room);
     }
     const entry: SfuMember = { member, publisher: null, live: false, sub: null, failures: 0, queue: Promise.resolve(), gone: false };
@@ -150,40 +149,18 @@ export class RtcSfu {
     queueTask(entry, task, this.log);
   }
 
-  private janusRoom(room: SfuRoom): Promise<MadeRoom | null> {
-    if (!this.janus.ready) return Promise.resolve(null);
-    if (!room.janus) room.janus = this.createRoom(room);
-    return room.janus;
-  }
-
-  private async createRoom(room: SfuRoom): Promise<MadeRoom | null> {
-    try {
-      const { made, current } = await this.made.create({
-        publishers: MAX_PUBLISHERS,
-        audiocodec: 'opus',
-        videocodec: 'vp8,h264',
-        bitrate: 600_000,
-        notify_joining: false,
-      });
-      if (current) room.made = made;
-      return made;
-    } catch (err) {
-      room.janus = null;
-      throw err;
-    }
+  private createRoom(): Promise<{ made: MadeRoom; current: boolean }> {
+    return this.made.create({ publishers: MAX_PUBLISHERS, audiocodec: 'opus', videocodec: 'vp8,h264', bitrate: 600_000, notify_joining: false });
   }
 
   private async destroyRoom(room: SfuRoom): Promise<void> {
-    await room.janus?.catch(() => null);
-    const made = room.made;
-    room.janus = null;
-    room.made = null;
+    const made = await room.janus.take();
     if (made) await this.made.destroy(made);
   }
 
   private async publish(room: SfuRoom, entry: SfuMember, sdp: string): Promise<void> {
     await this.dropPublisher(room, entry);
-    const made = await this.janusRoom(room);
+    const made = await room.janus.get();
     // Janus is away: the publisher is asked to publish again once it is back.
     if (!made) return;
     const handle = await this.janus.attach(VIDEOROOM, (event) => {
@@ -225,7 +202,7 @@ export class RtcSfu {
   }
 
   private async subscribe(room: SfuRoom, viewer: SfuMember): Promise<void> {
-    const made = await this.janusRoom(room);
+    const made = await room.janus.get();
     if (!made || viewer.gone) return;
     const wanted = new Set<number>();
     for (const other of room.members.values()) if (other.live && other !== viewer) wanted.add(other.member.userId);
@@ -314,9 +291,8 @@ export class RtcSfu {
   /** Janus went away with every room and handle: members keep their sockets and see no media. */
   private lose(): void {
     for (const room of this.rooms.values()) {
-      if (room.made) this.made.lost(room.made);
-      room.janus = null;
-      room.made = null;
+      const made = room.janus.drop();
+      if (made) this.made.lost(made);
       for (const entry of room.members.values()) {
         entry.live = false;
         entry.publisher = null;
