@@ -44,7 +44,8 @@ const isCall = (channel: string) => /^(c|vm)_/.test(channel);
 /**
  * Real-time audio and video over WebRTC, signalled through our "/rtc" socket: one socket and one
  * peer connection per connected peer (mesh), or through a media server one connection to publish
- * and one subscription carrying every publisher. One engine serves one join; after `leave` it is spent.
+ * and one subscription carrying every publisher, or, where the server mixes, one connection that
+ * brings the mix (and sends when seated). One engine serves one join; after `leave` it is spent.
  */
 export class RtcEngine {
   readonly appId: string;
