@@ -33,7 +33,7 @@ export async function waitFor<T>(probe: () => Promise<T>, ok: (value: T) => bool
 
 /** The room media settings of a server that sends rooms through `janus`. */
 export function janusRtc(janus: JanusProcess): RtcSettings {
-  return { stunUrls: [], turnUrls: [], turnSecret: '', voiceMax: 100, liveViewers: 100, janusUrl: janus.url, janusApiSecret: janus.apiSecret, janusAdminKey: janus.adminSecret };
+  return { stunUrls: [], turnUrls: [], turnSecret: '', voiceMax: 100, liveViewers: 100, janusUrl: janus.url, janusApiSecret: janus.apiSecret, janusAdminKey: janus.adminSecret, janusVoiceMix: true, janusForwardHost: '127.0.0.1' };
 }
 
 export interface InboundVideo {

@@ -17,19 +17,24 @@ export async function startServerChild(args: string[]): Promise<ServerChild> {
     execArgv: ['--import', 'tsx', '--expose-gc', '--max-old-space-size=4096'],
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
-  const first = await new Promise<{ report: ServerReport }>((resolve, reject) => {
-    child.once('message', (m) => resolve(m as { report: ServerReport }));
-    child.once('exit', (code) => reject(new Error(`server child exited with ${code}`)));
-  });
+  // A message to a child that is gone ("channel closed") rejects its request, not the whole benchmark.
+  child.on('error', () => undefined);
+  const exited = new Promise<never>((_, reject) => child.once('exit', (code, signal) => reject(new Error(`server child exited with ${signal ?? code}`))));
+  exited.catch(() => undefined);
+  const first = await Promise.race([new Promise<{ report: ServerReport }>((resolve) => child.once('message', (m) => resolve(m as { report: ServerReport }))), exited]);
+  const send = (message: string) => {
+    if (child.connected) child.send(message, () => undefined);
+  };
   return {
     report: first.report,
     rss: () =>
-      new Promise((resolve) => {
-        child.once('message', (m) => resolve((m as { rss: number }).rss));
-        child.send('rss');
-      }),
-    stop: () => {
-      child.send('exit');
-    },
+      Promise.race([
+        new Promise<number>((resolve) => {
+          child.once('message', (m) => resolve((m as { rss: number }).rss));
+          send('rss');
+        }),
+        exited,
+      ]),
+    stop: () => send('exit'),
   };
 }

@@ -1,7 +1,12 @@
 // Load clients of "/rtc" in their own process, on the WebRTC engine of @roamhq/wrtc: each speaks
 // the signalling as the app's engine does (offer to "connect", answer offers, renegotiate the media
-// server's subscription on its one connection), publishers send synthetic frames (24 fps video,
-// 10 ms audio), receivers count what they decode per publisher. Driven over IPC.
+// server's subscription on its one connection, or hear the bridge's mix on theirs), publishers send
+// synthetic frames (24 fps video, 10 ms audio), receivers count what they decode per publisher.
+// Driven over IPC.
+// The engine crashes the process (SIGSEGV) when a connection closes while its stats are being read,
+// and when a sink is stopped while its track plays or after its connection released the track: a
+// connection closes only once no read is pending, and sinks are never stopped, only silenced (the
+// process exits at the end of its scenario).
 import wrtc from '@roamhq/wrtc';
 import WebSocket from 'ws';
 
@@ -41,6 +46,9 @@ const HEIGHT = 240;
 const frame = { width: WIDTH, height: HEIGHT, data: new Uint8Array(WIDTH * HEIGHT * 1.5) };
 const videoSource = new nonstandard.RTCVideoSource();
 const audioSource = new nonstandard.RTCAudioSource();
+// One track of each kind for every connection, made before any frame is fed: a track made while
+// its source is being fed from another thread crashed the engine (SIGSEGV) in meshes of 40 peers.
+const tracks = { audio: audioSource.createTrack(), video: videoSource.createTrack() };
 let sentVideo = 0;
 let feeding: NodeJS.Timeout[] = [];
 
@@ -62,10 +70,17 @@ function startFeeding(): void {
   ];
 }
 
+type Sink = { onframe?: unknown; ondata?: unknown };
+/** Sinks of closed connections stay referenced: one collected would stop itself. */
+const silenced: Sink[] = [];
+
+/** Stats reads in flight: no connection of this process closes until they are done. */
+let reading: Promise<unknown> = Promise.resolve();
+
 class Client {
   readonly count: ClientCount;
   private readonly pcs = new Map<string, Pc>();
-  private readonly sinks: Array<{ stop(): void }> = [];
+  private readonly sinks = new Map<Pc, Sink[]>();
   private readonly heard = new Set<string>();
   /** Per subscription connection: which publisher each media line carries. */
   private readonly mids = new Map<string, Map<string, string>>();
@@ -95,7 +110,9 @@ class Client {
     let sent = 0;
     const byFeed: Record<string, number> = {};
     const pcs = [...this.pcs.entries()];
-    const reports = await Promise.all(pcs.map(([, pc]) => pc.getStats()));
+    const read = Promise.all(pcs.map(([, pc]) => pc.getStats()));
+    reading = Promise.all([reading, read.catch(() => undefined)]);
+    const reports = await read;
     // The engine stamps each report when it reads it, which can be well before its promise settles here.
     let stamps = 0;
     for (const [i, report] of reports.entries()) {
@@ -116,9 +133,22 @@ class Client {
   }
 
   close(): void {
-    for (const sink of this.sinks) sink.stop();
-    for (const pc of this.pcs.values()) pc.close();
+    for (const uid of [...this.pcs.keys()]) this.drop(uid);
     this.ws.close();
+  }
+
+  /** Forgets a connection at once, and closes it once no stats read can touch it. */
+  private drop(uid: string): void {
+    const pc = this.pcs.get(uid);
+    if (!pc) return;
+    this.pcs.delete(uid);
+    for (const sink of this.sinks.get(pc) ?? []) {
+      sink.onframe = undefined;
+      sink.ondata = undefined;
+      silenced.push(sink);
+    }
+    this.sinks.delete(pc);
+    void reading.then(() => pc.close());
   }
 
   /** A subscription's publishers by the sources its offer announces on each media line. */
@@ -156,17 +186,17 @@ class Client {
         ?.addIceCandidate(m.candidate as RTCIceCandidateInit)
         .catch(() => undefined);
     } else if (m.type === 'peer-left') {
-      this.pcs.get(m.uid as string)?.close();
-      this.pcs.delete(m.uid as string);
+      this.drop(m.uid as string);
     }
   }
 
   private peer(uid: string): Pc {
-    this.pcs.get(uid)?.close();
+    this.drop(uid);
     const pc = new RTCPeerConnection({ iceServers: [] });
     this.pcs.set(uid, pc);
+    this.sinks.set(pc, []);
     pc.onicecandidate = (e) => this.send({ type: 'ice', to: uid, candidate: e.candidate ? e.candidate.toJSON() : null });
-    pc.ontrack = (e) => this.receive(this.mids.get(uid)?.get(e.transceiver.mid ?? '') ?? uid, e.track);
+    pc.ontrack = (e) => this.receive(pc, this.mids.get(uid)?.get(e.transceiver.mid ?? '') ?? uid, e.track);
     return pc;
   }
 
@@ -174,8 +204,7 @@ class Client {
   private async answerSubscription(from: string, sdp: string, streams: Array<{ mid: string; uid: string }>): Promise<void> {
     for (const old of this.mids.keys()) {
       if (old === from) continue;
-      this.pcs.get(old)?.close();
-      this.pcs.delete(old);
+      this.drop(old);
       this.mids.delete(old);
     }
     this.mids.set(from, new Map(streams.map((s) => [s.mid, s.uid])));
@@ -189,8 +218,8 @@ class Client {
   private async offer(uid: string): Promise<void> {
     const pc = this.peer(uid);
     const send = this.plan.publish;
-    pc.addTransceiver(send ? audioSource.createTrack() : 'audio', { direction: send ? 'sendrecv' : 'recvonly' });
-    if (this.plan.video) pc.addTransceiver(send ? videoSource.createTrack() : 'video', { direction: send ? 'sendrecv' : 'recvonly' });
+    pc.addTransceiver(send ? tracks.audio : 'audio', { direction: send ? 'sendrecv' : 'recvonly' });
+    if (this.plan.video) pc.addTransceiver(send ? tracks.video : 'video', { direction: send ? 'sendrecv' : 'recvonly' });
     await pc.setLocalDescription(await pc.createOffer());
     this.send({ type: 'offer', to: uid, sdp: pc.localDescription!.sdp });
   }
@@ -201,7 +230,7 @@ class Client {
     for (const t of pc.getTransceivers()) {
       const kind = t.receiver.track.kind;
       if (this.plan.publish) {
-        await t.sender.replaceTrack(kind === 'audio' ? audioSource.createTrack() : videoSource.createTrack());
+        await t.sender.replaceTrack(kind === 'audio' ? tracks.audio : tracks.video);
         t.direction = 'sendrecv';
       } else t.direction = 'recvonly';
     }
@@ -209,9 +238,10 @@ class Client {
     this.send({ type: 'answer', to: uid, sdp: pc.localDescription!.sdp });
   }
 
-  private receive(uid: string, track: MediaStreamTrack): void {
+  private receive(pc: Pc, uid: string, track: MediaStreamTrack): void {
     const counted = this.plan.video ? 'video' : 'audio';
-    if (track.kind !== counted) return;
+    const sinks = this.sinks.get(pc);
+    if (track.kind !== counted || !sinks) return;
     const first = () => {
       this.heard.add(uid);
       if (this.count.firstMs < 0 && this.heard.size >= this.plan.feeds) this.count.firstMs = Math.round(performance.now() - this.startedAt);
@@ -223,18 +253,20 @@ class Client {
         this.count.byFeed[uid] = (this.count.byFeed[uid] ?? 0) + 1;
         first();
       };
-      this.sinks.push(sink);
+      sinks.push(sink);
     } else {
       // Audio is counted from the stats; the sink only marks the first sound (a track plays
-      // silence before any packet came). Stopping a sink while its track plays crashes the engine.
+      // silence before any packet came).
       const sink = new nonstandard.RTCAudioSink(track);
       let done = false;
       sink.ondata = (data: { samples: Int16Array }) => {
         if (done || !data.samples.some((v) => v !== 0)) return;
         done = true;
         first();
+        // Nothing more to look at: hundreds of sinks called every 10 ms starve the process.
+        sink.ondata = undefined;
       };
-      this.sinks.push(sink);
+      sinks.push(sink);
     }
   }
 }

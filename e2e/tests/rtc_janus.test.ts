@@ -10,12 +10,15 @@ import { inboundVideo, janusRtc, launchWithSpeech, mediaCounts, openConnections,
 
 const chromiumPath = findChromium();
 
-describe.skipIf(!hasJanus() || chromiumPath === null)('rooms through Janus', () => {
+const voiceRoom = (page: Page) => page.locator('[data-page="chat-room"]:visible');
+
+/** A server on a Janus of its own (voice rooms mixed or relayed seat by seat), and phones signed in to it. */
+function janusSession(voiceMix: boolean) {
   let janus: JanusProcess | undefined;
   const app = useAppSession(
     async () => {
       janus = await startJanus();
-      return { rtc: janusRtc(janus) };
+      return { rtc: { ...janusRtc(janus), janusVoiceMix: voiceMix } };
     },
     () => launchWithSpeech(chromiumPath!),
   );
@@ -32,6 +35,36 @@ describe.skipIf(!hasJanus() || chromiumPath === null)('rooms through Janus', () 
     await page.locator('.chatrooms-segment', { hasText: tab }).click();
     return page;
   }
+
+  /** A voice room whose host and guest (on seat 1) speak, and `listeners` more members in it. */
+  async function voiceRoomOf(prefix: string, listeners: number): Promise<{ hostPage: Page; guestPage: Page; listenerPages: Page[] }> {
+    const host = await registerUser(app.server, `${prefix}房主`);
+    const guest = await registerUser(app.server, `${prefix}嘉宾`);
+    const roomId = `voice_${host.user.id}`;
+    const hostPage = await signIn(host, '语音畅聊');
+    await hostPage.getByRole('button', { name: '＋ 开语音房' }).click();
+    await hostPage.locator('.go-start').click();
+    await voiceRoom(hostPage).waitFor();
+    const guestPage = await signIn(guest, '语音畅聊');
+    await guestPage.getByTestId(`room-card-${roomId}`).click();
+    await voiceRoom(guestPage).getByText('已进入房间').waitFor();
+    await voiceRoom(guestPage).getByTestId('seat-1').click();
+    await voiceRoom(guestPage).getByTestId('seat-1').getByText('我').waitFor();
+    const listenerPages: Page[] = [];
+    for (let i = 0; i < listeners; i += 1) {
+      const page = await signIn(await registerUser(app.server, `${prefix}听众${i}`), '语音畅聊');
+      await page.getByTestId(`room-card-${roomId}`).click();
+      await voiceRoom(page).getByText('已进入房间').waitFor();
+      listenerPages.push(page);
+    }
+    return { hostPage, guestPage, listenerPages };
+  }
+
+  return { app, janus: () => janus!, signIn, voiceRoomOf };
+}
+
+describe.skipIf(!hasJanus() || chromiumPath === null)('rooms through Janus', () => {
+  const { app, janus: runningJanus, signIn, voiceRoomOf } = janusSession(false);
   const liveRoom = (page: Page) => page.locator('[data-page="live-room"]:visible');
 
   async function watch(user: TestUser, roomId: string): Promise<Page> {
@@ -75,7 +108,7 @@ describe.skipIf(!hasJanus() || chromiumPath === null)('rooms through Janus', () 
     // Janus restarts mid-room: B shows the placeholder, then the picture again without a reload.
     const before = await inboundVideo(pageB);
     const restartedAt = Date.now();
-    await janus!.restart(async () => {
+    await runningJanus().restart(async () => {
       await liveRoom(pageB).getByTestId('live-placeholder').waitFor({ timeout: 3000 });
     });
     await waitFor(() => inboundVideo(pageB), (v) => v.frames > 10 && v.bytes !== before.bytes && v.open === 1, 10_000);
@@ -88,29 +121,12 @@ describe.skipIf(!hasJanus() || chromiumPath === null)('rooms through Janus', () 
 
     // The room closes: no room and no handle stay on Janus.
     rtcLayer(app.server.ctx).closeChannel(roomId, 'stopped');
-    await waitFor(() => janusHoldings(janus!), (h) => h.rooms === 0 && h.handles === 0, 5000);
+    await waitFor(() => janusHoldings(runningJanus()), (h) => h.rooms === 0 && h.handles === 0, 5000);
   });
 
-  const voiceRoom = (page: Page) => page.locator('[data-page="chat-room"]:visible');
-
-  /** A voice room whose host and guest (on seat 1) speak, and a listener in it. */
   async function voiceRoomOfTwo(prefix: string): Promise<{ hostPage: Page; guestPage: Page; listenerPage: Page }> {
-    const host = await registerUser(app.server, `${prefix}房主`);
-    const guest = await registerUser(app.server, `${prefix}嘉宾`);
-    const listener = await registerUser(app.server, `${prefix}听众`);
-    const roomId = `voice_${host.user.id}`;
-    const hostPage = await signIn(host, '语音畅聊');
-    await hostPage.getByRole('button', { name: '＋ 开语音房' }).click();
-    await hostPage.locator('.go-start').click();
-    await voiceRoom(hostPage).waitFor();
-    const guestPage = await signIn(guest, '语音畅聊');
-    await guestPage.getByTestId(`room-card-${roomId}`).click();
-    await voiceRoom(guestPage).getByText('已进入房间').waitFor();
-    await voiceRoom(guestPage).getByTestId('seat-1').click();
-    await voiceRoom(guestPage).getByTestId('seat-1').getByText('我').waitFor();
-    const listenerPage = await signIn(listener, '语音畅聊');
-    await listenerPage.getByTestId(`room-card-${roomId}`).click();
-    return { hostPage, guestPage, listenerPage };
+    const { hostPage, guestPage, listenerPages } = await voiceRoomOf(prefix, 1);
+    return { hostPage, guestPage, listenerPage: listenerPages[0]! };
   }
 
   it('lets seated members on the media server hear each other and light the speaker, and a listener hear both', async () => {
@@ -215,4 +231,75 @@ describe.skipIf(!hasJanus() || chromiumPath === null)('rooms through Janus', () 
     socket.send(JSON.stringify({ type: 'kick', targetUid: String(target.user.id) }));
     socket.close();
   }
+});
+
+/** The mean power of the sound this page decoded since its last reading (the receivers' own energy counts). */
+function mixPower(page: Page): Promise<number> {
+  return page.evaluate(async () => {
+    const w = window as unknown as { __pcs: RTCPeerConnection[]; __energy?: { energy: number; seconds: number } };
+    let energy = 0;
+    let seconds = 0;
+    for (const pc of w.__pcs) {
+      if (pc.signalingState === 'closed') continue;
+      (await pc.getStats()).forEach((s: { type: string; kind?: string; totalAudioEnergy?: number; totalSamplesDuration?: number }) => {
+        if (s.type !== 'inbound-rtp' || s.kind !== 'audio') return;
+        energy += s.totalAudioEnergy ?? 0;
+        seconds += s.totalSamplesDuration ?? 0;
+      });
+    }
+    const last = w.__energy;
+    w.__energy = { energy, seconds };
+    // A new connection starts its counts again: that reading only sets the start.
+    if (!last || seconds <= last.seconds || energy < last.energy) return 0;
+    return (energy - last.energy) / (seconds - last.seconds);
+  });
+}
+
+const HEARD = 1e-4;
+const SILENT = 1e-5;
+const heard = (page: Page, timeoutMs?: number) => waitFor(() => mixPower(page), (p) => p > HEARD, timeoutMs);
+const silent = (page: Page) => waitFor(() => mixPower(page), (p) => p < SILENT);
+
+describe.skipIf(!hasJanus() || chromiumPath === null)('voice rooms on the media server mix', () => {
+  const { janus, voiceRoomOf } = janusSession(true);
+
+  it('mixes two seated speakers for two listeners, lights the one who speaks, leaves each speaker out of its own mix and mixes a listener who takes a seat within 2 s', async () => {
+    const { hostPage, guestPage, listenerPages } = await voiceRoomOf('混音', 2);
+    const [first, second] = listenerPages as [Page, Page];
+    const mute = (page: Page, label: '静音' | '取消静音') => voiceRoom(page).getByRole('button', { name: label }).click();
+
+    // Everyone holds one connection to the bridge; a listener sends nothing.
+    for (const page of [hostPage, guestPage, first, second]) await waitFor(() => openConnections(page), (links) => links.length === 1);
+    expect((await mediaCounts(first)).audioOut).toBe(0);
+
+    // Each speaker alone reaches both listeners; the one who speaks is lit, the muted one not.
+    const alone = async (speaking: Page, muted: Page, lit: number, dark: number) => {
+      for (const listener of [first, second]) {
+        await heard(listener);
+        await waitFor(() => seatLit(listener, lit), (on) => on);
+        await waitFor(() => seatLit(listener, dark), (on) => !on);
+      }
+      // The speaker's own mix lacks its voice; the muted one hears it.
+      await silent(speaking);
+      await heard(muted);
+    };
+    await mute(guestPage, '静音');
+    await alone(hostPage, guestPage, 0, 1);
+    await mute(guestPage, '取消静音');
+    await mute(hostPage, '静音');
+    await alone(guestPage, hostPage, 1, 0);
+
+    // Both muted: silence; a listener takes seat 2 and the other listener hears it within 2 s.
+    await mute(guestPage, '静音');
+    await silent(second);
+    const tappedAt = Date.now();
+    await voiceRoom(first).getByTestId('seat-2').click();
+    await heard(second, 2000);
+    expect(Date.now() - tappedAt).toBeLessThan(2000);
+    await waitFor(() => seatLit(second, 2), (on) => on);
+
+    // Leaving the room takes nothing with it on Janus but the last member's room.
+    for (const page of [hostPage, guestPage, first, second]) await page.close();
+    await waitFor(() => janusHoldings(janus()), (h) => h.handles === 0, 5000);
+  });
 });

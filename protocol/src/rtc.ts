@@ -49,6 +49,8 @@ export type RtcServerMessage =
       peers: RtcPeer[];
       /** The uids this joiner offers to. */
       connect: string[];
+      /** The media server sends one mixed stream on the connection to it; who speaks comes as "talking". */
+      mix?: boolean;
     }
   | { type: 'peer-joined' | 'peer-left'; uid: string; publisher: boolean }
   | { type: 'offer' | 'answer'; from: string; sdp: string }
@@ -59,5 +61,7 @@ export type RtcServerMessage =
   | { type: 'offer'; from: string; sdp: string; streams: RtcStream[] }
   | { type: 'ice'; from: string; candidate: RtcCandidate | null }
   | { type: 'error'; code: RtcErrorCode; message: string }
+  /** A member of the mix started or stopped speaking. */
+  | { type: 'talking'; uid: string; talking: boolean }
   | { type: 'closed'; reason: RtcCloseReason }
   | { type: 'pong' };

@@ -85,10 +85,10 @@ export const defaultRateLimits: RateLimits = {
 };
 
 /**
- * Per room through Janus: as many as bench/rtc_janus.ts held in every run on one shared machine
- * (8 speakers with 200 listeners on a libsrtp2 built with OpenSSL, 100 on Debian's; 200 viewers).
+ * Per room through Janus with Debian's own packages: as many as bench/rtc_janus.ts held on one
+ * shared machine (8 speakers with 500 listeners on the AudioBridge; 200 viewers).
  */
-const JANUS_VOICE_MAX = 200;
+const JANUS_VOICE_MAX = 500;
 const JANUS_LIVE_VIEWERS = 200;
 
 export interface RtcSettings {
@@ -101,8 +101,12 @@ export interface RtcSettings {
   /** Janus's WebSocket API; empty keeps room media peer to peer. */
   janusUrl: string;
   janusApiSecret: string;
-  /** The VideoRoom plugin's admin key: only our server creates rooms. */
+  /** The VideoRoom and AudioBridge plugins' admin key: only our server creates rooms. */
   janusAdminKey: string;
+  /** Voice rooms mix on the AudioBridge; off, they relay every seat on the VideoRoom as live rooms do. */
+  janusVoiceMix: boolean;
+  /** This server's address as Janus reaches it: the voice mix comes here to be packed for listeners. */
+  janusForwardHost: string;
 }
 
 export interface UploadSettings {
@@ -185,6 +189,8 @@ export function loadSettings(env: Env = process.env): Settings {
       janusUrl: env.JANUS_URL ?? '',
       janusApiSecret: env.JANUS_API_SECRET ?? '',
       janusAdminKey: env.JANUS_ADMIN_KEY ?? '',
+      janusVoiceMix: flag(env.JANUS_VOICE_MIX, true),
+      janusForwardHost: env.JANUS_FORWARD_HOST || '127.0.0.1',
     },
     autoMatch: {
       enabled: flag(env.AUTO_MATCH_ENABLED, true),

@@ -49,7 +49,7 @@ nat: {
   ice_enforce_list = "lo"
 }
 plugins: {
-  disable = "libjanus_audiobridge.so,libjanus_duktape.so,libjanus_echotest.so,libjanus_lua.so,libjanus_nosip.so,libjanus_recordplay.so,libjanus_sip.so,libjanus_streaming.so,libjanus_textroom.so,libjanus_videocall.so,libjanus_voicemail.so"
+  disable = "libjanus_duktape.so,libjanus_echotest.so,libjanus_lua.so,libjanus_nosip.so,libjanus_recordplay.so,libjanus_sip.so,libjanus_textroom.so,libjanus_videocall.so,libjanus_voicemail.so"
 }
 transports: {
   disable = "libjanus_http.so,libjanus_mqtt.so,libjanus_nanomsg.so,libjanus_pfunix.so,libjanus_rabbitmq.so"
@@ -75,7 +75,9 @@ admin: {
 }
 `,
   );
-  writeFileSync(join(folder, 'janus.plugin.videoroom.jcfg'), `general: {\n  admin_key = "${adminSecret}"\n  lock_rtp_forward = true\n}\n`);
+  for (const plugin of ['videoroom', 'audiobridge', 'streaming']) {
+    writeFileSync(join(folder, `janus.plugin.${plugin}.jcfg`), `general: {\n  admin_key = "${adminSecret}"\n  lock_rtp_forward = true\n}\n`);
+  }
 }
 
 async function reachable(url: string): Promise<boolean> {
@@ -89,11 +91,8 @@ async function reachable(url: string): Promise<boolean> {
   });
 }
 
-/**
- * Starts Janus with a config written here; resolves once its WebSocket API answers. `srtpLibrary`
- * is a folder holding another build of libsrtp2 for Janus to load instead of the system's.
- */
-export async function startJanus(options: { srtpLibrary?: string } = {}): Promise<JanusProcess> {
+/** Starts Janus with a config written here; resolves once its WebSocket API answers. */
+export async function startJanus(): Promise<JanusProcess> {
   const folder = mkdtempSync(join(tmpdir(), 'janus-'));
   const port = await freePort();
   const adminPort = await freePort();
@@ -104,8 +103,7 @@ export async function startJanus(options: { srtpLibrary?: string } = {}): Promis
   let child: ChildProcess | null = null;
 
   const launch = async () => {
-    const env = options.srtpLibrary ? { ...process.env, LD_LIBRARY_PATH: options.srtpLibrary } : process.env;
-    child = spawn('janus', ['-F', folder, '-C', join(folder, 'janus.jcfg'), '--disable-colors'], { stdio: ['ignore', 'ignore', 'inherit'], env });
+    child = spawn('janus', ['-F', folder, '-C', join(folder, 'janus.jcfg'), '--disable-colors'], { stdio: ['ignore', 'ignore', 'inherit'] });
     const started = Date.now();
     while (!(await reachable(url))) {
       if (Date.now() - started > 15_000) throw new Error('janus did not start');

@@ -22,6 +22,8 @@ export interface HandleEvent {
   data?: Record<string, unknown>;
   /** A renegotiation Janus starts by itself, e.g. when a subscribed feed goes away. */
   jsep?: JanusJsep;
+  /** On "media": whether packets arrive from the client again, or stopped for a second. */
+  receiving?: boolean;
 }
 
 interface Pending {
@@ -217,6 +219,7 @@ export class JanusClient {
     const listener = this.handles.get(message.sender);
     if (!listener) return;
     const plugindata = message.plugindata as { data?: Record<string, unknown> } | undefined;
-    listener({ janus: String(kind), data: plugindata?.data, jsep: message.jsep as JanusJsep | undefined });
+    const receiving = typeof message.receiving === 'boolean' ? message.receiving : undefined;
+    listener({ janus: String(kind), data: plugindata?.data, jsep: message.jsep as JanusJsep | undefined, receiving });
   }
 }

@@ -9,6 +9,7 @@ import { WindowCounter } from '../services/core/window_counter.ts';
 import { mintTicket, verifyTicket, type TicketKind } from '../services/rtc_ticket.ts';
 import { RtcChannels, type RtcMember, type RtcMemberEvent, type RtcSocket } from './rtc_channels.ts';
 import { JanusClient } from './janus.ts';
+import { RtcBridge } from './rtc_bridge.ts';
 import { RtcCluster, type ClusterControl, type ClusterMessage } from './rtc_cluster.ts';
 import { channelKind, iceServers, sdpRefused } from './rtc_media.ts';
 import { MEDIA_SERVER_UID, RtcSfu } from './rtc_sfu.ts';
@@ -155,6 +156,8 @@ class RtcService implements RtcLayer {
   readonly channels: RtcChannels;
   /** Room media through Janus when it is configured; calls stay peer to peer. */
   readonly sfu: RtcSfu | null = null;
+  /** Voice rooms through Janus mix on its AudioBridge. */
+  readonly bridge: RtcBridge | null = null;
   private readonly janus: JanusClient | null = null;
   private callRights: CallRights | null = null;
   private nextSocketId = 1;
@@ -177,14 +180,16 @@ class RtcService implements RtcLayer {
       const strikes = new TwoStrikes();
       cluster.onSweep(() => this.sweepInstances(cluster, strikes));
     }
-    const { janusUrl, janusApiSecret, janusAdminKey } = ctx.settings.rtc;
+    const { janusUrl, janusApiSecret, janusAdminKey, janusVoiceMix, janusForwardHost } = ctx.settings.rtc;
     if (janusUrl) {
       this.janus = new JanusClient(janusUrl, janusApiSecret, (text) => ctx.log.info(text));
-      this.sfu = new RtcSfu(this.janus, janusAdminKey, (text, err) => ctx.log.warn({ err }, text));
+      const warn = (text: string, err?: unknown) => ctx.log.warn({ err }, text);
+      this.sfu = new RtcSfu(this.janus, janusAdminKey, warn);
+      if (janusVoiceMix) this.bridge = new RtcBridge(this.janus, janusAdminKey, warn, { janus: new URL(janusUrl).hostname, forward: janusForwardHost });
       this.janus.start();
     }
     this.channels = new RtcChannels(Date.now, (channel) => !this.viaServer(channel));
-    this.channels.onRemoved((channel, member) => this.sfu?.leave(channel, member.socket.id));
+    this.channels.onRemoved((channel, member) => (this.viaBridge(channel) ? this.bridge?.leave(channel, member.socket.id) : this.sfu?.leave(channel, member.socket.id)));
     const rooms = roomRegistry(ctx);
     rooms.onSeatsChanged((roomId) => this.control({ kind: 'seats', roomId }));
     rooms.onKicked((roomId, userId) => this.closeUser(roomId, userId, 'kicked'));
@@ -291,6 +296,15 @@ class RtcService implements RtcLayer {
     return this.sfu !== null && channelKind(channel)?.ticket === 'room';
   }
 
+  private viaBridge(channel: string): boolean {
+    return this.bridge !== null && channel.startsWith('voice_');
+  }
+
+  /** On a seat now: the host too only once seat 0 is taken. */
+  private seated(roomId: string, userId: number): boolean {
+    return roomRegistry(this.ctx).open(roomId)?.seatedUserIds().includes(userId) ?? false;
+  }
+
   onMembers(listener: (event: RtcMemberEvent) => void): void {
     this.channels.onMembers(listener);
   }
@@ -310,6 +324,7 @@ class RtcService implements RtcLayer {
     for (const member of this.channels.members(roomId)) {
       if (member.publisher && !rooms.canPublish(roomId, member.userId)) this.channels.end(member, 'unseated');
     }
+    this.bridge?.seatsChanged(roomId, (member) => member.publisher && this.seated(roomId, member.userId));
   }
 
   /** Counts a user's sockets over every instance; false beyond the limit. */
@@ -467,6 +482,12 @@ class RtcService implements RtcLayer {
     }
     const member: RtcMember = { socket, uid: join.uid, userId: socket.userId, publisher, joinedAt: Date.now() };
     const { peers, connect } = this.channels.add(channel, member);
+    if (this.bridge && this.viaBridge(channel)) {
+      // A publisher offers to the bridge; a listener is offered the mix.
+      socket.send({ type: 'joined', channel, uid: join.uid, publisher, full: false, iceServers: ice, peers, connect: publisher ? [MEDIA_SERVER_UID] : [], mix: true });
+      this.bridge.join(channel, member, publisher && this.seated(channel, socket.userId));
+      return true;
+    }
     if (this.sfu && this.viaServer(channel)) {
       // The media server is the only peer: a publisher offers to it, the rest is offered by it.
       socket.send({ type: 'joined', channel, uid: join.uid, publisher, full: false, iceServers: ice, peers, connect: publisher ? [MEDIA_SERVER_UID] : [] });
@@ -515,10 +536,12 @@ class RtcService implements RtcLayer {
     const sender = this.channels.member(seat.channel, seat.uid);
     if (!sender) return;
     const viaServer = this.sfu !== null && this.viaServer(seat.channel);
+    const bridge = this.viaBridge(seat.channel) ? this.bridge : null;
     if (message.type === 'ice') {
       const candidate = parseCandidate(message.candidate);
       if (candidate === undefined) return;
-      if (viaServer) this.sfu?.signal(seat.channel, socket.id, { type: 'ice', to: message.to, candidate });
+      if (bridge) bridge.signal(seat.channel, socket.id, { type: 'ice', to: message.to, candidate });
+      else if (viaServer) this.sfu?.signal(seat.channel, socket.id, { type: 'ice', to: message.to, candidate });
       else this.channels.relay(socket.id, message.to, (from) => ({ type: 'ice', from, candidate }));
       return;
     }
@@ -529,6 +552,10 @@ class RtcService implements RtcLayer {
       return;
     }
     const type = message.type === 'offer' ? 'offer' : 'answer';
+    if (bridge) {
+      bridge.signal(seat.channel, socket.id, { type, to: message.to, sdp });
+      return;
+    }
     if (viaServer) {
       if (!this.sfu?.signal(seat.channel, socket.id, { type, to: message.to, sdp })) this.fail(socket, 'not-publisher', rtcTexts.notPublisher, false);
       return;

@@ -1,6 +1,6 @@
-import { randomBytes, randomInt } from 'node:crypto';
 import type { RtcCandidate } from '@tarvelo/protocol';
 import type { JanusClient, JanusHandle } from './janus.ts';
+import { JanusRooms, queueTask, RoomSlot, type MadeRoom } from './janus_rooms.ts';
 import type { RtcMember } from './rtc_channels.ts';
 
 /** The uid the media server has on the wire: publishers offer to it. */
@@ -56,20 +56,12 @@ interface SfuMember {
   gone: boolean;
 }
 
-interface MadeRoom {
-  id: number;
-  pin: string;
-  secret: string;
-  epoch: number;
-}
-
 interface SfuRoom {
   readonly channel: string;
   readonly video: boolean;
   readonly members: Map<number, SfuMember>;
   /** The Janus room of the current session, while it is being made or made; null until then. */
-  janus: Promise<MadeRoom | null> | null;
-  made: MadeRoom | null;
+  readonly janus: RoomSlot<MadeRoom>;
 }
 
 export type SfuSignal =
@@ -85,22 +77,22 @@ export type SfuSignal =
  */
 export class RtcSfu {
   private readonly rooms = new Map<string, SfuRoom>();
-  /** Rooms made on a session we lost: Janus keeps rooms beyond their session, so they go once it answers again. */
-  private readonly stale: MadeRoom[] = [];
+  private readonly made: JanusRooms;
   private subscriptions = 0;
 
   constructor(
     private readonly janus: JanusClient,
-    private readonly adminKey: string,
+    adminKey: string,
     private readonly log: (text: string, err?: unknown) => void,
   ) {
+    this.made = new JanusRooms(janus, VIDEOROOM, adminKey, log);
     janus.onState((up) => (up ? this.recover() : this.lose()));
   }
 
   join(channel: string, member: RtcMember, video: boolean): void {
     let room = this.rooms.get(channel);
     if (!room) {
-      room = { channel, video, members: new Map(), janus: null, made: null };
+      room = { channel, video, members: new Map(), janus: new RoomSlot(this.janus, () => this.createRoom()) };
       this.rooms.set(channel, room);
     }
     const entry: SfuMember = { member, publisher: null, live: false, sub: null, failures: 0, queue: Promise.resolve(), gone: false };
@@ -154,77 +146,21 @@ export class RtcSfu {
   }
 
   private run(entry: SfuMember, task: () => Promise<void>): void {
-    entry.queue = entry.queue.then(async () => {
-      if (entry.gone) return;
-      try {
-        await task();
-      } catch (err) {
-        this.log('janus request failed', err);
-      }
-    });
+    queueTask(entry, task, this.log);
   }
 
-  private janusRoom(room: SfuRoom): Promise<MadeRoom | null> {
-    if (!this.janus.ready) return Promise.resolve(null);
-    if (!room.janus) room.janus = this.createRoom(room);
-    return room.janus;
-  }
-
-  private async createRoom(room: SfuRoom): Promise<MadeRoom | null> {
-    const epoch = this.janus.epoch;
-    const control = await this.janus.attach(VIDEOROOM, () => undefined);
-    try {
-      const made: MadeRoom = { id: randomInt(1, 2 ** 47), pin: randomBytes(12).toString('hex'), secret: randomBytes(12).toString('hex'), epoch };
-      await control.message({
-        request: 'create',
-        room: made.id,
-        pin: made.pin,
-        secret: made.secret,
-        is_private: true,
-        publishers: MAX_PUBLISHERS,
-        audiocodec: 'opus',
-        videocodec: 'vp8,h264',
-        bitrate: 600_000,
-        notify_joining: false,
-        ...(this.adminKey ? { admin_key: this.adminKey } : {}),
-      });
-      if (this.janus.epoch === epoch) room.made = made;
-      else this.stale.push(made);
-      return made;
-    } catch (err) {
-      room.janus = null;
-      throw err;
-    } finally {
-      await control.detach();
-    }
+  private createRoom(): Promise<{ made: MadeRoom; current: boolean }> {
+    return this.made.create({ publishers: MAX_PUBLISHERS, audiocodec: 'opus', videocodec: 'vp8,h264', bitrate: 600_000, notify_joining: false });
   }
 
   private async destroyRoom(room: SfuRoom): Promise<void> {
-    await room.janus?.catch(() => null);
-    const made = room.made;
-    room.janus = null;
-    room.made = null;
-    if (made) await this.destroy(made);
-  }
-
-  private async destroy(made: MadeRoom): Promise<void> {
-    if (!this.janus.ready) {
-      this.stale.push(made);
-      return;
-    }
-    const control = await this.janus.attach(VIDEOROOM, () => undefined);
-    try {
-      await control.message({ request: 'destroy', room: made.id, secret: made.secret });
-    } catch {
-      // Gone already: Janus restarted without it.
-    } finally {
-      await control.detach();
-    }
+    const made = await room.janus.take();
+    if (made) await this.made.destroy(made);
   }
 
   private async publish(room: SfuRoom, entry: SfuMember, sdp: string): Promise<void> {
     await this.dropPublisher(room, entry);
-    const made = await this.janusRoom(room);
+    const made = await room.janus.get();
     // Janus is away: the publisher is asked to publish again once it is back.
     if (!made) return;
     const handle = await this.janus.attach(VIDEOROOM, (event) => {
@@ -266,7 +202,7 @@ export class RtcSfu {
   }
 
   private async subscribe(room: SfuRoom, viewer: SfuMember): Promise<void> {
-    const made = await this.janusRoom(room);
+    const made = await room.janus.get();
     if (!made || viewer.gone) return;
     const wanted = new Set<number>();
     for (const other of room.members.values()) if (other.live && other !== viewer) wanted.add(other.member.userId);
@@ -355,9 +291,8 @@ export class RtcSfu {
   /** Janus went away with every room and handle: members keep their sockets and see no media. */
   private lose(): void {
     for (const room of this.rooms.values()) {
-      if (room.made) this.stale.push(room.made);
-      room.janus = null;
-      room.made = null;
+      const made = room.janus.drop();
+      if (made) this.made.lost(made);
       for (const entry of room.members.values()) {
         entry.live = false;
         entry.publisher = null;
@@ -369,7 +304,7 @@ export class RtcSfu {
 
   /** Janus is back: publishers rejoin over a fresh socket and publish again; others follow their feeds. */
   private recover(): void {
-    for (const made of this.stale.splice(0)) void this.destroy(made).catch((err: unknown) => this.log('janus request failed', err));
+    this.made.sweep();
     for (const room of this.rooms.values()) {
       for (const entry of room.members.values()) if (entry.member.publisher) entry.member.socket.close(REPUBLISH_CLOSE);
     }

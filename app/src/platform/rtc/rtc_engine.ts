@@ -10,6 +10,7 @@ import {
   type RtcListener,
   type VideoEnhance,
   type VirtualBackground,
+  type VolumeEntry,
 } from './rtc_types.ts';
 import type { Segmenter } from './background_segmenter.ts';
 import { framePlan, noBackground, VideoPipeline, type BackgroundSettings } from './video_pipeline.ts';
@@ -18,6 +19,8 @@ import { VolumeMeter } from './volume.ts';
 type Phase = 'new' | 'joining' | 'joined' | 'left';
 
 const RECONNECT_WAITS_MS = [1000, 2000, 4000, 8000];
+/** A member the media server's mix reports as talking reads as plainly speaking. */
+const TALKING_VOLUME = 150;
 const FAILED_REOFFER_MS = 5000;
 const texts = {
   disconnected: '连接已断开',
@@ -44,7 +47,8 @@ const isCall = (channel: string) => /^(c|vm)_/.test(channel);
 /**
  * Real-time audio and video over WebRTC, signalled through our "/rtc" socket: one socket and one
  * peer connection per connected peer (mesh), or through a media server one connection to publish
- * and one subscription carrying every publisher. One engine serves one join; after `leave` it is spent.
+ * and one subscription carrying every publisher, or, where the server mixes, one connection that
+ * brings the mix (and sends when seated). One engine serves one join; after `leave` it is spent.
  */
 export class RtcEngine {
   readonly appId: string;
@@ -60,6 +64,9 @@ export class RtcEngine {
   private readonly remotes = new Map<string, Remote>();
   /** The media server's subscription: its connection's id and which publisher each media line carries. */
   private subscription: { from: string; mids: Map<string, string> } | null = null;
+  /** The media server mixes: one stream from it, and who speaks by its word rather than measured. */
+  private mix = false;
+  private readonly talking = new Set<number>();
   private mic: MediaStreamTrack | null = null;
   private camera: MediaStreamTrack | null = null;
   private facingMode: 'user' | 'environment' = 'user';
@@ -361,6 +368,7 @@ export class RtcEngine {
     const firstTime = this.phase === 'joining';
     this.phase = 'joined';
     this.session = { channel: message.channel, uid: message.uid, publisher: message.publisher, iceServers: message.iceServers };
+    this.mix = message.mix === true;
     if (message.full) this.listener.error?.('full', texts.roomFull);
     if (firstTime) this.listener.joinSuccess?.(message.channel, Number(message.uid));
     this.ensureMeter();
@@ -399,6 +407,10 @@ export class RtcEngine {
         return;
       case 'error':
         this.listener.error?.(message.code, message.message);
+        return;
+      case 'talking':
+        if (message.talking) this.talking.add(Number(message.uid));
+        else this.talking.delete(Number(message.uid));
         return;
       case 'closed':
         this.teardown(true);
@@ -445,6 +457,7 @@ export class RtcEngine {
     for (const uid of [...this.remotes.keys()]) this.dropRemote(uid);
     if (reportPublishers) for (const uid of this.publishers) this.listener.userOffline?.(Number(uid));
     this.publishers.clear();
+    this.talking.clear();
     this.meter?.stop();
   }
 
@@ -545,9 +558,9 @@ export class RtcEngine {
     this.dropRemote(uid);
   }
 
-  /** Media from a uid that did not arrive as a publisher is ignored. */
+  /** Media from a uid that did not arrive as a publisher is ignored; a mix comes from the media server. */
   private onTrack(uid: string, track: MediaStreamTrack): void {
-    if (!this.publishers.has(uid)) return;
+    if (!this.mix && !this.publishers.has(uid)) return;
     let remote = this.remotes.get(uid);
     if (!remote) {
       remote = { stream: new MediaStream(), audio: null };
@@ -577,7 +590,7 @@ export class RtcEngine {
         remote.audio.srcObject = remote.stream;
         void remote.audio.play().catch(() => undefined);
       }
-      this.meter?.set(n, remote.stream);
+      if (!this.mix) this.meter?.set(n, remote.stream);
     }
   }
 
@@ -605,11 +618,21 @@ export class RtcEngine {
     if (this.meter || this.spent) return this.meter;
     const context = this.ensureAudioContext();
     if (!context) return null;
-    this.meter = new VolumeMeter(context, (entries) => this.listener.volume?.(entries));
+    this.meter = new VolumeMeter(context, (entries) => this.listener.volume?.(this.withTalking(entries)));
     if (this.mic) this.meter.set(this.localUid(), new MediaStream([this.mic]));
-    for (const [uid, remote] of this.remotes) if (remote.stream.getAudioTracks().length > 0) this.meter.set(Number(uid), remote.stream);
+    if (!this.mix) for (const [uid, remote] of this.remotes) if (remote.stream.getAudioTracks().length > 0) this.meter.set(Number(uid), remote.stream);
     if (this.volumeSettings) this.meter.start(this.volumeSettings.interval, this.volumeSettings.smooth, this.volumeSettings.reportVad);
     return this.meter;
+  }
+
+  /** Adds the members the mix says are talking to a report of what was measured here. */
+  private withTalking(entries: VolumeEntry[]): VolumeEntry[] {
+    const out = [...entries];
+    for (const uid of this.talking) {
+      if (uid === this.localUid() || out.some((e) => e.uid === uid)) continue;
+      out.push(this.volumeSettings?.reportVad ? { uid, volume: TALKING_VOLUME, vad: 1 } : { uid, volume: TALKING_VOLUME });
+    }
+    return out;
   }
 
   private localUid(): number {
