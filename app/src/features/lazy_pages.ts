@@ -1,5 +1,15 @@
 import { lazy } from 'react';
 
+let firstTabShown = () => {};
+const firstTab = new Promise<void>((resolve) => (firstTabShown = resolve));
+/** The home shell's first tab has shown what it loads, or the user moved to another tab. */
+export const homeFirstTabShown = () => firstTabShown();
+/**
+ * The home shell's other tabs are built with it, but their code is fetched only once its first tab
+ * has shown what it loads, so that they hold up neither the bytes nor the requests of the first screen.
+ */
+const afterFirstTab = <T>(load: () => Promise<T>) => () => firstTab.then(load);
+
 // Pages that are only ever pushed after the first screen: each is fetched with its first push,
 // and the page stack shows a spinner until it arrives. Callers push them as before.
 export const ChatDetailPage = lazy(() => import('./messages/chat_detail_page.tsx').then((m) => ({ default: m.ChatDetailPage })));
@@ -9,16 +19,15 @@ export const LiveRoomPage = lazy(() => import('./live/live_room_page.tsx').then(
 export const GoLivePage = lazy(() => import('./live/go_live_page.tsx').then((m) => ({ default: m.GoLivePage })));
 export const ProfileSetupPage = lazy(() => import('./auth/profile_setup_page.tsx').then((m) => ({ default: m.ProfileSetupPage })));
 export const ResetPasswordPage = lazy(() => import('./auth/reset_password_page.tsx').then((m) => ({ default: m.ResetPasswordPage })));
-// The me tab is built with the home shell but its code arrives after the first screen.
-export const ProfilePage = lazy(() => import('./profile/profile_page.tsx').then((m) => ({ default: m.ProfilePage })));
+export const ProfilePage = lazy(afterFirstTab(() => import('./profile/profile_page.tsx').then((m) => ({ default: m.ProfilePage }))));
+export const LikesPage = lazy(afterFirstTab(() => import('./match/likes_page.tsx').then((m) => ({ default: m.LikesPage }))));
+export const MessagesPage = lazy(afterFirstTab(() => import('./messages/messages_page.tsx').then((m) => ({ default: m.MessagesPage }))));
 export const NearbyPage = lazy(() => import('./nearby/nearby_page.tsx').then((m) => ({ default: m.NearbyPage })));
 export const NearbyRadarPage = lazy(() => import('./nearby/nearby_radar_page.tsx').then((m) => ({ default: m.NearbyRadarPage })));
 export const EncounterPage = lazy(() => import('./encounter/encounter_page.tsx').then((m) => ({ default: m.EncounterPage })));
-// The feed tab is built with the home shell but stays out of the first screen's JavaScript.
-export const FeedPage = lazy(() => import('./feed/feed_page.tsx').then((m) => ({ default: m.FeedPage })));
+export const FeedPage = lazy(afterFirstTab(() => import('./feed/feed_page.tsx').then((m) => ({ default: m.FeedPage }))));
 export const SoulTestPage = lazy(() => import('./match/soul_test_page.tsx').then((m) => ({ default: m.SoulTestPage })));
-// The matcher's scenery, music and search load in a chunk of their own, after the first screen.
-export const MatchPage = lazy(() => import('./match/match_page.tsx').then((m) => ({ default: m.MatchPage })));
+export const MatchPage = lazy(afterFirstTab(() => import('./match/match_page.tsx').then((m) => ({ default: m.MatchPage }))));
 export const ProfileEditPage = lazy(() => import('./profile/profile_edit_page.tsx').then((m) => ({ default: m.ProfileEditPage })));
 export const MallPage = lazy(() => import('./mall/mall_page.tsx').then((m) => ({ default: m.MallPage })));
 export const MallOrdersPage = lazy(() => import('./mall/mall_orders_page.tsx').then((m) => ({ default: m.MallOrdersPage })));

@@ -7,7 +7,7 @@ import { pageStack } from '../../toolkit/page_stack.ts';
 import { PullToRefresh } from '../../toolkit/pull_to_refresh.tsx';
 import { showSnackBar } from '../../toolkit/snack_bar.ts';
 import { useViewState } from '../../toolkit/use_view_state.ts';
-import { ChatRoomPage, GoLivePage, LiveRoomPage } from '../lazy_pages.ts';
+import { ChatRoomPage, GoLivePage, homeFirstTabShown, LiveRoomPage } from '../lazy_pages.ts';
 import {
   cardEmoji,
   cardGradient,
@@ -42,6 +42,7 @@ function createState(): ChatroomsPageState {
     api: ApiService.instance,
     picker: mediaPicker,
     snackBar: showSnackBar,
+    firstLoadShown: homeFirstTabShown,
     chooseCover: () => showBottomSheet<CoverChoice>((close) => <CoverSheet close={close} />),
     nav: {
       openVoice: (room) => void pageStack.push(() => <ChatRoomPage room={room} />),

@@ -90,6 +90,8 @@ export interface ChatroomsDeps {
   /** The "设置房间封面" sheet; undefined when dismissed. */
   chooseCover: () => Promise<CoverChoice | undefined>;
   snackBar: (text: string) => void;
+  /** Told once, when the first load has shown its rooms or its failure. */
+  firstLoadShown?: () => void;
 }
 
 export class ChatroomsPageState extends ViewState {
@@ -102,7 +104,7 @@ export class ChatroomsPageState extends ViewState {
   }
 
   protected override start(): void {
-    void this.load();
+    void this.load().then(() => this.deps.firstLoadShown?.());
   }
 
   async load(): Promise<void> {

@@ -8,10 +8,7 @@ import { isRouteCurrent, pageStack } from '../../toolkit/page_stack.ts';
 import { useRoute } from '../../toolkit/page_stack_view.tsx';
 import { useViewState } from '../../toolkit/use_view_state.ts';
 import { ChatroomsPage } from '../chatrooms/chatrooms_page.tsx';
-import { AutoMatchDialog } from '../match/auto_match_dialog.tsx';
-import { LikesPage } from '../match/likes_page.tsx';
-import { ChatDetailPage, FeedPage, MatchPage, ProfilePage } from '../lazy_pages.ts';
-import { MessagesPage } from '../messages/messages_page.tsx';
+import { ChatDetailPage, FeedPage, homeFirstTabShown, LikesPage, MatchPage, MessagesPage, ProfilePage } from '../lazy_pages.ts';
 import { HomeIcon } from './home_icons.tsx';
 import { HomeShellState, homeTabs, type AutoMatchAnswer } from './home_shell_state.ts';
 import './home_shell.css';
@@ -23,14 +20,22 @@ const tabPages = [
       <FeedPage />
     </Suspense>
   ),
-  () => <LikesPage initialTab={0} />,
+  () => (
+    <Suspense fallback={null}>
+      <LikesPage initialTab={0} />
+    </Suspense>
+  ),
   () => <ChatroomsPage />,
   () => (
     <Suspense fallback={null}>
       <MatchPage />
     </Suspense>
   ),
-  () => <MessagesPage />,
+  () => (
+    <Suspense fallback={null}>
+      <MessagesPage />
+    </Suspense>
+  ),
   () => (
     <Suspense fallback={null}>
       <ProfilePage />
@@ -46,7 +51,10 @@ export function HomeShell() {
       new HomeShellState(ApiService.instance, {
         isOnTop: () => isRouteCurrent(route),
         checkUpdate: (context) => checkAppUpdate(context, { silent: true }),
-        showAutoMatch: (offer) => showDialog<AutoMatchAnswer>((close) => <AutoMatchDialog {...offer} close={close} />, { model: offer }),
+        showAutoMatch: async (offer) => {
+          const { AutoMatchDialog } = await import('../match/auto_match_dialog.tsx');
+          return showDialog<AutoMatchAnswer>((close) => <AutoMatchDialog {...offer} close={close} />, { model: offer });
+        },
         openChat: (peerId, peerName) => void pageStack.push(() => <ChatDetailPage peerId={peerId} peerName={peerName} />),
       }),
   );
@@ -66,7 +74,10 @@ export function HomeShell() {
               role="tab"
               aria-selected={selected}
               className={selected ? 'home-nav-item selected' : 'home-nav-item'}
-              onClick={() => state.selectTab(index)}
+              onClick={() => {
+                homeFirstTabShown();
+                state.selectTab(index);
+              }}
             >
               <span className="home-nav-icon">
                 <HomeIcon name={tab.icon} filled={selected} />
