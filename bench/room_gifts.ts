@@ -13,6 +13,7 @@ import WebSocket from 'ws';
 import { clockMs } from './support/clock_ms.ts';
 import type { Arrivals, ReceiverOrders, ReceiverSocket } from './support/gift_receivers.ts';
 import type { GiftServerReport } from './support/gift_server.ts';
+import { childMessage, sendToChild, stopChild } from './support/child.ts';
 
 const MEMBERS = 200;
 const IN_FLIGHT = 8;
@@ -29,11 +30,8 @@ const here = dirname(fileURLToPath(import.meta.url));
 
 async function startChild(args: string[]): Promise<{ report: GiftServerReport; stop(): void }> {
   const child = fork(join(here, 'support', 'gift_server.ts'), args, { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
-  const { report } = await new Promise<{ report: GiftServerReport }>((resolve, reject) => {
-    child.once('message', (m) => resolve(m as { report: GiftServerReport }));
-    child.once('exit', (code) => reject(new Error(`server child exited with ${code}`)));
-  });
-  return { report, stop: () => child.send('exit') };
+  const { report } = await childMessage(child, (m) => m as { report: GiftServerReport });
+  return { report, stop: () => stopChild(child) };
 }
 
 function quantile(sorted: number[], q: number): number {
@@ -62,29 +60,24 @@ async function receivers(sockets: ReceiverSocket[], orders: Omit<ReceiverOrders,
   const children: ChildProcess[] = [];
   for (let i = 0; i < sockets.length; i += SOCKETS_PER_PROCESS) {
     const child = fork(join(here, 'support', 'gift_receivers.ts'), [], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
-    child.send({ ...orders, sockets: sockets.slice(i, i + SOCKETS_PER_PROCESS) } satisfies ReceiverOrders);
     children.push(child);
   }
   await Promise.all(
-    children.map(
-      (child) =>
-        new Promise<void>((resolve, reject) => {
-          child.once('message', () => resolve());
-          child.once('exit', (code) => reject(new Error(`receiver child exited with ${code}`)));
-        }),
+    children.map((child, i) =>
+      Promise.all([
+        childMessage(child, (m) => m === 'open' || undefined),
+        sendToChild(child, { ...orders, sockets: sockets.slice(i * SOCKETS_PER_PROCESS, (i + 1) * SOCKETS_PER_PROCESS) } satisfies ReceiverOrders),
+      ]),
     ),
   );
   return {
     async arrivals() {
       const parts = await Promise.all(
-        children.map(
-          (child) =>
-            new Promise<Arrivals>((resolve) => {
-              child.removeAllListeners('exit');
-              child.once('message', (m) => resolve((m as { arrivals: Arrivals }).arrivals));
-              child.send('report');
-            }),
-        ),
+        children.map(async (child) => {
+          const arrivals = childMessage(child, (m) => (m as { arrivals?: Arrivals }).arrivals);
+          await sendToChild(child, 'report');
+          return arrivals;
+        }),
       );
       return parts.flat();
     },

@@ -2,18 +2,16 @@
 // "full": the whole server (SQLite file store, as deployed) with a host, members with Quonel and
 // an open voice room; "trx": the floor of a send, node:http taking the request and the same writes
 // in the store's fastest form (sqlite_floor.ts), no checks, no broadcast; "ws": the floor of the
-// broadcast, a plain ws server written for speed that sends every frame to every socket, each
-// socket's writes of one turn of the event loop joined into one system call.
+// broadcast (ws_fan_out.ts).
 // It reports over IPC and exits on "exit".
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import http from 'node:http';
-import type { Duplex } from 'node:stream';
-import { WebSocketServer, type WebSocket } from 'ws';
 import { buildServer } from '../../server/src/app.ts';
 import { benchSettings } from './bench_settings.ts';
 import { floorDatabase, floorUsers, groupCommit } from './sqlite_floor.ts';
+import { listenFanOut } from './ws_fan_out.ts';
 
 export interface GiftServerReport {
   url: string;
@@ -76,29 +74,7 @@ async function bareTransaction(): Promise<GiftServerReport> {
 }
 
 async function bareBroadcast(): Promise<GiftServerReport> {
-  const wss = new WebSocketServer({ port: 0, host: '127.0.0.1' });
-  await new Promise((r) => wss.once('listening', r));
-  const raw = new Map<WebSocket, Duplex>();
-  const corked = new Set<Duplex>();
-  const uncork = () => {
-    for (const socket of corked) socket.uncork();
-    corked.clear();
-  };
-  wss.on('connection', (socket, request) => {
-    raw.set(socket, request.socket);
-    socket.on('close', () => raw.delete(socket));
-    socket.on('message', (data, isBinary) => {
-      if (corked.size === 0) setImmediate(uncork);
-      for (const [client, tcp] of raw) {
-        if (!corked.has(tcp)) {
-          tcp.cork();
-          corked.add(tcp);
-        }
-        client.send(data, { binary: isBinary });
-      }
-    });
-  });
-  return { url: `http://127.0.0.1:${(wss.address() as { port: number }).port}`, room: '', users: [] };
+  return { url: await listenFanOut(), room: '', users: [] };
 }
 
 const [mode, count] = process.argv.slice(2);
