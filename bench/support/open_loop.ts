@@ -58,9 +58,10 @@ export type StepAt = (rate: number, seconds: number) => Promise<Step>;
 const holds = (step: Step) => step.p99 < TARGET_P99_MS && step.errors === 0;
 
 /**
- * The p99 at 400/s from a step of HOLD_SECONDS; then short steps up the ladder until one misses,
- * and from the last rate they held downwards two HOLD_SECONDS steps in a row at each rate until
- * both hold: the best is the weaker of those two steps, null when not even the first rate holds.
+ * The p99 at 400/s from a step of HOLD_SECONDS; then short steps up the ladder from the next rate
+ * until one misses, and from the last rate they held (else the first) downwards two HOLD_SECONDS
+ * steps in a row at each rate until both hold: the best is the weaker of those two steps, null
+ * when not even the first rate holds.
  */
 export async function stepUp(step: StepAt, log: (step: Step, seconds: number) => void): Promise<{ best: Step | null; at400: Step }> {
   const run = async (rate: number, seconds: number) => {
@@ -69,8 +70,8 @@ export async function stepUp(step: StepAt, log: (step: Step, seconds: number) =>
     return result;
   };
   const at400 = await run(RATES[0]!, HOLD_SECONDS);
-  let top = holds(at400) ? 0 : -1;
-  while (top >= 0 && top + 1 < RATES.length && holds(await run(RATES[top + 1]!, CLIMB_SECONDS))) top += 1;
+  let top = 0;
+  while (top + 1 < RATES.length && holds(await run(RATES[top + 1]!, CLIMB_SECONDS))) top += 1;
   for (let i = top; i >= 0; i -= 1) {
     const first = await run(RATES[i]!, HOLD_SECONDS);
     if (!holds(first)) continue;
