@@ -1,13 +1,16 @@
 // Authenticated GET /api/me on the whole server (session lookup, limits, hooks, the request log
 // at info level as in production, the profile as the default SQLite store serves it: a row read
 // lately is kept until a write may have changed it, so these repeated reads of one unchanged
-// profile mostly skip the query) against a bare Fastify route answering the same JSON, in one
-// run at 50 connections: the ratio of requests per second and the p99 latency.
+// profile mostly skip the query) against two floors answering the same JSON: a bare Fastify route
+// and, under any web framework, Node's own node:http; in one run at 50 connections: the ratio of
+// requests per second to node:http (with the ratio to bare Fastify beside it) and the p99
+// latency. A floor our server beats is no floor: the bench fails then.
 // Fair by construction: each server runs in a child process of its own, started the same way,
 // its stdout drained by this process as a log collector would; the load runs in a third process
 // with two threads, so the client is not what limits the bare route; rounds alternate, and each
 // round's ratio compares two measurements taken seconds apart on a shared machine.
 import { fork, spawn, type ChildProcess } from 'node:child_process';
+import http from 'node:http';
 import { once } from 'node:events';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -34,7 +37,7 @@ interface Result {
   errors: number;
 }
 
-type Kind = 'full' | 'bare';
+type Kind = 'full' | 'bare' | 'node';
 
 interface Child {
   url: string;
@@ -54,6 +57,18 @@ async function serve(kind: Kind, arg: string): Promise<void> {
     const server = await buildServer({ ...benchSettings(arg), logLevel: 'info' });
     url = await server.listen();
     close = () => server.close();
+  } else if (kind === 'node') {
+    const node = http.createServer((req, res) => {
+      if (req.url !== '/api/me') {
+        res.writeHead(404).end();
+        return;
+      }
+      res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'content-length': Buffer.byteLength(arg) });
+      res.end(arg);
+    });
+    await new Promise<void>((resolve) => node.listen(0, '127.0.0.1', resolve));
+    url = `http://127.0.0.1:${(node.address() as { port: number }).port}`;
+    close = () => new Promise((resolve) => node.close(() => resolve()));
   } else {
     const me = JSON.parse(arg) as unknown;
     const bare = Fastify({ logger: false });
@@ -111,10 +126,15 @@ const median = (values: number[]) => {
 };
 const verdict = (ok: boolean) => (ok ? 'PASS' : 'MISS');
 
+type Side = 'full' | 'fastify' | 'node';
+type Round = Record<Side, Result>;
+// Each round starts with the next of these, so that no side always runs on a machine just loaded by another.
+const SIDES: Side[] = ['full', 'fastify', 'node'];
+
 async function main(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tarvelo-bench-'));
   const full = await start('full', dataDir);
-  let bare: Child | undefined;
+  const floors: Child[] = [];
   try {
     const registered = await fetch(`${full.url}/api/auth/register`, {
       method: 'POST',
@@ -126,44 +146,57 @@ async function main(): Promise<void> {
     const meRes = await fetch(`${full.url}/api/me`, { headers: auth });
     if (meRes.status !== 200) throw new Error(`GET /api/me answered ${meRes.status}`);
     const me = await meRes.text();
-    bare = await start('bare', me);
-    if ((await (await fetch(`${bare.url}/api/me`)).text()) !== me) throw new Error('the bare route does not answer the same JSON');
+    for (const kind of ['bare', 'node'] as const) {
+      const floor = await start(kind, me);
+      floors.push(floor);
+      if ((await (await fetch(`${floor.url}/api/me`)).text()) !== me) throw new Error(`the ${kind} floor does not answer the same JSON`);
+    }
+    const [fastify, node] = floors as [Child, Child];
+    const run = (side: Side, seconds: number) =>
+      side === 'full' ? load(`${full.url}/api/me`, auth, seconds) : load(`${(side === 'fastify' ? fastify : node).url}/api/me`, {}, seconds);
 
-    // Warm both up (JIT, statement cache, session cache) before measuring.
-    await load(`${full.url}/api/me`, auth, WARMUP_SECONDS);
-    await load(`${bare.url}/api/me`, {}, WARMUP_SECONDS);
+    // Warm all up (JIT, statement cache, session cache) before measuring.
+    for (const side of SIDES) await run(side, WARMUP_SECONDS);
 
     const linesBefore = full.logLines();
-    const rounds: Array<{ full: Result; bare: Result }> = [];
+    const rounds: Round[] = [];
     for (let round = 0; round < ROUNDS; round += 1) {
-      // Which side goes first alternates too, so neither always runs on a machine just loaded by the other.
-      const first = round % 2 === 0;
-      const a = first ? await load(`${full.url}/api/me`, auth, SECONDS) : await load(`${bare.url}/api/me`, {}, SECONDS);
-      const b = first ? await load(`${bare.url}/api/me`, {}, SECONDS) : await load(`${full.url}/api/me`, auth, SECONDS);
-      rounds.push(first ? { full: a, bare: b } : { full: b, bare: a });
+      const measured: Partial<Round> = {};
+      for (let k = 0; k < SIDES.length; k += 1) {
+        const side = SIDES[(round + k) % SIDES.length]!;
+        measured[side] = await run(side, SECONDS);
+      }
+      rounds.push(measured as Round);
     }
     const fullRequests = rounds.reduce((n, r) => n + r.full.rps * SECONDS, 0);
     const linesPerRequest = (full.logLines() - linesBefore) / fullRequests;
 
-    console.log(`round  GET /api/me          bare route           ratio`);
+    const side = (x: Result) => `${x.rps.toFixed(0).padStart(6)} req/s p99 ${String(x.p99).padStart(3)} ms`;
+    console.log(`round  GET /api/me           floor: bare Fastify   floor: node:http      ratio to node:http  to Fastify`);
     rounds.forEach((r, i) => {
-      const side = (x: Result) => `${x.rps.toFixed(0).padStart(6)} req/s p99 ${String(x.p99).padStart(3)} ms`;
-      console.log(`${String(i + 1).padStart(5)}  ${side(r.full)}  ${side(r.bare)}  ${(r.full.rps / r.bare.rps).toFixed(2)}`);
+      console.log(
+        `${String(i + 1).padStart(5)}  ${side(r.full)}  ${side(r.fastify)}  ${side(r.node)}  ${(r.full.rps / r.node.rps).toFixed(2).padStart(18)}  ${(r.full.rps / r.fastify.rps).toFixed(2).padStart(10)}`,
+      );
     });
-    const ratio = median(rounds.map((r) => r.full.rps / r.bare.rps));
+    const ratio = median(rounds.map((r) => r.full.rps / r.node.rps));
+    const toFastify = median(rounds.map((r) => r.full.rps / r.fastify.rps));
     const p99 = median(rounds.map((r) => r.full.p99));
-    const errors = rounds.reduce((n, r) => n + r.full.errors + r.bare.errors, 0);
+    const floorP99 = median(rounds.map((r) => r.node.p99));
+    const errors = rounds.reduce((n, r) => n + r.full.errors + r.fastify.errors + r.node.errors, 0);
+    const rps = (s: Side) => median(rounds.map((r) => r[s].rps)).toFixed(0);
     console.log(`medians of ${ROUNDS} alternating rounds of ${SECONDS} s at ${CONNECTIONS} connections:`);
-    console.log(`  GET /api/me ${median(rounds.map((r) => r.full.rps)).toFixed(0)} req/s, bare route ${median(rounds.map((r) => r.bare.rps)).toFixed(0)} req/s`);
-    console.log(`  ratio ${ratio.toFixed(2)} (target ≥ ${TARGET_RATIO}) ${verdict(ratio >= TARGET_RATIO)}`);
-    console.log(`  p99 ${p99} ms (target < ${TARGET_P99_MS} ms) ${verdict(p99 < TARGET_P99_MS)}`);
+    console.log(`  GET /api/me ${rps('full')} req/s; floors: bare Fastify ${rps('fastify')} req/s, node:http ${rps('node')} req/s`);
+    console.log(`  ratio to node:http ${ratio.toFixed(2)} (target ≥ ${TARGET_RATIO}) ${verdict(ratio >= TARGET_RATIO)}; to bare Fastify ${toFastify.toFixed(2)}`);
+    console.log(`  p99 ${p99} ms (target < ${TARGET_P99_MS} ms; node:http ${floorP99} ms) ${verdict(p99 < TARGET_P99_MS)}`);
     console.log(`  failed requests ${errors} ${verdict(errors === 0)}; request log ${linesPerRequest.toFixed(2)} lines per request`);
-    if (ratio < TARGET_RATIO || p99 >= TARGET_P99_MS || errors > 0) {
+    const floorsHold = ratio <= 1 && toFastify <= 1;
+    if (!floorsHold) console.log('  our server beat a floor, so that floor is wrong');
+    if (ratio < TARGET_RATIO || p99 >= TARGET_P99_MS || errors > 0 || !floorsHold) {
       console.log('target missed');
       process.exitCode = 1;
     }
   } finally {
-    await bare?.stop();
+    for (const floor of floors) await floor.stop();
     await full.stop();
     rmSync(dataDir, { recursive: true, force: true });
   }

@@ -1,13 +1,14 @@
 // Direct messages between 200 pairs, each send stored before its reply and pushed to the peer's
 // socket, in one run:
 // - CPU per stored-and-pushed message of the server process on the default store (SQLite file,
-//   WAL, synchronous FULL), on an empty store and on one seeded with 1,000,000 messages, as two
+//   WAL, synchronous FULL; the store runs inside the server process, so its cores are counted), on an empty store and on one seeded with 1,000,000 messages, as two
 //   warmed-up servers measured in alternating rounds, beside the floor of this machine: Node
 //   alone taking the same sends and pushing them, with no framework and no store;
 // - on PostgreSQL and Redis of our own (started as .ci/run does, but with fsync on), for 1, 2 and
-//   4 processes (WORKERS): open-loop rates stepped up until the p99 from send to the peer's
-//   socket reaches 50 ms; the highest rate below it, the cores used there (the server's, and the
-//   database's with Redis) and the p99 at 400 messages/s;
+//   4 processes (WORKERS): open-loop rates climbed in short steps until the p99 from send to the
+//   peer's socket reaches 50 ms, then the highest rate held below it in two 10 s steps in a row,
+//   the cores used there (the server's, and PostgreSQL's and Redis's) and messages per second per
+//   core of all three, and the p99 at 400 messages/s in a 10 s step;
 // ejabberd's rounds, with and without its archive, are in dm_xmpp.ts.
 // DM_BENCH_STORES (sqlite,postgres) and DM_BENCH_WORKERS (1,2,4) pick the rounds of one run.
 // The server runs in child processes; CPU is read from /proc for them and all they fork. The
@@ -18,10 +19,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import type WebSocket from 'ws';
-import { startLoad, type Load } from './support/dm_load.ts';
+import { startLoad } from './support/dm_load.ts';
 import { openDm, type BenchUser as User } from './support/dm_socket.ts';
-import { PAIRS, RATES, STEP_SECONDS, stepUp, TARGET_P99_MS, type Step } from './support/open_loop.ts';
+import { CLIMB_SECONDS, HOLD_SECONDS, PAIRS, RATES, stepUp, TARGET_P99_MS, type Step } from './support/open_loop.ts';
 import { cpuSeconds } from './support/processes.ts';
+import { scenario } from './support/scenario.ts';
 import { startStores, type Stores } from './support/stores.ts';
 import { postJson, registerUsers, startRelayFloor, startServer, type ServerProcess } from './support/tarvelo_http.ts';
 
@@ -169,7 +171,25 @@ async function sqliteCpu(): Promise<{ empty: number[]; large: number[]; floor: n
 
 // ---- PostgreSQL and Redis ----
 
-async function postgresRates(stores: Stores, workers: number): Promise<{ best: Step | null; at400: Step | undefined }> {
+/** The ladder on `server` with its users, its cores read by `cpuOf`; `name` heads each step's line. */
+async function ladder(name: string, server: ServerProcess, users: User[], cpuOf: { server: () => number; store: () => number }): Promise<{ best: Step | null; at400: Step }> {
+  const load = await startLoad({ kind: 'tarvelo', base: server.base, users }, LOAD_PROCESSES);
+  try {
+    // Connections, pools and the JIT warm up before anything is timed.
+    await load.step(RATES[0]!, CLIMB_SECONDS, cpuOf);
+    return await stepUp(
+      (rate, seconds) => load.step(rate, seconds, cpuOf),
+      (step, seconds) =>
+        console.log(
+          `  ${name} × ${step.rate}/s for ${seconds} s: delivered ${step.delivered.toFixed(0)}/s, p99 ${step.p99.toFixed(1)} ms, server ${step.serverCores.toFixed(2)} cores, db+redis ${step.storeCores.toFixed(2)}, errors ${step.errors}`,
+        ),
+    );
+  } finally {
+    load.close();
+  }
+}
+
+async function postgresRates(stores: Stores, workers: number): Promise<{ best: Step | null; at400: Step }> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tarvelo-bench-pgdata-'));
   const server = await startServer({
     DATA_DIR: dataDir,
@@ -178,23 +198,22 @@ async function postgresRates(stores: Stores, workers: number): Promise<{ best: S
     REDIS_URL: stores.redisUrl,
     WORKERS: String(workers),
   });
-  let load: Load | null = null;
   try {
     const users = await registerUsers(server.base, PAIRS * 2, String(2 + workers));
-    load = await startLoad({ kind: 'tarvelo', base: server.base, users }, LOAD_PROCESSES);
-    const cpuOf = { server: () => cpuSeconds([server.pid]), store: () => cpuSeconds([stores.pgPid(), stores.redisPid]) };
-    const steps = load;
-    // Connections, pools and the JIT warm up before anything is timed.
-    await steps.step(RATES[0]!, cpuOf);
-    return await stepUp(
-      (rate) => steps.step(rate, cpuOf),
-      (step) =>
-        console.log(`  ${workers} × ${step.rate}/s: delivered ${step.delivered.toFixed(0)}/s, p99 ${step.p99.toFixed(1)} ms, server ${step.serverCores.toFixed(2)} cores, db+redis ${step.storeCores.toFixed(2)}, errors ${step.errors}`),
-    );
+    return await ladder(String(workers), server, users, { server: () => cpuSeconds([server.pid]), store: () => cpuSeconds([stores.pgPid(), stores.redisPid]) });
   } finally {
-    load?.close();
     await server.stop();
     rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+/** The same ladder on Node alone relaying the sends with no framework and no store. */
+async function floorRates(): Promise<{ best: Step | null; at400: Step }> {
+  const { server, users } = await startRelayFloor(PAIRS * 2);
+  try {
+    return await ladder('floor', server, users, { server: () => cpuSeconds([server.pid]), store: () => 0 });
+  } finally {
+    await server.stop();
   }
 }
 
@@ -205,39 +224,53 @@ async function sqliteRound(): Promise<boolean> {
   // ratio of the two, round by round, leaves out what the load does to both.
   const growth = median(rounds.large.map((value, i) => value / rounds.empty[i]!)) - 1;
   const each = (values: number[]) => values.map((v) => v.toFixed(0)).join(', ');
-  console.log(`SQLite, CPU per stored-and-pushed message (server process, ${CPU_MESSAGES} messages a round, ${PAIRS} pairs, median of ${CPU_ROUNDS} alternating rounds):`);
+  console.log(
+    `SQLite, CPU per stored-and-pushed message (the server process, with the store inside it; ${CPU_MESSAGES} messages a round, ${PAIRS} pairs, median of ${CPU_ROUNDS} alternating rounds):`,
+  );
   console.log(`  empty store:               ${empty.toFixed(0)} µs (target ≤ ${TARGET_CPU_US}; rounds ${each(rounds.empty)})`);
   console.log(`  after ${SEED_MESSAGES.toLocaleString('en')} messages:  ${large.toFixed(0)} µs (median of round-by-round growth ${(growth * 100).toFixed(1)} %, target within ${TARGET_GROWTH * 100} %; rounds ${each(rounds.large)})`);
-  console.log(`  floor, Node alone relaying (no framework, no store): ${median(rounds.floor).toFixed(0)} µs (rounds ${each(rounds.floor)})`);
-  return empty <= TARGET_CPU_US && growth <= TARGET_GROWTH;
+  const floor = median(rounds.floor);
+  console.log(`  floor, Node alone relaying (no framework, no store): ${floor.toFixed(0)} µs (rounds ${each(rounds.floor)})`);
+  if (empty < floor) console.log('  our server cost less than its floor, so the floor is wrong');
+  return empty <= TARGET_CPU_US && growth <= TARGET_GROWTH && empty >= floor;
 }
 
 async function postgresRound(): Promise<boolean> {
   const stores = await startStores();
-  const rows: Array<{ workers: number; best: Step | null; at400: Step | undefined }> = [];
+  const rows: Array<{ name: string; best: Step | null; at400: Step | null }> = [];
+  const failed = { best: null, at400: null };
   try {
-    for (const workers of PROCESS_COUNTS) rows.push({ workers, ...(await postgresRates(stores, workers)) });
+    for (const workers of PROCESS_COUNTS) {
+      rows.push({ name: String(workers), ...((await scenario(`${workers} process(es) on PostgreSQL + Redis`, () => postgresRates(stores, workers))) ?? failed) });
+    }
   } finally {
     stores.stop();
   }
-  console.log(`PostgreSQL + Redis, open-loop rates ${RATES[0]}…${RATES.at(-1)}/s in ${STEP_SECONDS} s steps, highest with p99 < ${TARGET_P99_MS} ms:`);
-  console.log('  processes  delivered/s  p99 ms  server cores  db+redis cores  msg/s per server core  p99 at 400/s');
-  for (const { workers, best, at400 } of rows) {
-    const perCore = best ? best.delivered / best.serverCores : 0;
+  const floor = (await scenario('the floor, Node alone relaying', floorRates)) ?? failed;
+  console.log(
+    `PostgreSQL + Redis, open-loop rates ${RATES[0]}…${RATES.at(-1)}/s climbed in ${CLIMB_SECONDS} s steps, highest held with p99 < ${TARGET_P99_MS} ms in two ${HOLD_SECONDS} s steps in a row:`,
+  );
+  console.log('  processes  delivered/s  p99 ms  server cores  db+redis cores  msg/s per core (server+db+redis)  p99 at 400/s');
+  for (const { name, best, at400 } of [...rows, { name: 'floor', ...floor }]) {
+    const perCore = best ? best.delivered / (best.serverCores + best.storeCores) : 0;
     console.log(
-      `  ${String(workers).padEnd(9)}  ${(best?.delivered ?? 0).toFixed(0).padStart(11)}  ${(best?.p99 ?? 0).toFixed(1).padStart(6)}  ${(best?.serverCores ?? 0).toFixed(2).padStart(12)}  ${(best?.storeCores ?? 0).toFixed(2).padStart(14)}  ${perCore.toFixed(0).padStart(21)}  ${(at400?.p99 ?? Infinity).toFixed(1).padStart(9)} ms`,
+      `  ${name.padEnd(9)}  ${(best?.delivered ?? 0).toFixed(0).padStart(11)}  ${(best?.p99 ?? 0).toFixed(1).padStart(6)}  ${(best?.serverCores ?? 0).toFixed(2).padStart(12)}  ${(best?.storeCores ?? 0).toFixed(2).padStart(14)}  ${perCore.toFixed(0).padStart(32)}  ${(at400?.p99 ?? Infinity).toFixed(1).padStart(9)} ms`,
     );
   }
   const one = rows[0]?.best?.delivered ?? 0;
   const four = rows.at(-1)?.best?.delivered ?? 0;
   console.log(`  4 processes / 1 process: ${(one > 0 ? four / one : 0).toFixed(2)} (target ≥ 3)`);
-  return one > 0 && four >= 3 * one;
+  console.log('  floor: Node alone relaying the same sends in one process, no framework and no store; it bounds the one-process row');
+  const floorHolds = one <= (floor.best?.delivered ?? 0);
+  if (!floorHolds) console.log('  one process of ours delivered more than the floor, so the floor is wrong');
+  return one > 0 && four >= 3 * one && floorHolds;
 }
 
 async function main(): Promise<void> {
   let met = true;
-  if (STORES.includes('sqlite')) met = (await sqliteRound()) && met;
-  if (STORES.includes('postgres')) met = (await postgresRound()) && met;
+  // Each round fails alone, with its reason, and the other still runs.
+  if (STORES.includes('sqlite')) met = ((await scenario('SQLite, CPU per message', sqliteRound)) ?? false) && met;
+  if (STORES.includes('postgres')) met = ((await scenario('PostgreSQL + Redis, open-loop rates', postgresRound)) ?? false) && met;
   console.log('ejabberd: its rounds, with and without mod_mam, are in dm_xmpp.ts');
   if (!met) process.exitCode = 1;
 }

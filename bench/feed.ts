@@ -223,11 +223,14 @@ async function serverTimes(): Promise<boolean> {
     const ratio = (side: Side) => median(rounds.map((r) => r[side].rps / r.bare.rps));
     const errors = rounds.reduce((n, r) => n + r.cold.errors + r.warm.errors + r.bare.errors, 0);
     console.log(`medians of ${ROUNDS} rounds of ${SECONDS} s at ${CONNECTIONS} connections, ${MOMENTS} moments by ${AUTHORS} authors:`);
-    const labels: Record<Side, string> = { cold: `GET /api/moments, cold (${COLD_VIEWERS} viewers)`, warm: 'GET /api/moments, warm (one viewer)', bare: 'bare select' };
+    const labels: Record<Side, string> = { cold: `GET /api/moments, cold (${COLD_VIEWERS} viewers)`, warm: 'GET /api/moments, warm (one viewer)', bare: 'floor: bare select' };
     for (const side of SIDES) console.log(`  ${labels[side].padEnd(40)} p50 ${of(side, 'p50')} ms, p99 ${of(side, 'p99')} ms, ${of(side, 'rps').toFixed(0)} req/s`);
     const cold = ratio('cold');
     console.log(`  ratio cold ${cold.toFixed(2)} (target ≥ ${TARGET_RATIO}) ${verdict(cold >= TARGET_RATIO)}; warm ${ratio('warm').toFixed(2)}; failed requests ${errors} ${verdict(errors === 0)}`);
-    return cold >= TARGET_RATIO && errors === 0;
+    // The warm side answers from the page kept for its viewer, which no select has to match; the
+    // cold side reads its page as the floor does, so beating the floor would make the floor wrong.
+    if (cold > 1) console.log('  the cold feed beat its floor, the bare select, so the floor is wrong');
+    return cold >= TARGET_RATIO && cold <= 1 && errors === 0;
   } finally {
     await bare?.stop();
     await full.stop();

@@ -1,17 +1,17 @@
 // 1,000 gift sends from 100 users at once on the default store (SQLite file, WAL, synchronous
-// FULL), against a bare loop of the same writes, one transaction per send. The stock is short by
-// 50, so the run also shows that stock, balances, the ledger, orders and gift messages add up.
+// FULL), against the floor of the same writes in the store's fastest form (sqlite_floor.ts:
+// prepared statements, the writes of all 100 senders in flight committed together); a floor our
+// server beats is no floor, and the bench fails then. The stock is short by 50, so the run also
+// shows that stock, balances, the ledger, orders and gift messages add up.
 // The server runs in a child process so the load's own HTTP client does not eat its CPU.
-import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createDb, type Db } from '../server/src/store/db.ts';
 import { sql } from '../server/src/store/dialect.ts';
-import { migrateToLatest } from '../server/src/store/migrate.ts';
-import { personalData } from '../server/src/services/core/personal_data.ts';
 import { serveBenchServer, startServerProcess } from './support/server_process.ts';
+import { floorDatabase, floorRate, floorUsers, groupCommit, heartWrite, messageWrites } from './support/sqlite_floor.ts';
 
 const USERS = 100;
 const SENDS_PER_USER = 10;
@@ -25,53 +25,37 @@ interface User {
   token: string;
 }
 
-/** The writes of one send, as plain statements in one transaction each. */
-async function bareSendsPerSecond(dir: string, count: number): Promise<number> {
-  const db = createDb({ databaseUrl: '', databaseSchema: 'public', dataDir: dir });
-  await migrateToLatest(db, personalData(randomBytes(32).toString('base64url')).seal);
-  await db.insertInto('users').values([{ created_at: 0, balance: count * PRICE }, { created_at: 0, balance: 0 }]).execute();
-  const item = await db.insertInto('mall_items').values({ name: '压测礼物', emoji: '🎁', price: PRICE, stock: count }).returning('id').executeTakeFirstOrThrow();
-  const start = performance.now();
-  for (let i = 0; i < count; i += 1) await db.transaction().execute((trx) => bareSend(trx, item.id, i));
-  const seconds = (performance.now() - start) / 1000;
-  await db.destroy();
-  return count / seconds;
-}
-
-async function bareSend(trx: Db, itemId: number, i: number): Promise<void> {
-  const now = Date.now();
-  await trx.updateTable('mall_items').set({ stock: sql`stock - 1` }).where('id', '=', itemId).where('stock', '>', 0).execute();
-  const order = await trx
-    .insertInto('mall_orders')
-    .values({ sender_id: 1, receiver_id: 2, item_id: itemId, item_name: '压测礼物', emoji: '🎁', price: PRICE, status: 'paid', created_at: now })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  await trx.updateTable('users').set({ balance: sql`balance - ${PRICE}` }).where('id', '=', 1).where('balance', '>=', PRICE).execute();
-  await trx.insertInto('coin_ledger').values({ user_id: 1, delta: -PRICE, reason: 'mall', ref: String(order.id), at: now }).execute();
-  await trx
-    .insertInto('conv_opened')
-    .values({ low_id: 1, high_id: 2, opened_at: now, last_seq: 1, last_at: now })
-    .onConflict((oc) => oc.columns(['low_id', 'high_id']).doUpdateSet({ last_seq: sql`conv_opened.last_seq + 1`, last_at: now }))
-    .execute();
-  const msg = await trx
-    .insertInto('messages')
-    .values({ from_id: 1, to_id: 2, low_id: 1, high_id: 2, seq: i + 1, kind: 'mall_gift', text: '[实物礼物]', payload: JSON.stringify({ orderId: order.id }), created_at: now })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  await trx
-    .insertInto('conv_state')
-    .values([
-      { owner_id: 1, peer_id: 2, last_msg_id: msg.id, last_at: now },
-      { owner_id: 2, peer_id: 1, last_msg_id: msg.id, last_at: now },
-    ])
-    .onConflict((oc) => oc.columns(['owner_id', 'peer_id']).doUpdateSet((eb) => ({ last_msg_id: eb.ref('excluded.last_msg_id'), last_at: eb.ref('excluded.last_at') })))
-    .execute();
-  await trx.updateTable('mall_orders').set({ msg_id: msg.id }).where('id', '=', order.id).execute();
-  await trx
-    .insertInto('heart_points')
-    .values({ low_id: 1, high_id: 2, day: '2026-01-01', sender_id: 1, kind: 'gift', points: PRICE / 10 })
-    .onConflict((oc) => oc.columns(['low_id', 'high_id', 'day', 'sender_id', 'kind']).doUpdateSet({ points: sql`heart_points.points + excluded.points` }))
-    .execute();
+/** The same sends from as many users at once, as writes in the store's fastest form. */
+async function floorSendsPerSecond(dir: string): Promise<number> {
+  const db = await floorDatabase(dir);
+  try {
+    const ids = floorUsers(db, USERS, START_BALANCE * SENDS_PER_USER);
+    const item = Number((db.prepare("INSERT INTO mall_items (name, emoji, price, stock) VALUES ('压测礼物', '🎁', ?, ?) RETURNING id").get(PRICE, USERS * SENDS_PER_USER) as { id: number }).id);
+    const takeStock = db.prepare('UPDATE mall_items SET stock = stock - 1 WHERE id = ? AND stock > 0');
+    const order = db.prepare(
+      "INSERT INTO mall_orders (sender_id, receiver_id, item_id, item_name, emoji, price, status, created_at) VALUES (?, ?, ?, '压测礼物', '🎁', ?, 'paid', ?) RETURNING id",
+    );
+    const debit = db.prepare('UPDATE users SET balance = balance - ? WHERE id = ? AND balance >= ?');
+    const ledger = db.prepare("INSERT INTO coin_ledger (user_id, delta, reason, ref, at) VALUES (?, ?, 'mall', ?, ?)");
+    const linkOrder = db.prepare('UPDATE mall_orders SET msg_id = ? WHERE id = ?');
+    const [message, heart, grouped] = [messageWrites(db), heartWrite(db), groupCommit(db)];
+    return await floorRate(USERS * SENDS_PER_USER, USERS, (n) => {
+      const from = ids[n % USERS]!;
+      const to = ids[(n % USERS + 1 + Math.floor(n / USERS)) % USERS]!;
+      return grouped(() => {
+        const now = Date.now();
+        takeStock.run(item);
+        const orderId = Number((order.get(from, to, item, PRICE, now) as { id: number }).id);
+        debit.run(PRICE, from, PRICE);
+        ledger.run(from, -PRICE, String(orderId), now);
+        const msgId = message(from, to, 'mall_gift', '[实物礼物]', JSON.stringify({ orderId }));
+        linkOrder.run(msgId, orderId);
+        heart(from, to, 'gift', PRICE / 10);
+      });
+    });
+  } finally {
+    db.close();
+  }
 }
 
 async function post(url: string, token: string | null, body: unknown): Promise<{ status: number; body: Record<string, unknown> }> {
@@ -121,9 +105,9 @@ async function totals(db: Db, ids: number[], itemId: number): Promise<Totals> {
 }
 
 async function main(): Promise<void> {
-  const bareDir = mkdtempSync(join(tmpdir(), 'tarvelo-bench-mall-bare-'));
+  const floorDir = mkdtempSync(join(tmpdir(), 'tarvelo-bench-mall-floor-'));
   const dataDir = mkdtempSync(join(tmpdir(), 'tarvelo-bench-mall-'));
-  const bare = await bareSendsPerSecond(bareDir, USERS * SENDS_PER_USER);
+  const floor = await floorSendsPerSecond(floorDir);
   const server = await startServerProcess(fileURLToPath(import.meta.url), dataDir);
   const db = createDb({ databaseUrl: '', databaseSchema: 'public', dataDir });
   try {
@@ -157,18 +141,19 @@ async function main(): Promise<void> {
       after.negative === 0;
 
     const rate = (USERS * SENDS_PER_USER) / seconds;
-    const ratio = rate / bare;
-    console.log(`bare transactions:      ${bare.toFixed(0)} sends/s (the same writes, one transaction each)`);
+    const ratio = rate / floor;
+    console.log(`floor, the same writes: ${floor.toFixed(0)} sends/s (prepared statements, ${USERS} senders in flight committed together)`);
     console.log(`gift sends:             ${rate.toFixed(0)} /s (${USERS * SENDS_PER_USER} requests from ${USERS} users at once, ${seconds.toFixed(2)} s; replies ${JSON.stringify(Object.fromEntries(statuses))})`);
-    console.log(`ratio to bare loop:     ${ratio.toFixed(2)} (target ≥ ${TARGET_RATIO})`);
+    console.log(`ratio to the floor:     ${ratio.toFixed(2)} (target ≥ ${TARGET_RATIO}; above 1 the floor is wrong)`);
     console.log(
       `books:                  ${addsUp ? 'add up' : 'DO NOT ADD UP'}: ${sent} sold of ${STOCK}, stock left ${after.stock}, orders ${after.orders}, gift messages ${after.giftMessages}, balances −${moved}, ledger ${after.ledger}, below zero ${after.negative}`,
     );
-    if (ratio < TARGET_RATIO || !addsUp) process.exitCode = 1;
+    if (ratio > 1) console.log('mall_send: our server beat its floor, so the floor is wrong');
+    if (ratio < TARGET_RATIO || ratio > 1 || !addsUp) process.exitCode = 1;
   } finally {
     await db.destroy();
     server.stop();
-    rmSync(bareDir, { recursive: true, force: true });
+    rmSync(floorDir, { recursive: true, force: true });
     rmSync(dataDir, { recursive: true, force: true });
   }
 }

@@ -1,20 +1,21 @@
 // Direct messages between 200 pairs sending at once, on the default store (SQLite file, WAL,
-// synchronous FULL): messages stored per second against a bare insert loop on a store with the
-// same settings, in one run, and the p99 from a send to the peer's socket.
+// synchronous FULL): messages stored per second against the floor of the same writes in the
+// store's fastest form (sqlite_floor.ts: prepared statements, the writes of all 400 senders in
+// flight committed together), in one run, and the p99 from a send to the peer's socket against
+// Node alone relaying the same paced sends with no framework and no store (serve_relay_floor.ts).
+// A floor that our server beats is no floor: the bench fails then.
 // The server runs in a child process so the load's own HTTP client does not eat its CPU. Latency
 // is taken in a second phase at a steady 400 messages/s: under the first phase's flat-out load
 // every request queues behind the others, and that is throughput, not delivery time.
-import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type WebSocket from 'ws';
-import { createDb } from '../server/src/store/db.ts';
-import { migrateToLatest } from '../server/src/store/migrate.ts';
-import { personalData } from '../server/src/services/core/personal_data.ts';
 import { openDm, type BenchUser as User } from './support/dm_socket.ts';
 import { serveBenchServer, startServerProcess } from './support/server_process.ts';
+import { floorDatabase, floorRate, floorUsers, groupCommit, heartWrite, messageWrites } from './support/sqlite_floor.ts';
+import { startRelayFloor } from './support/tarvelo_http.ts';
 
 const PAIRS = 200;
 // Each side of a pair; the server allows 30 sends a minute per user.
@@ -22,23 +23,27 @@ const PER_SENDER = 25;
 // The steady phase: each pair sends one message every PACE_MS, sides taking turns.
 const PACE_MS = 500;
 const STEADY_ROUNDS = 20;
-const BARE_ROWS = 4000;
 const TARGET_RATIO = 0.3;
 const TARGET_P99_MS = 50;
 
-async function bareInsertsPerSecond(dir: string): Promise<number> {
-  const db = createDb({ databaseUrl: '', databaseSchema: 'public', dataDir: dir });
-  await migrateToLatest(db, personalData(randomBytes(32).toString('base64url')).seal);
-  const start = performance.now();
-  for (let i = 0; i < BARE_ROWS; i += 1) {
-    await db
-      .insertInto('messages')
-      .values({ from_id: 1, to_id: 2, low_id: 1, high_id: 2, seq: i + 1, kind: '', text: `消息${i}`, payload: null, created_at: Date.now() })
-      .execute();
+/** The same sends as the flat-out phase, as writes in the store's fastest form. */
+async function floorSendsPerSecond(dir: string): Promise<number> {
+  const db = await floorDatabase(dir);
+  try {
+    const ids = floorUsers(db, PAIRS * 2, 0);
+    const [write, heart, grouped] = [messageWrites(db), heartWrite(db), groupCommit(db)];
+    const senders = ids.length;
+    return await floorRate(senders * PER_SENDER, senders, (n) => {
+      const from = ids[n % senders]!;
+      const to = ids[(n % senders) ^ 1]!;
+      return grouped(() => {
+        write(from, to, '', `${from}-${n} 你好`, null);
+        heart(from, to, 'chat', 1);
+      });
+    });
+  } finally {
+    db.close();
   }
-  const seconds = (performance.now() - start) / 1000;
-  await db.destroy();
-  return BARE_ROWS / seconds;
 }
 
 async function post(url: string, token: string | null, body: unknown): Promise<Record<string, unknown>> {
@@ -69,88 +74,93 @@ async function registerUsers(base: string, count: number, offset: number): Promi
   return users;
 }
 
+const send = (base: string, from: User, to: User, text: string) => post(`${base}/api/messages/${to.id}`, from.token, { text });
+
+/** Phase 1: every sender as fast as its replies come back; messages stored per second. */
+async function flatOutPhase(base: string, users: User[]): Promise<number> {
+  const start = performance.now();
+  await Promise.all(
+    users.map(async (from, i) => {
+      const to = users[i ^ 1]!;
+      for (let k = 0; k < PER_SENDER; k += 1) await send(base, from, to, `${from.id}-${k} 你好`);
+    }),
+  );
+  return (users.length * PER_SENDER) / ((performance.now() - start) / 1000);
+}
+
+/**
+ * Phase 2: each pair sends one message every PACE_MS, sides taking turns, each send timed to the
+ * peer's socket; the latencies sorted, and the sockets closed.
+ */
+async function steadyPhase(base: string, users: User[]): Promise<number[]> {
+  const sentAt = new Map<string, number>();
+  const latencies: number[] = [];
+  const sockets = await Promise.all(
+    users.map((u) =>
+      openDm(base, u, (text) => {
+        const t0 = sentAt.get(text);
+        if (t0 !== undefined) latencies.push(performance.now() - t0);
+      }),
+    ),
+  );
+  try {
+    await Promise.all(
+      Array.from({ length: PAIRS }, async (_, p) => {
+        const [a, b] = [users[2 * p]!, users[2 * p + 1]!];
+        await new Promise((r) => setTimeout(r, (p / PAIRS) * PACE_MS));
+        for (let k = 0; k < STEADY_ROUNDS; k += 1) {
+          const [from, to] = k % 2 === 0 ? [a, b] : [b, a];
+          const text = `${from.id}-${k} 在吗`;
+          const due = performance.now() + PACE_MS;
+          sentAt.set(text, performance.now());
+          await send(base, from, to, text);
+          await new Promise((r) => setTimeout(r, Math.max(0, due - performance.now())));
+        }
+      }),
+    );
+    await new Promise((r) => setTimeout(r, 300));
+  } finally {
+    for (const ws of sockets) ws.close();
+  }
+  return latencies.sort((x, y) => x - y);
+}
+
 async function main(): Promise<void> {
-  const bareDir = mkdtempSync(join(tmpdir(), 'tarvelo-bench-bare-'));
+  const floorDir = mkdtempSync(join(tmpdir(), 'tarvelo-bench-floor-'));
   const dataDir = mkdtempSync(join(tmpdir(), 'tarvelo-bench-msg-'));
-  const bare = await bareInsertsPerSecond(bareDir);
+  const floor = await floorSendsPerSecond(floorDir);
   const server = await startServerProcess(fileURLToPath(import.meta.url), dataDir);
-  const base = server.url;
+  const relay = await startRelayFloor(PAIRS * 2);
   const sockets: WebSocket[] = [];
   try {
-    const flatOut = await registerUsers(base, PAIRS * 2, 0);
-    const steady = await registerUsers(base, PAIRS * 2, PAIRS * 2);
+    const flatOut = await registerUsers(server.url, PAIRS * 2, 0);
+    const steady = await registerUsers(server.url, PAIRS * 2, PAIRS * 2);
+    sockets.push(...(await Promise.all(flatOut.map((u) => openDm(server.url, u, () => undefined)))));
+    const rate = await flatOutPhase(server.url, flatOut);
+    const latencies = await steadyPhase(server.url, steady);
+    const floorLatencies = await steadyPhase(relay.server.base, relay.users);
 
-    const sentAt = new Map<string, number>();
-    const latencies: number[] = [];
-    const onDm = (text: string) => {
-      const t0 = sentAt.get(text);
-      if (t0 !== undefined) latencies.push(performance.now() - t0);
-    };
-    sockets.push(...(await Promise.all(steady.map((u) => openDm(base, u, onDm)))));
-    sockets.push(...(await Promise.all(flatOut.map((u) => openDm(base, u, () => undefined)))));
-
-    const send = async (from: User, to: User, text: string) => {
-      await post(`${base}/api/messages/${to.id}`, from.token, { text });
-    };
-
-    // Phase 1: every sender as fast as its replies come back.
-    const start = performance.now();
-    const runs: Array<Promise<void>> = [];
-    for (let p = 0; p < PAIRS; p += 1) {
-      const [a, b] = [flatOut[2 * p]!, flatOut[2 * p + 1]!];
-      for (const [from, to] of [
-        [a, b],
-        [b, a],
-      ] as const) {
-        runs.push(
-          (async () => {
-            for (let k = 0; k < PER_SENDER; k += 1) await send(from, to, `${from.id}-${k} 你好`);
-          })(),
-        );
-      }
-    }
-    await Promise.all(runs);
-    const seconds = (performance.now() - start) / 1000;
-    const total = PAIRS * 2 * PER_SENDER;
-
-    // Phase 2: the same pairs' traffic at a steady pace, each send timed to the peer's socket.
-    const paced: Array<Promise<void>> = [];
-    for (let p = 0; p < PAIRS; p += 1) {
-      const [a, b] = [steady[2 * p]!, steady[2 * p + 1]!];
-      const offset = (p / PAIRS) * PACE_MS;
-      paced.push(
-        (async () => {
-          await new Promise((r) => setTimeout(r, offset));
-          for (let k = 0; k < STEADY_ROUNDS; k += 1) {
-            const [from, to] = k % 2 === 0 ? [a, b] : [b, a];
-            const text = `${from.id}-${k} 在吗`;
-            const due = performance.now() + PACE_MS;
-            sentAt.set(text, performance.now());
-            await send(from, to, text);
-            await new Promise((r) => setTimeout(r, Math.max(0, due - performance.now())));
-          }
-        })(),
-      );
-    }
-    await Promise.all(paced);
-    await new Promise((r) => setTimeout(r, 300));
-
-    const rate = total / seconds;
-    const ratio = rate / bare;
-    latencies.sort((x, y) => x - y);
+    const ratio = rate / floor;
     const p99 = percentile(latencies, 99);
+    const floorP99 = percentile(floorLatencies, 99);
     const expected = PAIRS * STEADY_ROUNDS;
-    console.log(`bare insert loop:       ${bare.toFixed(0)} rows/s`);
-    console.log(`messages stored:        ${rate.toFixed(0)} /s (${total} sends, ${PAIRS} pairs at once, ${seconds.toFixed(2)} s)`);
-    console.log(`ratio to bare loop:     ${ratio.toFixed(2)} (target ≥ ${TARGET_RATIO})`);
+    const total = PAIRS * 2 * PER_SENDER;
+    const perSecond = ((PAIRS * 1000) / PACE_MS).toFixed(0);
+    console.log(`floor, the same writes:  ${floor.toFixed(0)} sends/s (prepared statements, ${PAIRS * 2} senders in flight committed together)`);
+    console.log(`messages stored:        ${rate.toFixed(0)} /s (${total} sends, ${PAIRS} pairs at once)`);
+    console.log(`ratio to the floor:     ${ratio.toFixed(2)} (target ≥ ${TARGET_RATIO}; above 1 the floor is wrong)`);
+    console.log(`floor, Node relaying:   p50 ${percentile(floorLatencies, 50).toFixed(1)} ms, p99 ${floorP99.toFixed(1)} ms at ${perSecond} messages/s`);
     console.log(
-      `send → peer socket:     p50 ${percentile(latencies, 50).toFixed(1)} ms, p99 ${p99.toFixed(1)} ms at ${((PAIRS * 1000) / PACE_MS).toFixed(0)} messages/s (target < ${TARGET_P99_MS} ms; ${latencies.length}/${expected} delivered)`,
+      `send → peer socket:     p50 ${percentile(latencies, 50).toFixed(1)} ms, p99 ${p99.toFixed(1)} ms at ${perSecond} messages/s (target < ${TARGET_P99_MS} ms; ${latencies.length}/${expected} delivered)`,
     );
-    if (ratio < TARGET_RATIO || p99 >= TARGET_P99_MS || latencies.length < expected) process.exitCode = 1;
+    const floorsHold = ratio <= 1 && p99 >= floorP99;
+    if (!floorsHold) console.log('messages: our server beat a floor, so that floor is wrong');
+    if (ratio < TARGET_RATIO || p99 >= TARGET_P99_MS || latencies.length < expected || !floorsHold) process.exitCode = 1;
   } finally {
     for (const ws of sockets) ws.close();
     server.stop();
-    rmSync(bareDir, { recursive: true, force: true });
+    await relay.server.stop();
+    rmSync(floorDir, { recursive: true, force: true });
     rmSync(dataDir, { recursive: true, force: true });
   }
 }

@@ -1,7 +1,9 @@
 // Gift sends in one voice room of 200 members: sends per second through POST /api/gifts/send
-// (checks, one transaction, the broadcast) against a bare route doing the same writes in one
-// transaction, and the p99 from a send to each member's "gift" message against a bare ws
-// broadcast to as many sockets at the same rate, in one run. Servers run in child processes, and
+// (checks, one transaction, the broadcast) against the floor of node:http taking the request and
+// doing the same writes in the store's fastest form, and the p99 from a send to each member's
+// "gift" message against the floor of a plain ws fan-out written for speed to as many sockets at
+// the same rate, in one run (support/gift_server.ts). A floor our server beats is no floor: the
+// bench fails then. Servers run in child processes, and
 // so do the members' sockets (a few processes of 50): reading 200 sockets in the process that
 // sends and times would slow both the sends and the clock reading each arrival.
 import { fork, type ChildProcess } from 'node:child_process';
@@ -11,6 +13,7 @@ import WebSocket from 'ws';
 import { clockMs } from './support/clock_ms.ts';
 import type { Arrivals, ReceiverOrders, ReceiverSocket } from './support/gift_receivers.ts';
 import type { GiftServerReport } from './support/gift_server.ts';
+import { childMessage, sendToChild, stopChild } from './support/child.ts';
 
 const MEMBERS = 200;
 const IN_FLIGHT = 8;
@@ -27,11 +30,8 @@ const here = dirname(fileURLToPath(import.meta.url));
 
 async function startChild(args: string[]): Promise<{ report: GiftServerReport; stop(): void }> {
   const child = fork(join(here, 'support', 'gift_server.ts'), args, { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
-  const { report } = await new Promise<{ report: GiftServerReport }>((resolve, reject) => {
-    child.once('message', (m) => resolve(m as { report: GiftServerReport }));
-    child.once('exit', (code) => reject(new Error(`server child exited with ${code}`)));
-  });
-  return { report, stop: () => child.send('exit') };
+  const { report } = await childMessage(child, (m) => m as { report: GiftServerReport });
+  return { report, stop: () => stopChild(child) };
 }
 
 function quantile(sorted: number[], q: number): number {
@@ -60,29 +60,24 @@ async function receivers(sockets: ReceiverSocket[], orders: Omit<ReceiverOrders,
   const children: ChildProcess[] = [];
   for (let i = 0; i < sockets.length; i += SOCKETS_PER_PROCESS) {
     const child = fork(join(here, 'support', 'gift_receivers.ts'), [], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
-    child.send({ ...orders, sockets: sockets.slice(i, i + SOCKETS_PER_PROCESS) } satisfies ReceiverOrders);
     children.push(child);
   }
   await Promise.all(
-    children.map(
-      (child) =>
-        new Promise<void>((resolve, reject) => {
-          child.once('message', () => resolve());
-          child.once('exit', (code) => reject(new Error(`receiver child exited with ${code}`)));
-        }),
+    children.map((child, i) =>
+      Promise.all([
+        childMessage(child, (m) => m === 'open' || undefined),
+        sendToChild(child, { ...orders, sockets: sockets.slice(i * SOCKETS_PER_PROCESS, (i + 1) * SOCKETS_PER_PROCESS) } satisfies ReceiverOrders),
+      ]),
     ),
   );
   return {
     async arrivals() {
       const parts = await Promise.all(
-        children.map(
-          (child) =>
-            new Promise<Arrivals>((resolve) => {
-              child.removeAllListeners('exit');
-              child.once('message', (m) => resolve((m as { arrivals: Arrivals }).arrivals));
-              child.send('report');
-            }),
-        ),
+        children.map(async (child) => {
+          const arrivals = childMessage(child, (m) => (m as { arrivals?: Arrivals }).arrivals);
+          await sendToChild(child, 'report');
+          return arrivals;
+        }),
       );
       return parts.flat();
     },
@@ -177,7 +172,7 @@ async function bareBroadcast(sends: number, perSecond: number): Promise<number> 
   sender.terminate();
   child.stop();
   latencies.sort((a, b) => a - b);
-  console.log(`bare ws     p50 ${quantile(latencies, 0.5).toFixed(1)} ms  p99 ${quantile(latencies, 0.99).toFixed(1)} ms  at the same rate`);
+  console.log(`floor, ws fan-out  p50 ${quantile(latencies, 0.5).toFixed(1)} ms  p99 ${quantile(latencies, 0.99).toFixed(1)} ms  at the same rate`);
   return quantile(latencies, 0.99);
 }
 
@@ -190,7 +185,7 @@ let sends = 0;
 for (let i = 0; i < ROUNDS; i += 1) {
   const ours = await gifts.round(SENDS_PER_USER / ROUNDS);
   const bare = await trx.round(ours.sends);
-  console.log(`round ${i + 1}: gift send ${ours.perSecond.toFixed(0)} sends/s, bare trx ${bare.toFixed(0)} sends/s`);
+  console.log(`round ${i + 1}: gift send ${ours.perSecond.toFixed(0)} sends/s, floor (node:http and the same writes) ${bare.toFixed(0)} sends/s`);
   ratios.push(ours.perSecond / bare);
   rates.push(ours.perSecond);
   sends = ours.sends;
@@ -200,8 +195,10 @@ const { sorted, lost } = await gifts.finish();
 trx.stop();
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 const p99 = quantile(sorted, 0.99);
-console.log(`gift send   p50 ${quantile(sorted, 0.5).toFixed(1)} ms  p99 ${p99.toFixed(1)} ms  from the send to each of ${MEMBERS} members`);
-await bareBroadcast(sends, median(rates));
+console.log(`gift send          p50 ${quantile(sorted, 0.5).toFixed(1)} ms  p99 ${p99.toFixed(1)} ms  from the send to each of ${MEMBERS} members`);
+const floorP99 = await bareBroadcast(sends, median(rates));
 const ratio = median(ratios);
-console.log(`ratio ${ratio.toFixed(2)} median of ${ROUNDS} (target >= ${TARGET_RATIO}), p99 ${p99.toFixed(1)} ms (target < ${TARGET_P99_MS}), lost ${lost}`);
-if (ratio < TARGET_RATIO || !(p99 < TARGET_P99_MS) || lost !== 0) process.exitCode = 1;
+console.log(`ratio ${ratio.toFixed(2)} median of ${ROUNDS} (target >= ${TARGET_RATIO}; above 1 the floor is wrong), p99 ${p99.toFixed(1)} ms (target < ${TARGET_P99_MS}), lost ${lost}`);
+const floorsHold = ratio <= 1 && p99 >= floorP99;
+if (!floorsHold) console.log('room_gifts: our server beat a floor, so that floor is wrong');
+if (ratio < TARGET_RATIO || !(p99 < TARGET_P99_MS) || lost !== 0 || !floorsHold) process.exitCode = 1;

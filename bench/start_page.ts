@@ -1,58 +1,109 @@
-// The start route as a phone on a slow network gets it, from the real server serving the built
-// app: the bytes on the wire of the page, its styles and its initial JavaScript with brotli, with
-// gzip and without compression (the baseline), and the login page's Largest Contentful Paint in
-// Chromium under the slow 4G profile (562.5 ms round trips, 180 KB/s down, 84 KB/s up) with the
-// CPU slowed 4x, cold cache, against the baseline of the same build served as it was before:
-// uncompressed and without the start screen of index.html.
+// The first screen as a phone on a slow network gets it, from the real server serving the built
+// app, for a new visitor (the login page) and a returning one (login state restored, the home
+// shell and its first tab painted): the bytes on the wire of everything the page fetched before
+// that screen was painted, with the compression the server actually sent to Chromium, and the
+// Largest Contentful Paint, in Chromium under the slow 4G profile (562.5 ms round trips, 180 KB/s
+// down, 84 KB/s up) with the CPU slowed 4x and a cold HTTP cache. Beside the login page, the same
+// build served as it was before: uncompressed and without the start screen of index.html.
 // Run `npm run build -w app` first (npm run bench does).
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { appHooks, enableAppHooks } from '../e2e/app_hooks.ts';
 import { findChromium, chromiumArgs } from '../e2e/chromium.ts';
 import { buildServer } from '../server/src/app.ts';
 import { benchSettings } from './support/bench_settings.ts';
-import { appDist, INITIAL_JS_TARGET_KB, initialScripts, kb, staticClosure } from './support/initial_scripts.ts';
+import { appDist, INITIAL_JS_TARGET_KB as BYTES_TARGET_KB, kb } from './support/initial_scripts.ts';
+import { postJson, registerUsers } from './support/tarvelo_http.ts';
 
 const LCP_TARGET_MS = 2500;
-const LCP_ROUNDS = 3;
+const ROUNDS = 3;
 const SLOW_4G = { offline: false, latency: 562.5, downloadThroughput: 180_000, uploadThroughput: 84_375 };
-const ENCODINGS = ['br', 'gzip', 'identity'] as const;
-// Runs in the page, whose entry types the node typings do not know.
-const LAST_LCP = `new Promise((resolve) => {
-  new PerformanceObserver((list) => resolve(list.getEntries().at(-1).startTime)).observe({ type: 'largest-contentful-paint', buffered: true });
-})`;
+const LOGIN = '[data-page="login"]';
+// The room list tab, the shell's first, painted with the room a second user keeps open.
+const HOME = '[data-page="home-shell"] [data-page="chatrooms"] .room-card';
 
-/** Bytes of the body as sent, without decoding it. */
-function wireBytes(url: string, acceptEncoding: string): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const req = request(url, { headers: { 'accept-encoding': acceptEncoding } }, (res) => {
-      let bytes = 0;
-      res.on('data', (chunk: Buffer) => (bytes += chunk.length));
-      res.on('end', () => resolve(bytes));
-    });
-    req.on('error', reject);
-    req.end();
-  });
+interface Visit {
+  /** Bytes on the wire (headers and body as sent) of what was fetched before the screen was painted. */
+  files: number;
+  api: number;
+  lcp: number;
 }
 
-async function onTheWire(origin: string): Promise<boolean> {
-  const html = readFileSync(join(appDist, 'index.html'), 'utf8');
-  const scripts = staticClosure(appDist, initialScripts(html));
-  const styles = [...html.matchAll(/<link\b[^>]*rel="stylesheet"[^>]*href="([^"]+)"/g)].map((m) => m[1]!);
-  let within = true;
-  for (const encoding of ENCODINGS) {
-    let js = 0;
-    for (const path of scripts) js += await wireBytes(origin + path, encoding);
-    let rest = await wireBytes(`${origin}/`, encoding);
-    for (const path of styles) rest += await wireBytes(origin + path, encoding);
-    const note = encoding === 'identity' ? ' (baseline)' : '';
-    console.log(`  ${encoding}${note}: initial JavaScript ${kb(js)} KB, page and styles ${kb(rest)} KB, ${kb(js + rest)} KB in all`);
-    if (encoding === 'br') within = js <= INITIAL_JS_TARGET_KB * 1000;
+// Runs in the page before the app: notes the frame in which the screen's selector first shows.
+// Written as text, since the page has none of the helpers the TypeScript loader adds to functions.
+const notePainted = (selector: string) => `{
+  const check = () => {
+    if (window.__paintedAt !== undefined || !document.querySelector(${JSON.stringify(selector)})) return;
+    observer.disconnect();
+    requestAnimationFrame((at) => (window.__paintedAt = at));
+  };
+  const observer = new MutationObserver(check);
+  observer.observe(document, { childList: true, subtree: true });
+}`;
+
+// Runs in the page once it is quiet: what was fetched up to the painted frame, and the last LCP.
+const MEASURE = `new Promise((resolve) => {
+  new PerformanceObserver((list) => {
+    const paintedAt = window.__paintedAt;
+    const entries = [performance.getEntriesByType('navigation')[0], ...performance.getEntriesByType('resource')];
+    let files = 0, api = 0;
+    for (const e of entries) {
+      if (e.startTime > paintedAt) continue;
+      if (new URL(e.name).pathname.startsWith('/api/')) api += e.transferSize; else files += e.transferSize;
+    }
+    resolve({ files, api, lcp: list.getEntries().at(-1).startTime });
+  }).observe({ type: 'largest-contentful-paint', buffered: true });
+})`;
+
+async function throttled(context: BrowserContext, page: Page): Promise<void> {
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+  await cdp.send('Network.emulateNetworkConditions', SLOW_4G);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+}
+
+async function visit(page: Page, origin: string, selector: string): Promise<Visit> {
+  await page.addInitScript(notePainted(selector));
+  await page.goto(origin, { waitUntil: 'load' });
+  await page.locator(selector).first().waitFor();
+  await page.waitForLoadState('networkidle');
+  await page.waitForFunction('window.__paintedAt !== undefined');
+  return page.evaluate<Visit>(MEASURE);
+}
+
+const phone = (browser: Browser) =>
+  browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' });
+
+async function loginVisit(browser: Browser, origin: string): Promise<Visit> {
+  const context = await phone(browser);
+  try {
+    const page = await context.newPage();
+    await throttled(context, page);
+    return await visit(page, origin, LOGIN);
+  } finally {
+    await context.close();
   }
-  console.log(`start_page: initial JavaScript on the wire with brotli ${within ? 'within' : 'OVER'} the ${INITIAL_JS_TARGET_KB} KB target`);
-  return within;
+}
+
+/** A returning user: the login stored on an earlier, unthrottled visit, then the app opened cold. */
+async function homeVisit(browser: Browser, origin: string, login: { token: string; id: number }): Promise<Visit> {
+  const context = await phone(browser);
+  try {
+    await enableAppHooks(context);
+    const earlier = await context.newPage();
+    await earlier.goto(origin);
+    await earlier.locator(LOGIN).waitFor();
+    await appHooks(earlier).storeLogin(login.token, login.id);
+    await earlier.close();
+    const page = await context.newPage();
+    await throttled(context, page);
+    return await visit(page, origin, HOME);
+  } finally {
+    await context.close();
+  }
 }
 
 /** The build as it was served before: no compressed copies, an empty root until the script runs. */
@@ -63,50 +114,49 @@ function baselineDist(dir: string): string {
   return dir;
 }
 
-async function loginLcp(origin: string): Promise<number[]> {
-  const executablePath = findChromium();
-  if (!executablePath) throw new Error('no Chromium found (set CHROMIUM_PATH)');
-  const browser = await chromium.launch({ executablePath, args: chromiumArgs });
-  const times: number[] = [];
-  try {
-    for (let round = 0; round < LCP_ROUNDS; round += 1) {
-      const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' });
-      const page = await context.newPage();
-      const cdp = await context.newCDPSession(page);
-      await cdp.send('Network.enable');
-      await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
-      await cdp.send('Network.emulateNetworkConditions', SLOW_4G);
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-      await page.goto(origin, { waitUntil: 'load' });
-      await page.locator('[data-page="login"]').waitFor();
-      await page.waitForTimeout(1000);
-      times.push(await page.evaluate<number>(LAST_LCP));
-      await context.close();
-    }
-  } finally {
-    await browser.close();
-  }
-  return times;
-}
-
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
+/** Prints the rounds of one screen; true when its median bytes and LCP are within their targets. */
+function report(name: string, visits: Visit[], judged: boolean): boolean {
+  const bytes = median(visits.map((v) => v.files + v.api));
+  const lcp = median(visits.map((v) => v.lcp));
+  const rounds = visits.map((v) => `${kb(v.files)} + ${kb(v.api)} KB, LCP ${v.lcp.toFixed(0)} ms`).join('; ');
+  console.log(`  ${name}: app files + API on the wire per round: ${rounds}`);
+  if (!judged) return true;
+  const bytesOk = bytes <= BYTES_TARGET_KB * 1000;
+  const lcpOk = lcp < LCP_TARGET_MS;
+  console.log(
+    `start_page: ${name} ${kb(bytes)} KB on the wire (${bytesOk ? 'within' : 'OVER'} the ${BYTES_TARGET_KB} KB target), ` +
+      `LCP on slow 4G with 4x CPU ${lcp.toFixed(0)} ms (${lcpOk ? 'within' : 'OVER'} the ${LCP_TARGET_MS} ms target)`,
+  );
+  return bytesOk && lcpOk;
+}
+
 async function main(): Promise<void> {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error('no Chromium found (set CHROMIUM_PATH)');
   const dataDir = mkdtempSync(join(tmpdir(), 'tarvelo-bench-start-'));
   const server = await buildServer({ ...benchSettings(dataDir), appDist });
   const baseline = await buildServer({ ...benchSettings(join(dataDir, 'baseline')), appDist: baselineDist(join(dataDir, 'baseline-dist')) });
+  const browser = await chromium.launch({ executablePath, args: chromiumArgs });
   try {
     const origin = (await server.listen()).replace('[::1]', '127.0.0.1');
-    const within = await onTheWire(origin);
-    const before = await loginLcp((await baseline.listen()).replace('[::1]', '127.0.0.1'));
-    const now = await loginLcp(origin);
-    const lcp = median(now);
-    console.log(`  baseline, uncompressed and no start screen: LCP ${before.map((t) => t.toFixed(0)).join(', ')} ms, median ${median(before).toFixed(0)} ms`);
-    console.log(`  as served: LCP ${now.map((t) => t.toFixed(0)).join(', ')} ms, median ${lcp.toFixed(0)} ms`);
-    const verdict = lcp < LCP_TARGET_MS ? 'within' : 'OVER';
-    console.log(`start_page: login LCP on slow 4G with 4x CPU ${lcp.toFixed(0)} ms (${verdict} the ${LCP_TARGET_MS} ms target)`);
-    if (!within || verdict === 'OVER') process.exitCode = 1;
+    const before = (await baseline.listen()).replace('[::1]', '127.0.0.1');
+    const [user, host] = await registerUsers(origin, 2, '7');
+    const opened = await postJson(origin, '/api/rooms/live', host!.token, { title: '夜聊', type: 'voice', cover: '' });
+    if (opened.status !== 200) throw new Error(`open a room: ${opened.status} ${opened.body}`);
+    const visits = { before: [] as Visit[], login: [] as Visit[], home: [] as Visit[] };
+    for (let round = 0; round < ROUNDS; round += 1) {
+      visits.before.push(await loginVisit(browser, before));
+      visits.login.push(await loginVisit(browser, origin));
+      visits.home.push(await homeVisit(browser, origin, user!));
+    }
+    report('login page, baseline served uncompressed and without the start screen', visits.before, false);
+    const login = report('login page', visits.login, true);
+    const home = report('signed-in home', visits.home, true);
+    if (!login || !home) process.exitCode = 1;
   } finally {
+    await browser.close();
     await server.close();
     await baseline.close();
     rmSync(dataDir, { recursive: true, force: true });

@@ -1,8 +1,10 @@
 // A room of 500 sockets and one sender at 20 messages/s: deliveries per second and the p99 from
-// the send to each receiver, on our "/ws" (room chat through the hub) against a bare `ws`
-// broadcast server in the same run. Each server runs in its own process; the clients share this one.
+// the send to each receiver, on our "/ws" (room chat through the hub) against the floor of a plain
+// `ws` fan-out written for speed (support/ws_fan_out.ts) in the same run; a floor our server beats
+// is no floor, and the bench fails then. Each server runs in its own process; the clients share this one.
 import WebSocket from 'ws';
 import { startServerChild, type ServerChild } from './support/child.ts';
+import { scenario } from './support/scenario.ts';
 
 const SOCKETS = 500;
 const RATE = 20;
@@ -93,9 +95,15 @@ async function run(name: string, args: string[]): Promise<Result> {
   return result;
 }
 
-const bare = await run('bare ws', ['bare']);
-const ours = await run('/ws room', ['tarvelo', String(SOCKETS)]);
-const ratio = ours.perSecond / bare.perSecond;
-const lost = ours.expected - ours.delivered;
-console.log(`ratio ${ratio.toFixed(2)} (target >= ${TARGET_RATIO}), p99 ${ours.p99.toFixed(1)} ms (target < ${TARGET_P99_MS}), lost ${lost}`);
-if (ratio < TARGET_RATIO || !(ours.p99 < TARGET_P99_MS) || lost !== 0) process.exitCode = 1;
+const bare = await scenario('the floor, a plain ws fan-out', () => run('floor', ['bare']));
+const ours = await scenario('our /ws room', () => run('/ws room', ['tarvelo', String(SOCKETS)]));
+if (bare && ours) {
+  const ratio = ours.perSecond / bare.perSecond;
+  const lost = ours.expected - ours.delivered;
+  console.log(`ratio ${ratio.toFixed(2)} (target >= ${TARGET_RATIO}), p99 ${ours.p99.toFixed(1)} ms (target < ${TARGET_P99_MS}; floor ${bare.p99.toFixed(1)} ms), p50 ${ours.p50.toFixed(1)} ms (floor ${bare.p50.toFixed(1)} ms), lost ${lost}`);
+  // Both deliver all at the paced rate, and the p99 of either is mostly the clients reading 500
+  // sockets in this one process: a p50 below the floor's is what shows a wrong floor.
+  const floorHolds = ours.p50 >= bare.p50;
+  if (!floorHolds) console.log('ws_room: our server beat its floor, so the floor is wrong');
+  if (ratio < TARGET_RATIO || !(ours.p99 < TARGET_P99_MS) || lost !== 0 || !floorHolds) process.exitCode = 1;
+}

@@ -54,7 +54,9 @@ function pickerOf(result: PickedMedia | null | Error): MediaPicker & { asked: un
 function listPage(api: ApiService, options: { cover?: CoverChoice; picker?: MediaPicker; goLive?: (voice: boolean) => Promise<unknown> } = {}) {
   const opened: Array<{ kind: string; room: ChatRoom | LiveRoom }> = [];
   const snacks: string[] = [];
+  const shown = { firstLoad: 0 };
   const state = new ChatroomsPageState({
+    firstLoadShown: () => (shown.firstLoad += 1),
     api,
     picker: options.picker ?? pickerOf(null),
     chooseCover: async () => options.cover,
@@ -65,7 +67,7 @@ function listPage(api: ApiService, options: { cover?: CoverChoice; picker?: Medi
       goLive: options.goLive ?? (async () => undefined),
     },
   });
-  return { state, opened, snacks };
+  return { state, opened, snacks, shown };
 }
 
 const card = (row: Record<string, unknown>): RoomCard => roomCard(row)!;
@@ -126,15 +128,17 @@ describe('the room list against the server', () => {
     state.unmount();
   });
 
-  it('shows a failed load in place of the list, and the next load brings it back', async () => {
+  it('shows a failed load in place of the list, and the next load brings it back; only the first load is told as shown', async () => {
     const account = await registerUser(server, '未登录');
     const api = testApi(server.url);
-    const { state } = listPage(api);
+    const { state, shown } = listPage(api);
     state.mount();
-    await expect.poll(() => state.error).not.toBeNull();
+    await expect.poll(() => shown.firstLoad).toBe(1);
+    expect(state.error).not.toBeNull();
     await api.login(account.phone, account.password);
     await state.load();
     expect(state.error).toBeNull();
+    expect(shown.firstLoad).toBe(1);
     state.unmount();
   });
 

@@ -4,8 +4,9 @@
 import { fork, type ChildProcess } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { childMessage, sendToChild, stopChild } from './child.ts';
 import type { BenchUser } from './dm_socket.ts';
-import { p99Of, STEP_SECONDS, type Step } from './open_loop.ts';
+import { p99Of, type Step } from './open_loop.ts';
 
 export type LoadTarget =
   | { kind: 'tarvelo'; base: string; users: BenchUser[] }
@@ -15,22 +16,19 @@ export type ToChild = { type: 'open'; target: LoadTarget; register: boolean } | 
 export type FromChild = { type: 'ready' } | { type: 'sent' } | { type: 'done'; latencies: number[]; total: number; errors: number; cpuSeconds: number } | { type: 'failed'; error: string };
 
 export interface Load {
-  /** One step at `rate` messages/s over all pairs; `cpu` reads the measured side's cores. */
-  step(rate: number, cpu: { server: () => number; store: () => number }): Promise<Step>;
+  /** One step of `seconds` at `rate` messages/s over all pairs; `cpu` reads the measured side's cores. */
+  step(rate: number, seconds: number, cpu: { server: () => number; store: () => number }): Promise<Step>;
   close(): void;
 }
 
 const childScript = join(dirname(fileURLToPath(import.meta.url)), 'dm_load_child.ts');
 
+/** The next message of `type` from `child`; a "failed" message or the child's end rejects. */
 function nextMessage(child: ChildProcess, type: FromChild['type']): Promise<FromChild> {
-  return new Promise((resolve, reject) => {
-    const onMessage = (message: FromChild) => {
-      if (message.type === 'failed') reject(new Error(message.error));
-      else if (message.type === type) resolve(message);
-      else return;
-      child.off('message', onMessage);
-    };
-    child.on('message', onMessage);
+  return childMessage(child, (m) => {
+    const message = m as FromChild;
+    if (message.type === 'failed') throw new Error(message.error);
+    return message.type === type ? message : undefined;
   });
 }
 
@@ -40,24 +38,32 @@ export async function startLoad(target: LoadTarget, processes: number, register 
   const children = Array.from({ length: processes }, () =>
     fork(childScript, [], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] }),
   );
-  await Promise.all(
+  const opened = Promise.all(
     children.map((child, i) => {
       const [from, to] = [Math.floor((pairs * i) / processes) * 2, Math.floor((pairs * (i + 1)) / processes) * 2];
       const ready = nextMessage(child, 'ready');
-      child.send({ type: 'open', register, target: { ...target, users: target.users.slice(from, to) } as LoadTarget } satisfies ToChild);
-      return ready;
+      return Promise.all([ready, sendToChild(child, { type: 'open', register, target: { ...target, users: target.users.slice(from, to) } as LoadTarget } satisfies ToChild)]);
     }),
   );
+  try {
+    await opened;
+  } catch (error) {
+    // The load that could not open leaves no process behind to hold the run open.
+    for (const child of children) child.kill();
+    throw error;
+  }
   let steps = 0;
   return {
-    async step(rate, cpu) {
+    async step(rate, stepSeconds, cpu) {
       steps += 1;
       const shares = children.map((_, i) => Math.floor((rate * (i + 1)) / processes) - Math.floor((rate * i) / processes));
       const sent = children.map((child) => nextMessage(child, 'sent'));
       const done = children.map((child) => nextMessage(child, 'done'));
+      // Whichever fails first fails the step; the others' rejections are not left unheard.
+      for (const pending of [...sent, ...done]) pending.catch(() => undefined);
       const cpu0 = [cpu.server(), cpu.store()];
       const t0 = performance.now();
-      children.forEach((child, i) => child.send({ type: 'step', rate: shares[i]!, seconds: STEP_SECONDS, tag: `s${steps}` } satisfies ToChild));
+      await Promise.all(children.map((child, i) => sendToChild(child, { type: 'step', rate: shares[i]!, seconds: stepSeconds, tag: `s${steps}` } satisfies ToChild)));
       await Promise.all(sent);
       const seconds = (performance.now() - t0) / 1000;
       const cpu1 = [cpu.server(), cpu.store()];
@@ -75,7 +81,7 @@ export async function startLoad(target: LoadTarget, processes: number, register 
       };
     },
     close() {
-      for (const child of children) child.send({ type: 'close' } satisfies ToChild);
+      for (const child of children) stopChild(child, { type: 'close' } satisfies ToChild);
     },
   };
 }

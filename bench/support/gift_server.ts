@@ -1,16 +1,17 @@
 // A server in its own process for the room gift benchmark. Modes:
 // "full": the whole server (SQLite file store, as deployed) with a host, members with Quonel and
-// an open voice room; "trx": a bare route doing the same writes in one transaction, no checks,
-// no broadcast; "ws": a plain ws server that broadcasts every frame to every socket.
+// an open voice room; "trx": the floor of a send, node:http taking the request and the same writes
+// in the store's fastest form (sqlite_floor.ts), no checks, no broadcast; "ws": the floor of the
+// broadcast (ws_fan_out.ts).
 // It reports over IPC and exits on "exit".
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import Fastify from 'fastify';
-import { sql } from '../../server/src/store/dialect.ts';
-import { WebSocketServer } from 'ws';
+import http from 'node:http';
 import { buildServer } from '../../server/src/app.ts';
 import { benchSettings } from './bench_settings.ts';
+import { floorDatabase, floorUsers, groupCommit } from './sqlite_floor.ts';
+import { listenFanOut } from './ws_fan_out.ts';
 
 export interface GiftServerReport {
   url: string;
@@ -45,36 +46,35 @@ async function full(members: number): Promise<GiftServerReport> {
 
 /** The writes of one send without the room: ledger row, conditional debit, coin ledger row. */
 async function bareTransaction(): Promise<GiftServerReport> {
-  const server = await buildServer(benchSettings(mkdtempSync(join(tmpdir(), 'tarvelo-gifts-trx-'))));
-  const { db } = server.ctx;
-  const sender = await db.insertInto('users').values({ phone: null, password_hash: null, nickname: '送礼', created_at: Date.now(), balance: BALANCE }).returning('id').executeTakeFirstOrThrow();
-  const bare = Fastify({ logger: false });
-  bare.post('/send', async () => {
-    const now = Date.now();
-    return db.transaction().execute(async (trx) => {
-      const row = await trx
-        .insertInto('gift_ledger')
-        .values({ room_id: 'voice_1', opening: 0, sender_id: sender.id, receiver_id: 1, emoji: '🌹', price: 1, pk_side: null, created_at: now })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      const user = await trx.updateTable('users').set({ balance: sql`balance - 1` }).where('id', '=', sender.id).where('balance', '>=', 1).returning('balance').executeTakeFirstOrThrow();
-      await trx.insertInto('coin_ledger').values({ user_id: sender.id, delta: -1, reason: 'room_gift', ref: String(row.id), at: now }).execute();
-      return { balance: user.balance };
+  const db = await floorDatabase(mkdtempSync(join(tmpdir(), 'tarvelo-gifts-trx-')));
+  const [sender] = floorUsers(db, 1, BALANCE);
+  const gift = db.prepare(
+    "INSERT INTO gift_ledger (room_id, opening, sender_id, receiver_id, emoji, price, pk_side, created_at) VALUES ('voice_1', 0, ?, 1, '🌹', 1, NULL, ?) RETURNING id",
+  );
+  const debit = db.prepare('UPDATE users SET balance = balance - 1 WHERE id = ? AND balance >= 1 RETURNING balance');
+  const ledger = db.prepare("INSERT INTO coin_ledger (user_id, delta, reason, ref, at) VALUES (?, -1, 'room_gift', ?, ?)");
+  const grouped = groupCommit(db);
+  const server = http.createServer((req, res) => {
+    req.resume();
+    req.on('end', () => {
+      void grouped(() => {
+        const now = Date.now();
+        const row = gift.get(sender, now) as { id: number };
+        const user = debit.get(sender) as { balance: number };
+        ledger.run(sender, String(row.id), now);
+        return user.balance;
+      }).then((balance) => {
+        res.writeHead(200, { 'content-type': 'application/json' });
+        res.end(JSON.stringify({ balance }));
+      });
     });
   });
-  const url = await bare.listen({ port: 0, host: '127.0.0.1' });
-  return { url, room: '', users: [] };
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return { url: `http://127.0.0.1:${(server.address() as { port: number }).port}`, room: '', users: [] };
 }
 
 async function bareBroadcast(): Promise<GiftServerReport> {
-  const wss = new WebSocketServer({ port: 0, host: '127.0.0.1' });
-  await new Promise((r) => wss.once('listening', r));
-  wss.on('connection', (socket) => {
-    socket.on('message', (data, isBinary) => {
-      for (const client of wss.clients) client.send(data, { binary: isBinary });
-    });
-  });
-  return { url: `http://127.0.0.1:${(wss.address() as { port: number }).port}`, room: '', users: [] };
+  return { url: await listenFanOut(), room: '', users: [] };
 }
 
 const [mode, count] = process.argv.slice(2);

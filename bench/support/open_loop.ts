@@ -1,11 +1,15 @@
 // The open-loop direct-message load: 200 pairs, rates stepped up until the p99 from a send to the
-// peer's socket reaches 50 ms.
+// peer's socket reaches 50 ms. Short steps climb the ladder; the rates that decide a figure run
+// in steps of 10 s, and a rate counts as sustained only when two such steps in a row held it.
 
 export const PAIRS = 200;
 export const TARGET_P99_MS = 50;
 /** Past 15,000/s only for servers that get that far without a store. */
 export const RATES = [400, 1000, 2000, 3000, 4000, 5000, 6000, 8000, 10_000, 12_000, 15_000, 20_000, 30_000, 40_000, 50_000, 64_000, 80_000, 100_000, 128_000, 160_000];
-export const STEP_SECONDS = 3;
+/** Steps that only find where to look. */
+export const CLIMB_SECONDS = 3;
+/** Steps whose figures are reported: a short step overstates what a server sustains by a rung. */
+export const HOLD_SECONDS = 10;
 /** Late pushes count against the p99 rather than vanish: they are waited for this long. */
 export const LATE_MS = 2000;
 
@@ -49,16 +53,30 @@ export function paceOpenLoop(rate: number, seconds: number, send: (n: number) =>
   });
 }
 
-/** Steps through the rates until a step's p99 reaches the limit or errors; the best step and the one at 400/s. */
-export async function stepUp(step: (rate: number) => Promise<Step>, log: (step: Step) => void): Promise<{ best: Step | null; at400: Step | undefined }> {
-  let best: Step | null = null;
-  let at400: Step | undefined;
-  for (const rate of RATES) {
-    const result = await step(rate);
-    log(result);
-    if (rate === 400) at400 = result;
-    if (result.p99 >= TARGET_P99_MS || result.errors > 0) break;
-    best = result;
+export type StepAt = (rate: number, seconds: number) => Promise<Step>;
+
+const holds = (step: Step) => step.p99 < TARGET_P99_MS && step.errors === 0;
+
+/**
+ * The p99 at 400/s from a step of HOLD_SECONDS; then short steps up the ladder from the next rate
+ * until one misses, and from the last rate they held (else the first) downwards two HOLD_SECONDS
+ * steps in a row at each rate until both hold: the best is the weaker of those two steps, null
+ * when not even the first rate holds.
+ */
+export async function stepUp(step: StepAt, log: (step: Step, seconds: number) => void): Promise<{ best: Step | null; at400: Step }> {
+  const run = async (rate: number, seconds: number) => {
+    const result = await step(rate, seconds);
+    log(result, seconds);
+    return result;
+  };
+  const at400 = await run(RATES[0]!, HOLD_SECONDS);
+  let top = 0;
+  while (top + 1 < RATES.length && holds(await run(RATES[top + 1]!, CLIMB_SECONDS))) top += 1;
+  for (let i = top; i >= 0; i -= 1) {
+    const first = await run(RATES[i]!, HOLD_SECONDS);
+    if (!holds(first)) continue;
+    const second = await run(RATES[i]!, HOLD_SECONDS);
+    if (holds(second)) return { best: first.delivered < second.delivered ? first : second, at400 };
   }
-  return { best, at400 };
+  return { best: null, at400 };
 }

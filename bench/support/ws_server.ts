@@ -1,15 +1,15 @@
 // A server in its own process for the socket benchmarks, so clients and server do not share
 // an event loop. Run with one argument: "tarvelo <users>" (the whole server, SQLite in memory,
-// that many signed-in users, a voice room that admits everyone) or "bare" (a plain ws server
-// that broadcasts every frame to every socket). It reports over IPC and answers "rss".
+// that many signed-in users, a voice room that admits everyone) or "bare" (the floor: a plain ws
+// fan-out written for speed, ws_fan_out.ts). It reports over IPC and answers "rss".
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { WebSocketServer } from 'ws';
 import { buildServer } from '../../server/src/app.ts';
 import type { LocalHub } from '../../server/src/realtime/hub.ts';
 import { ChatRoomHandler } from '../../server/src/realtime/room_chat.ts';
 import { benchSettings } from './bench_settings.ts';
+import { listenFanOut } from './ws_fan_out.ts';
 
 export interface ServerReport {
   url: string;
@@ -43,15 +43,7 @@ async function tarvelo(count: number): Promise<ServerReport> {
 }
 
 async function bare(): Promise<ServerReport> {
-  const wss = new WebSocketServer({ port: 0, host: '127.0.0.1' });
-  await new Promise((r) => wss.once('listening', r));
-  wss.on('connection', (socket) => {
-    socket.on('message', (data, isBinary) => {
-      for (const client of wss.clients) client.send(data, { binary: isBinary });
-    });
-  });
-  const port = (wss.address() as { port: number }).port;
-  return { url: `http://127.0.0.1:${port}`, room: 'bare', users: [] };
+  return { url: await listenFanOut(), room: 'bare', users: [] };
 }
 
 const [mode, count] = process.argv.slice(2);

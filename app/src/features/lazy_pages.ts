@@ -1,4 +1,5 @@
 import { lazy } from 'react';
+import { afterFirstTab } from './home/first_tab.ts';
 
 // Pages that are only ever pushed after the first screen: each is fetched with its first push,
 // and the page stack shows a spinner until it arrives. Pages push them by name (toolkit/navigation.ts);
@@ -11,16 +12,18 @@ export const lazyPages = {
   goLive: lazy(() => import('./live/go_live_page.tsx').then((m) => ({ default: m.GoLivePage }))),
   profileSetup: lazy(() => import('./auth/profile_setup_page.tsx').then((m) => ({ default: m.ProfileSetupPage }))),
   resetPassword: lazy(() => import('./auth/reset_password_page.tsx').then((m) => ({ default: m.ResetPasswordPage }))),
-  // The me tab is built with the home shell but its code arrives after the first screen.
-  profile: lazy(() => import('./profile/profile_page.tsx').then((m) => ({ default: m.ProfilePage }))),
+  // The home shell's other tabs are built with it, but their code arrives after its first tab shows.
+  profile: lazy(afterFirstTab(() => import('./profile/profile_page.tsx').then((m) => ({ default: m.ProfilePage })))),
+  likes: lazy(afterFirstTab(() => import('./match/likes_page.tsx').then((m) => ({ default: m.LikesPage })))),
+  messages: lazy(afterFirstTab(() => import('./messages/messages_page.tsx').then((m) => ({ default: m.MessagesPage })))),
   nearby: lazy(() => import('./nearby/nearby_page.tsx').then((m) => ({ default: m.NearbyPage }))),
   nearbyRadar: lazy(() => import('./nearby/nearby_radar_page.tsx').then((m) => ({ default: m.NearbyRadarPage }))),
   encounter: lazy(() => import('./encounter/encounter_page.tsx').then((m) => ({ default: m.EncounterPage }))),
   // The feed tab is built with the home shell but stays out of the first screen's JavaScript.
-  feed: lazy(() => import('./feed/feed_page.tsx').then((m) => ({ default: m.FeedPage }))),
+  feed: lazy(afterFirstTab(() => import('./feed/feed_page.tsx').then((m) => ({ default: m.FeedPage })))),
   soulTest: lazy(() => import('./match/soul_test_page.tsx').then((m) => ({ default: m.SoulTestPage }))),
   // The matcher's scenery, music and search load in a chunk of their own, after the first screen.
-  match: lazy(() => import('./match/match_page.tsx').then((m) => ({ default: m.MatchPage }))),
+  match: lazy(afterFirstTab(() => import('./match/match_page.tsx').then((m) => ({ default: m.MatchPage })))),
   profileEdit: lazy(() => import('./profile/profile_edit_page.tsx').then((m) => ({ default: m.ProfileEditPage }))),
   mall: lazy(() => import('./mall/mall_page.tsx').then((m) => ({ default: m.MallPage }))),
   mallOrders: lazy(() => import('./mall/mall_orders_page.tsx').then((m) => ({ default: m.MallOrdersPage }))),

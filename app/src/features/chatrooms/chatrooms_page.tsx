@@ -8,6 +8,7 @@ import { PullToRefresh } from '../../toolkit/pull_to_refresh.tsx';
 import { showSnackBar } from '../../toolkit/snack_bar.ts';
 import { useShown } from '../../toolkit/use_shown.ts';
 import { useViewState } from '../../toolkit/use_view_state.ts';
+import { homeFirstTabShown } from '../home/first_tab.ts';
 import {
   cardEmoji,
   cardGradient,
@@ -42,6 +43,7 @@ function createState(): ChatroomsPageState {
     api: ApiService.instance,
     picker: mediaPicker,
     snackBar: showSnackBar,
+    firstLoadShown: homeFirstTabShown,
     chooseCover: () => showBottomSheet<CoverChoice>((close) => <CoverSheet close={close} />),
     nav: {
       openVoice: (room) => void pushPage('chatRoom', { room }),

@@ -90,6 +90,8 @@ export interface ChatroomsDeps {
   /** The "设置房间封面" sheet; undefined when dismissed. */
   chooseCover: () => Promise<CoverChoice | undefined>;
   snackBar: (text: string) => void;
+  /** Told once, when the first load has shown its rooms or its failure. */
+  firstLoadShown?: () => void;
 }
 
 /** How often a shown list asks for the rooms open now. */
@@ -108,7 +110,7 @@ export class ChatroomsPageState extends ViewState {
   }
 
   protected override start(): void {
-    void this.load();
+    void this.load().then(() => this.deps.firstLoadShown?.());
   }
 
   protected override dispose(): void {

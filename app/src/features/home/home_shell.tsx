@@ -10,9 +10,7 @@ import { isRouteCurrent, pageStack, type Route } from '../../toolkit/page_stack.
 import { useRoute } from '../../toolkit/page_stack_view.tsx';
 import { useViewState } from '../../toolkit/use_view_state.ts';
 import { ChatroomsPage } from '../chatrooms/chatrooms_page.tsx';
-import { AutoMatchDialog } from '../match/auto_match_dialog.tsx';
-import { LikesPage } from '../match/likes_page.tsx';
-import { MessagesPage } from '../messages/messages_page.tsx';
+import { homeFirstTabShown } from './first_tab.ts';
 import { HomeIcon } from './home_icons.tsx';
 import { HomeShellState, homeTabs, type AutoMatchAnswer } from './home_shell_state.ts';
 import './home_shell.css';
@@ -27,14 +25,22 @@ const tabPages = [
       {namedPage('feed')}
     </Suspense>
   ),
-  () => <LikesPage initialTab={0} />,
+  () => (
+    <Suspense fallback={null}>
+      {namedPage('likes', { initialTab: 0 })}
+    </Suspense>
+  ),
   () => <ChatroomsPage />,
   () => (
     <Suspense fallback={null}>
       {namedPage('match')}
     </Suspense>
   ),
-  () => <MessagesPage />,
+  () => (
+    <Suspense fallback={null}>
+      {namedPage('messages')}
+    </Suspense>
+  ),
   () => (
     <Suspense fallback={null}>
       {namedPage('profile')}
@@ -74,7 +80,10 @@ export function HomeShell() {
         canOffer: () => offerFree(route),
         watchCanOffer: watchOfferFree,
         checkUpdate: (context) => checkAppUpdate(context, { silent: true }),
-        showAutoMatch: (offer) => showDialog<AutoMatchAnswer>((close) => <AutoMatchDialog {...offer} close={close} />, { model: offer }),
+        showAutoMatch: async (offer) => {
+          const { AutoMatchDialog } = await import('../match/auto_match_dialog.tsx');
+          return showDialog<AutoMatchAnswer>((close) => <AutoMatchDialog {...offer} close={close} />, { model: offer });
+        },
         openChat: (peerId, peerName) => void pushPage('chatDetail', { peerId, peerName }),
       }),
   );
@@ -97,7 +106,10 @@ export function HomeShell() {
               role="tab"
               aria-selected={selected}
               className={selected ? 'home-nav-item selected' : 'home-nav-item'}
-              onClick={() => state.selectTab(index)}
+              onClick={() => {
+                homeFirstTabShown();
+                state.selectTab(index);
+              }}
             >
               <span className="home-nav-icon">
                 <HomeIcon name={tab.icon} filled={selected} />
