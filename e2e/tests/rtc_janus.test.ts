@@ -266,7 +266,7 @@ describe.skipIf(!hasJanus() || chromiumPath === null)('voice rooms on the media 
   it('mixes two seated speakers for two listeners, lights the one who speaks, leaves each speaker out of its own mix and mixes a listener who takes a seat within 2 s', async () => {
     const { hostPage, guestPage, listenerPages } = await voiceRoomOf('混音', 2);
     const [first, second] = listenerPages as [Page, Page];
-    const mute = (page: Page, label: '静音' | '取消静音') => voiceRoom(page).getByRole('button', { name: label }).click();
+    const mute = (page: Page, label: '静音' | '取消静音') => voiceRoom(page).getByRole('button', { name: label, exact: true }).click();
 
     // Everyone holds one connection to the bridge; a listener sends nothing.
     for (const page of [hostPage, guestPage, first, second]) await waitFor(() => openConnections(page), (links) => links.length === 1);
