@@ -36,7 +36,7 @@ import { securityHeaders, webGuards, writeRawError } from './services/core/web_g
 import { rtcRoutes } from './realtime/rtc.ts';
 import { createHub, websocketRoutes } from './realtime/ws.ts';
 import type { Settings } from './settings.ts';
-import { createDb, ensureSchema } from './store/db.ts';
+import { createDb, ensureSchema, isStoreUnavailable } from './store/db.ts';
 import { migrateToLatest } from './store/migrate.ts';
 import { seed } from './store/seed/index.ts';
 import { watchKeywords } from './services/trust/keywords.ts';
@@ -100,7 +100,7 @@ export async function buildServer(settings: Settings): Promise<Server> {
   }).withTypeProvider<TypeBoxTypeProvider>();
 
   await ensureSchema(settings);
-  const db = createDb(settings);
+  const db = createDb(settings, app.log);
   await migrateToLatest(db);
   await seed(db, settings);
   const stopKeywords = await watchKeywords(db, app.log);
@@ -196,6 +196,10 @@ function errorReply(error: FastifyError | HttpError, request: FastifyRequest, re
     void reply.status(429).send({ error: texts.tooFrequent });
   } else if (status >= 400 && status < 500) {
     void reply.status(status).send({ error: defaultText(status) });
+  } else if (isStoreUnavailable(error)) {
+    // An outage of the store, not a fault of this request: the client may simply try again.
+    request.log.warn({ reqId: request.id, code: (error as { code?: string }).code }, 'store unavailable');
+    void reply.status(503).send({ error: texts.storeBusy });
   } else {
     request.log.error({ err: error, reqId: request.id }, 'request failed');
     void reply.status(500).send({});
