@@ -31,7 +31,7 @@ import { createPhoneVerifier } from './services/core/phone_verifier.ts';
 import { RequestLog } from './services/core/request_log.ts';
 import { SessionStore } from './services/core/sessions.ts';
 import { texts } from './services/core/texts.ts';
-import { validatorCompiler } from './services/core/validation.ts';
+import { refuseUnstorable, validatorCompiler } from './services/core/validation.ts';
 import { securityHeaders, webGuards, writeRawError } from './services/core/web_guard.ts';
 import { rtcRoutes } from './realtime/rtc.ts';
 import { createHub, websocketRoutes } from './realtime/ws.ts';
@@ -70,9 +70,18 @@ const routeFamilies: RouteFamily[] = [
 
 const BODY_LIMIT = 64 * 1024;
 
+/** A route as registered: what a test that walks every route needs. */
+export interface RouteEntry {
+  method: string | string[];
+  url: string;
+  websocket: boolean;
+  schema?: { body?: unknown; querystring?: unknown; params?: unknown };
+}
+
 export interface Server {
   app: App;
   ctx: AppContext;
+  routes: RouteEntry[];
   /** The origin the server listens on, once `listen` has run. */
   url: string;
   listen(): Promise<string>;
@@ -111,6 +120,7 @@ export async function buildServer(settings: Settings): Promise<Server> {
   app.setValidatorCompiler(validatorCompiler);
   acceptEmptyJsonBodies(app);
   app.setErrorHandler(errorReply);
+  app.addHook('preHandler', refuseUnstorable);
   const guards = webGuards(settings);
   app.addHook('onRequest', guards.beforeAuth);
   // The login check goes first among a route's own hooks (its rate limits key on the user),
@@ -118,7 +128,9 @@ export async function buildServer(settings: Settings): Promise<Server> {
   const signIn = authHook(ctx);
   app.decorateRequest('userId', 0);
   app.decorateRequest('sessionId', 0);
+  const routes: RouteEntry[] = [];
   app.addHook('onRoute', (route) => {
+    routes.push({ method: route.method, url: route.url, websocket: Boolean(route.websocket), schema: route.schema });
     if (needsLogin(route)) route.onRequest = [signIn, guards.afterAuth, ...[route.onRequest ?? []].flat()];
   });
   await app.register(fastifyRateLimit, {
@@ -139,6 +151,7 @@ export async function buildServer(settings: Settings): Promise<Server> {
   return {
     app,
     ctx,
+    routes,
     get url() {
       return url;
     },

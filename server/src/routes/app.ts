@@ -120,7 +120,7 @@ export const appRoutes: RouteFamily = async (app, ctx) => {
     {
       bodyLimit: CLIENT_LOG_BODY_LIMIT,
       schema: { body: ErrorReportBody },
-      config: { public: true },
+      config: { public: true, escapesControls: true },
       // Counted before the body is read, so oversized and malformed reports count too.
       onRequest: async (request) => {
         const minuteOk = logsPerMinute.hit(request.ip);
