@@ -115,6 +115,10 @@ export async function buildServer(settings: Settings): Promise<Server> {
   const stopKeywords = await watchKeywords(db, app.log);
   const sessions = new SessionStore(db, settings.sessionTtlDays);
   const hub = createHub(settings, app.log, sessions);
+  const stopRevocations = sessions.watchStore(
+    (userId, sessionIds) => hub.closeRevokedHere(userId, sessionIds),
+    (err) => app.log.warn({ err }, 'revocations not read'),
+  );
   const ctx: AppContext = { settings, db, sessions, log: app.log, hub, phoneVerifier: createPhoneVerifier(settings.onekeySecret, db) };
 
   app.setValidatorCompiler(validatorCompiler);
@@ -163,6 +167,7 @@ export async function buildServer(settings: Settings): Promise<Server> {
     async close() {
       await app.close();
       stopKeywords();
+      stopRevocations();
       await db.destroy();
     },
   };

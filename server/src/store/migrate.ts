@@ -21,6 +21,7 @@ import * as m195 from './migrations/195_send_function.ts';
 import * as m196 from './migrations/196_send_counts.ts';
 import * as m197 from './migrations/197_sqlite_send_counts.ts';
 import * as m198 from './migrations/198_send_batch.ts';
+import * as m210 from './migrations/210_revoked_sessions.ts';
 
 // Listed by hand so the set is fixed at build time and identical on both engines.
 const migrations: Record<string, Migration> = {
@@ -44,6 +45,7 @@ const migrations: Record<string, Migration> = {
   '196_send_counts': m196,
   '197_sqlite_send_counts': m197,
   '198_send_batch': m198,
+  '210_revoked_sessions': m210,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };
