@@ -26,6 +26,7 @@ import { verifyRoutes } from './routes/verify.ts';
 import { callRoutes, videoMatchRoutes } from './routes/calls.ts';
 import { startRooms } from './rooms/registry.ts';
 import { authHook, needsLogin } from './services/core/auth.ts';
+import { capConnectionsPerAddress } from './services/core/connection_cap.ts';
 import { HttpError } from './services/core/http_error.ts';
 import { createPhoneVerifier } from './services/core/phone_verifier.ts';
 import { RequestLog } from './services/core/request_log.ts';
@@ -69,6 +70,8 @@ const routeFamilies: RouteFamily[] = [
 ];
 
 const BODY_LIMIT = 64 * 1024;
+// A connection that has not sent its headers by then is closed; checked every second.
+const HEADERS_TIMEOUT_MS = 10_000;
 
 /** A route as registered: what a test that walks every route needs. */
 export interface RouteEntry {
@@ -95,6 +98,7 @@ export async function buildServer(settings: Settings): Promise<Server> {
     logController: new RequestLog(),
     bodyLimit: BODY_LIMIT,
     trustProxy: settings.trustProxy,
+    http: { headersTimeout: HEADERS_TIMEOUT_MS, connectionsCheckingInterval: 1000 },
     // Request ids are logged with every 5xx so a report can be traced.
     genReqId: () => crypto.randomUUID(),
     // Refusals before routing (over-long parameters, bad escapes, broken requests) get our answer too.
@@ -105,8 +109,12 @@ export async function buildServer(settings: Settings): Promise<Server> {
     clientErrorHandler: (error: NodeJS.ErrnoException, socket) => {
       const status = error.code === 'HPE_HEADER_OVERFLOW' ? 431 : error.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : 400;
       writeRawError(socket, status, status === 431 ? texts.tooLarge : texts.badInput, headers);
+      // A client too slow to send its headers may never close its side either.
+      if (status === 408) socket.once('finish', () => socket.destroy());
     },
   }).withTypeProvider<TypeBoxTypeProvider>();
+
+  capConnectionsPerAddress(app.server, settings, headers);
 
   await ensureSchema(settings);
   const db = createDb(settings, app.log);
