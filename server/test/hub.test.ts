@@ -372,15 +372,20 @@ describe.skipIf(!multi)('a Redis outage', () => {
 
     redis!.kill('SIGKILL');
     await new Promise((r) => setTimeout(r, 500));
-    // Local delivery and REST go on while Redis is away.
+    // Local delivery and REST go on while Redis is away: a send and a relay between two sockets of one process.
+    const c = await registerUser(one, '丙');
     const local = await openDm(one, b.token, b.user.id);
-    one.ctx.hub.deliverToUser(b.user.id, { type: 'recall', id: 2 });
-    await local.next((m) => m.type === 'recall');
+    const sent = await client(one, c.token).post<{ id: number }>(`/api/messages/${b.user.id}`, { text: '断线也到' });
+    expect(sent.status).toBe(200);
+    await local.next((m) => m.type === 'dm' && m.msgId === sent.body.id);
+    const typist = await openDm(one, c.token, c.user.id);
+    typist.send({ type: 'typing', to: b.user.id });
+    await local.next((m) => m.type === 'typing' && m.fromId === c.user.id);
     expect((await a.api.get('/api/config')).status).toBeLessThan(500);
 
     redis = await startRedis(redisPort);
     // Anything may have been missed meanwhile: every socket closes so its page reconnects and reloads.
-    expect(await Promise.all([onOne.closed, onTwo.closed, local.closed])).toEqual([1012, 1012, 1012]);
+    expect(await Promise.all([onOne.closed, onTwo.closed, local.closed, typist.closed])).toEqual([1012, 1012, 1012, 1012]);
     const [again, peer] = await Promise.all([openDm(one, a.token, a.user.id), openDm(two, b.token, b.user.id)]);
     await until(
       () => again.send({ type: 'typing', to: b.user.id }),
