@@ -34,6 +34,7 @@ import { SessionStore } from './services/core/sessions.ts';
 import { texts } from './services/core/texts.ts';
 import { refuseUnstorable, validatorCompiler } from './services/core/validation.ts';
 import { securityHeaders, webGuards, writeRawError } from './services/core/web_guard.ts';
+import { RoomCallTimeout } from './realtime/hub_types.ts';
 import { rtcRoutes } from './realtime/rtc.ts';
 import { createHub, websocketRoutes } from './realtime/ws.ts';
 import type { Settings } from './settings.ts';
@@ -222,6 +223,10 @@ function errorReply(error: FastifyError | HttpError, request: FastifyRequest, re
     void reply.status(429).send({ error: texts.tooFrequent });
   } else if (status >= 400 && status < 500) {
     void reply.status(status).send({ error: defaultText(status) });
+  } else if (error instanceof RoomCallTimeout) {
+    // The instance holding the room did not answer in time.
+    request.log.warn({ reqId: request.id }, error.message);
+    void reply.status(503).send({});
   } else if (isStoreUnavailable(error)) {
     // An outage of the store, not a fault of this request: the client may simply try again.
     request.log.warn({ reqId: request.id, code: (error as { code?: string }).code }, 'store unavailable');

@@ -54,9 +54,19 @@ function allowSend(ctx: AppContext, me: number): boolean {
   return rates.allow(String(me), SENDS_PER_WINDOW, SEND_WINDOW_MS);
 }
 
+/** Sent by the instance holding the room, which knows its members and shows the gift to them. */
 export async function sendGift(ctx: AppContext, me: number, input: GiftSend): Promise<{ balance: number }> {
+  if (!isRoomId(input.roomId)) throw notFound(texts.roomClosed);
+  return roomRegistry(ctx).call(input.roomId, 'gift', { me, ...input });
+}
+
+export function answerGiftCalls(ctx: AppContext): void {
+  roomRegistry(ctx).answer('gift', (_roomId, args: GiftSend & { me: number }) => sendHere(ctx, args.me, args));
+}
+
+async function sendHere(ctx: AppContext, me: number, input: GiftSend): Promise<{ balance: number }> {
   const registry = roomRegistry(ctx);
-  const room = isRoomId(input.roomId) ? await registry.openOrRestore(input.roomId) : undefined;
+  const room = await registry.openOrRestore(input.roomId);
   if (!room) throw notFound(texts.roomClosed);
   if (room.isKicked(me)) throw forbidden(texts.roomKicked);
   const sender = room.member(me);
