@@ -35,6 +35,8 @@ import { texts } from './services/core/texts.ts';
 import { refuseUnstorable, validatorCompiler } from './services/core/validation.ts';
 import { securityHeaders, webGuards, writeRawError } from './services/core/web_guard.ts';
 import { RoomCallTimeout } from './realtime/hub_types.ts';
+import { sharedCounts, sharedRedis } from './realtime/redis_hub.ts';
+import { sharedRateStore } from './services/core/shared_limits.ts';
 import { rtcRoutes } from './realtime/rtc.ts';
 import { createHub, websocketRoutes } from './realtime/ws.ts';
 import type { Settings } from './settings.ts';
@@ -134,7 +136,7 @@ export async function buildServer(settings: Settings): Promise<Server> {
   acceptEmptyJsonBodies(app);
   app.setErrorHandler(errorReply);
   app.addHook('preHandler', refuseUnstorable);
-  const guards = webGuards(settings);
+  const guards = webGuards(settings, (name) => sharedCounts(ctx, name));
   app.addHook('onRequest', guards.beforeAuth);
   // The login check goes first among a route's own hooks (its rate limits key on the user),
   // and only on the routes that need it.
@@ -146,8 +148,10 @@ export async function buildServer(settings: Settings): Promise<Server> {
     routes.push({ method: route.method, url: route.url, websocket: Boolean(route.websocket), schema: route.schema });
     if (needsLogin(route)) route.onRequest = [signIn, guards.afterAuth, ...[route.onRequest ?? []].flat()];
   });
+  const limitRedis = sharedRedis(hub);
   await app.register(fastifyRateLimit, {
     global: false,
+    ...(limitRedis ? { store: sharedRateStore(limitRedis, `rl:${settings.databaseSchema}:`) } : {}),
     errorResponseBuilder: () => new HttpError(429, texts.tooFrequent),
   });
 

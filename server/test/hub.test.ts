@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import pino from 'pino';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -8,6 +8,7 @@ import { MAX_SOCKETS_PER_ROOM } from '../src/realtime/ws_limits.ts';
 import type { RoomHandler, RoomMember, SocketMessage } from '../src/realtime/hub_types.ts';
 import { ChatRoomHandler } from '../src/realtime/room_chat.ts';
 import { freePort } from './free_port.ts';
+import { startRedis } from './own_redis.ts';
 import { client, registerUser, startServer, type TestUser } from './helpers.ts';
 import { openDm, openSocket } from './ws_client.ts';
 
@@ -328,21 +329,6 @@ describe.skipIf(!multi)('a room whose owner instance goes away', () => {
     await two.close();
   }, 30_000);
 });
-
-async function startRedis(port: number): Promise<ChildProcess> {
-  const child = spawn('redis-server', ['--port', String(port), '--save', '', '--appendonly', 'no'], { stdio: 'pipe' });
-  await new Promise<void>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error('redis-server did not start')), 5000);
-    child.stdout!.on('data', (chunk: Buffer) => {
-      if (String(chunk).includes('Ready to accept connections')) {
-        clearTimeout(timer);
-        resolve();
-      }
-    });
-    child.once('error', reject);
-  });
-  return child;
-}
 
 describe.skipIf(!multi)('a Redis outage', () => {
   let redis: ChildProcess | null = null;

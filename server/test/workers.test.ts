@@ -61,18 +61,35 @@ async function joinRoom(room: string, user: User): Promise<TestSocket> {
   return socket;
 }
 
-describe.runIf(run)('rooms over two workers', () => {
-  it('gifts, notices and the room list act on the room wherever the request lands', async () => {
-    port = await freePort();
-    const env = {
-      DATABASE_URL: pgUrl!,
-      DATABASE_SCHEMA: `t_${randomBytes(6).toString('hex')}`,
-      REDIS_URL: redisUrl!,
-      WORKERS: '2',
-      PORT: String(port),
-      DATA_DIR: mkdtempSync(join(tmpdir(), 'tarvelo-workers-')),
-    };
-    await startChildServer(env);
+/** A two-worker server of its own; child_server stops it after the test. */
+async function startWorkers(extra: Record<string, string> = {}): Promise<Record<string, string>> {
+  port = await freePort();
+  const env = {
+    DATABASE_URL: pgUrl!,
+    DATABASE_SCHEMA: `t_${randomBytes(6).toString('hex')}`,
+    REDIS_URL: redisUrl!,
+    WORKERS: '2',
+    PORT: String(port),
+    DATA_DIR: mkdtempSync(join(tmpdir(), 'tarvelo-workers-')),
+    ...extra,
+  };
+  await startChildServer(env);
+  return env;
+}
+
+describe.runIf(run)('two workers', () => {
+  it('count a limit once: 10 registrations an hour from one address, wherever each lands', async () => {
+    await startWorkers({ TEST_RATE_LIMITS: JSON.stringify({ registerPerHourPerIp: 10 }) });
+    const statuses: number[] = [];
+    for (let i = 0; i < 20; i += 1) {
+      statuses.push((await call('POST', '/api/auth/register', null, { phone: newPhone(), nickname: '限流', password: 'secret123' })).status);
+    }
+    expect(statuses.filter((s) => s === 200)).toHaveLength(10);
+    expect(statuses.slice(10)).toEqual(Array(10).fill(429));
+  }, 60_000);
+
+  it('act on a room wherever the request lands: gifts, notices and the room list', async () => {
+    const env = await startWorkers();
     const [host, fan, guest] = [await register('房主'), await register('粉丝'), await register('路人')];
     const opened = await call('POST', '/api/rooms/live', host.token, { type: 'voice' });
     expect(opened.status).toBe(200);

@@ -1,9 +1,10 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { Redis } from 'ioredis';
 import { HttpError } from '../services/core/http_error.ts';
+import type { SharedCounts } from '../services/core/shared_limits.ts';
 import type { SessionStore } from '../services/core/sessions.ts';
 import { LocalHub, type RoomInput } from './hub.ts';
-import { RoomCallTimeout, type CloseTarget } from './hub_types.ts';
+import { RoomCallTimeout, type CloseTarget, type Hub } from './hub_types.ts';
 
 const HEARTBEAT_MS = 30_000;
 const HEARTBEAT_TTL_S = 90;
@@ -441,6 +442,19 @@ export class RedisHub extends LocalHub {
     this.sessions.forgetAll();
     this.closeMatching(() => true, RESYNC_CLOSE);
   }
+}
+
+/** The Redis that limits of every instance count in, when the hub runs over Redis. */
+export function sharedRedis(hub: Hub): Redis | null {
+  return hub instanceof RedisHub ? hub.redis : null;
+}
+
+/**
+ * Where a limit named `name` counts: in the hub's Redis, apart from other deployments (and test
+ * servers) that share the Redis with a store schema of their own.
+ */
+export function sharedCounts(ctx: { hub: Hub; settings: { databaseSchema: string } }, name: string): SharedCounts {
+  return { redis: sharedRedis(ctx.hub), name: `${ctx.settings.databaseSchema}:${name}` };
 }
 
 function splitEnvelope(payload: string): [string, string, string, string | undefined] {

@@ -12,6 +12,7 @@ import { texts } from '../services/core/texts.ts';
 import { WindowCounter } from '../services/core/window_counter.ts';
 import { VIDEO_CAP } from '../services/media/formats.ts';
 import { mediaRoutes } from '../services/media/serve.ts';
+import { sharedCounts } from '../realtime/redis_hub.ts';
 import { storeUpload, type StoredUpload } from '../services/media/storage.ts';
 
 const ErrorReportBody = Type.Object({
@@ -112,8 +113,8 @@ export const appRoutes: RouteFamily = async (app, ctx) => {
   mediaRoutes(app, ctx);
 
   const clientLog = new ClientLog(ctx);
-  const logsPerMinute = new WindowCounter(() => limits.clientLogPerMinute, MINUTE);
-  const logsPerDay = new WindowCounter(() => limits.clientLogPerDay, DAY);
+  const logsPerMinute = new WindowCounter(() => limits.clientLogPerMinute, MINUTE, sharedCounts(ctx, 'log-minute'));
+  const logsPerDay = new WindowCounter(() => limits.clientLogPerDay, DAY, sharedCounts(ctx, 'log-day'));
 
   app.post(
     '/api/log/client',
@@ -123,8 +124,7 @@ export const appRoutes: RouteFamily = async (app, ctx) => {
       config: { public: true, escapesControls: true },
       // Counted before the body is read, so oversized and malformed reports count too.
       onRequest: async (request) => {
-        const minuteOk = logsPerMinute.hit(request.ip);
-        const dayOk = logsPerDay.hit(request.ip);
+        const [minuteOk, dayOk] = await Promise.all([logsPerMinute.hit(request.ip), logsPerDay.hit(request.ip)]);
         if (!minuteOk || !dayOk) throw tooFrequent();
       },
     },
