@@ -158,13 +158,15 @@ describe.runIf(run)('PostgreSQL going away under a two-worker server', () => {
     await db.stop();
     const stopped = Date.now();
     await new Promise((r) => setTimeout(r, 10_000));
+    // PostgreSQL may accept connections before pg_ctl returns: the outage ends when starting begins.
+    const starting = Date.now();
     await db.start();
     const back = Date.now();
     await new Promise((r) => setTimeout(r, 3000));
     loading = false;
     await load;
 
-    const during = outcomes.filter((o) => o.start > stopped + 100 && o.start + o.ms < back);
+    const during = outcomes.filter((o) => o.start > stopped + 100 && o.start + o.ms < starting);
     expect(during.length).toBeGreaterThan(50);
     expect(new Set(during.map((o) => o.status))).toEqual(new Set([503]));
     for (const o of outcomes) {
@@ -191,5 +193,31 @@ describe.runIf(run)('PostgreSQL going away under a two-worker server', () => {
     }
     expect([...acked].filter(([id, text]) => stored.get(id) !== text)).toEqual([]);
     expect(texts.length).toBe(new Set(texts).size);
+  }, 60_000);
+
+  it('replaces a worker that died during the outage at a slowing pace, and fully once the store is back', async () => {
+    const [victim, survivor] = await startLoaded();
+    await db.stop();
+    process.kill(Number(victim), 'SIGKILL');
+    // Replacements cannot start without the store; they are tried again later each time.
+    const seen = new Set<string>();
+    const until = Date.now() + 8000;
+    while (Date.now() < until) {
+      for (const pid of workerPids()) seen.add(pid);
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    seen.delete(victim!);
+    seen.delete(survivor!);
+    // Waits of 0, 0.5, 1, 2 and 4 s allow at most 5 in 8 s; without them a worker that fails at
+    // start is replaced as fast as it fails.
+    expect(seen.size).toBeLessThanOrEqual(5);
+    expect(server.exitCode).toBeNull();
+    await db.start();
+    const deadline = Date.now() + 20_000;
+    while (workerPids().length < 2 || (await call('GET', '/api/config', null)).status !== 200) {
+      if (Date.now() > deadline) throw new Error('the server did not come back to two workers');
+      await new Promise((r) => setTimeout(r, 200));
+    }
+    expect(await untilServed()).toBeLessThan(2000);
   }, 60_000);
 });
