@@ -17,8 +17,15 @@ pg.types.setTypeParser(20, (v) => Number(v));
 pg.types.setTypeParser(1700, (v) => Number(v));
 
 const POOL_SIZE = 20;
-// A request waits this long for a connection while PostgreSQL cannot be reached, then fails.
+// Opening a connection to a PostgreSQL that cannot be reached fails after this long, so a
+// request fails in time. Waiting for a free connection under load is not bounded by it.
 const CONNECT_TIMEOUT_MS = 1500;
+
+class BoundedConnectClient extends pg.Client {
+  constructor(config: pg.ClientConfig = {}) {
+    super({ ...config, connectionTimeoutMillis: CONNECT_TIMEOUT_MS });
+  }
+}
 
 // How pg and Node name a server that is gone, shutting down, starting or full.
 const UNREACHABLE_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'EPIPE', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENETUNREACH', 'ENOTFOUND', 'EAI_AGAIN', '57P01', '57P02', '57P03', '53300']);
@@ -42,7 +49,7 @@ export function createDb(settings: Pick<Settings, 'databaseUrl' | 'databaseSchem
     const pool = new pg.Pool({
       connectionString: settings.databaseUrl,
       max: POOL_SIZE,
-      connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+      Client: BoundedConnectClient,
       // A connection opened under load costs a backend's start and its first plans while
       // requests wait, so those opened stay open.
       idleTimeoutMillis: 0,
