@@ -9,13 +9,14 @@ import { startChildServer } from './child_server.ts';
 import { freePort } from './free_port.ts';
 import { newPhone } from './helpers.ts';
 import { ownPostgres, type OwnPostgres } from './own_postgres.ts';
+import { startRedis } from './own_redis.ts';
 import { openDm, type TestSocket } from './ws_client.ts';
 
 // PostgreSQL goes away under a running two-worker server: its requests fail cleanly and quickly,
 // no process exits, sockets stay open, and nothing acknowledged is lost. The test stops a
-// PostgreSQL server of its own, so it runs in the PostgreSQL leg, where CI provides Redis.
-const redisUrl = process.env.TEST_REDIS_URL;
-const run = Boolean(process.env.DATABASE_URL && redisUrl);
+// PostgreSQL server of its own and runs a Redis of its own (user ids of its store would meet
+// those of other files in a shared one), so it runs in the PostgreSQL and Redis leg.
+const run = Boolean(process.env.DATABASE_URL && process.env.TEST_REDIS_URL);
 if (!run) console.warn('store_outage.test: skipped: set DATABASE_URL and TEST_REDIS_URL (as .ci/run does)');
 
 const BUSY = { error: '服务繁忙，请稍后再试' };
@@ -34,6 +35,8 @@ interface Outcome {
 }
 
 let db: OwnPostgres;
+let redis: ChildProcess;
+let redisUrl: string;
 let server: ChildProcess;
 let base: string;
 let users: User[];
@@ -92,7 +95,7 @@ async function startLoaded(): Promise<string[]> {
   server = await startChildServer({
     DATABASE_URL: db.url,
     DATABASE_SCHEMA: `t_${randomBytes(6).toString('hex')}`,
-    REDIS_URL: redisUrl!,
+    REDIS_URL: redisUrl,
     WORKERS: '2',
     PORT: String(port),
     DATA_DIR: mkdtempSync(join(tmpdir(), 'tarvelo-outage-')),
@@ -113,12 +116,18 @@ async function startLoaded(): Promise<string[]> {
 describe.runIf(run)('PostgreSQL going away under a two-worker server', () => {
   beforeAll(async () => {
     db = await ownPostgres();
+    const redisPort = await freePort();
+    redis = await startRedis(redisPort);
+    redisUrl = `redis://127.0.0.1:${redisPort}`;
   }, 30_000);
 
   afterEach(() => {
     for (const s of sockets ?? []) s.close();
   });
-  afterAll(() => db?.remove());
+  afterAll(async () => {
+    redis?.kill('SIGKILL');
+    await db?.remove();
+  });
 
   it('serves on after every idle connection of the pool is terminated', async () => {
     const pids = await startLoaded();

@@ -1,21 +1,22 @@
-import { execFile } from 'node:child_process';
+import { execFile, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { startChildServer } from './child_server.ts';
 import { freePort } from './free_port.ts';
 import { newPhone } from './helpers.ts';
+import { startRedis } from './own_redis.ts';
 import { openSocket, type TestSocket } from './ws_client.ts';
 
 // A server of two worker processes behind one port: each request on a new connection may land on
-// either, and rooms behave as on one process.
+// either, and rooms behave as on one process. Each server has a Redis of its own: room and user
+// ids of its store would meet those of other files in a shared one.
 const pgUrl = process.env.DATABASE_URL;
-const redisUrl = process.env.TEST_REDIS_URL;
-const run = Boolean(pgUrl && redisUrl);
+const run = Boolean(pgUrl && process.env.TEST_REDIS_URL);
 if (!run) console.warn('workers.test: skipped: set DATABASE_URL and TEST_REDIS_URL (as .ci/run does)');
 
 interface Reply {
@@ -24,6 +25,11 @@ interface Reply {
 }
 
 let port = 0;
+let redis: ChildProcess | null = null;
+afterEach(() => {
+  redis?.kill('SIGKILL');
+  redis = null;
+});
 
 /** One request over a connection of its own, so the cluster deals them out to both workers. */
 function call(method: string, path: string, token: string | null, body?: unknown): Promise<Reply> {
@@ -63,11 +69,13 @@ async function joinRoom(room: string, user: User): Promise<TestSocket> {
 
 /** A two-worker server of its own; child_server stops it after the test. */
 async function startWorkers(extra: Record<string, string> = {}): Promise<Record<string, string>> {
+  const redisPort = await freePort();
+  redis = await startRedis(redisPort);
   port = await freePort();
   const env = {
     DATABASE_URL: pgUrl!,
     DATABASE_SCHEMA: `t_${randomBytes(6).toString('hex')}`,
-    REDIS_URL: redisUrl!,
+    REDIS_URL: `redis://127.0.0.1:${redisPort}`,
     WORKERS: '2',
     PORT: String(port),
     DATA_DIR: mkdtempSync(join(tmpdir(), 'tarvelo-workers-')),

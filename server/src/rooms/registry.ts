@@ -53,16 +53,6 @@ export class RoomRegistry {
   constructor(private readonly ctx: AppContext) {
     this.answer('admit', (roomId, args: { userId: number }) => this.admitHere(roomId, args.userId));
     this.answer('close', (roomId, args: { reason: CloseReason }) => this.closeHere(roomId, args.reason));
-    this.answer('opened', async (roomId) => (await this.openOrRestore(roomId)) !== undefined);
-    this.answer('settle', async (roomId) => {
-      await this.settled(roomId);
-      return null;
-    });
-    this.answer('start', async (roomId) => {
-      const row = await this.ctx.db.selectFrom('rooms').selectAll().where('id', '=', roomId).executeTakeFirst();
-      if (row?.status === 'open') this.startOpening(row);
-      return null;
-    });
   }
 
   /** How this instance answers `op` for the rooms it holds. */
@@ -148,9 +138,10 @@ export class RoomRegistry {
     return null;
   }
 
-  /** A banned or deleted host's rooms end at once. */
+  /** A banned or deleted host's open rooms end at once (a call on a room never opened would claim it). */
   async closeHostedBy(userId: number): Promise<void> {
-    await Promise.all([this.close(`voice_${userId}`, 'host_banned'), this.close(`live_${userId}`, 'host_banned')]);
+    const rows = await this.ctx.db.selectFrom('rooms').select('id').where('host_id', '=', userId).where('status', '=', 'open').execute();
+    await Promise.all(rows.map((row) => this.close(row.id, 'host_banned')));
   }
 
   async setNotice(roomId: string, text: string): Promise<void> {

@@ -60,8 +60,8 @@ export async function listRooms(ctx: AppContext, me: number): Promise<RoomListRo
     .execute();
   return rows
     .filter((r) => !registry.isClosing(r.id))
-    // The state, where this instance holds it; else the count its owner wrote to the row.
-    .map((r) => ({ row: r, online: registry.open(r.id)?.memberCount() ?? (ctx.settings.redisUrl ? r.online : 0) }))
+    // Across instances the count the room's owner wrote to the row; on one, the state's own.
+    .map((r) => ({ row: r, online: ctx.settings.redisUrl ? r.online : (registry.open(r.id)?.memberCount() ?? 0) }))
     .sort((a, b) => b.online - a.online || b.row.opened_at - a.row.opened_at || a.row.id.localeCompare(b.row.id))
     .slice(0, LISTED_MAX)
     .map(({ row, online }) => ({
@@ -95,6 +95,9 @@ export async function goLive(ctx: AppContext, me: number, input: GoLiveInput, re
 
   const id = `${type}_${me}`;
   const registry = roomRegistry(ctx);
+  // One process builds the opening's state now. Across instances the room's owner builds it when
+  // the room is first asked for, so the room lives where its first socket connects.
+  const here = !ctx.settings.redisUrl;
   const now = registry.clock.now();
   let row = await ctx.db.selectFrom('rooms').selectAll().where('id', '=', id).executeTakeFirst();
   if (!row) {
@@ -104,7 +107,7 @@ export async function goLive(ctx: AppContext, me: number, input: GoLiveInput, re
         .values({ id, type, host_id: me, title, cover, category: DEFAULT_CATEGORY[type], status: 'open', created_at: now, opened_at: now })
         .returningAll()
         .executeTakeFirstOrThrow();
-      await registry.call(id, 'start');
+      if (here) registry.startOpening(row);
       return { id, title, host_name: host.nickname, cover };
     } catch (error) {
       // The same host opening twice at once: the row exists now.
@@ -112,14 +115,19 @@ export async function goLive(ctx: AppContext, me: number, input: GoLiveInput, re
       row = await ctx.db.selectFrom('rooms').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
     }
   }
-  if (row.status === 'open' && (await registry.call<boolean>(id, 'opened'))) {
+  if (row.status === 'open' && (!here || (await registry.openOrRestore(id)))) {
     await ctx.db.updateTable('rooms').set({ title, cover }).where('id', '=', id).execute();
     return { id, title, host_name: host.nickname, cover };
   }
   // Waits for the closing write of the last opening, so it cannot land after this one.
-  await registry.call(id, 'settle');
-  await ctx.db.updateTable('rooms').set({ title, cover, status: 'open', opened_at: now, closed_at: null, online: 0 }).where('id', '=', id).execute();
-  await registry.call(id, 'start');
+  if (here) await registry.settled(id);
+  const reopened: RoomRow = await ctx.db
+    .updateTable('rooms')
+    .set({ title, cover, status: 'open', opened_at: now, closed_at: null, online: 0 })
+    .where('id', '=', id)
+    .returningAll()
+    .executeTakeFirstOrThrow();
+  if (here) registry.startOpening(reopened);
   return { id, title, host_name: host.nickname, cover };
 }
 
@@ -190,8 +198,8 @@ export async function setCover(ctx: AppContext, me: number, roomId: string, raw:
 
 export async function stopRoom(ctx: AppContext, me: number, roomId: string): Promise<void> {
   if (hostOf(roomId) !== me) throw forbidden(texts.roomStopHostOnly);
-  await requireRow(ctx, roomId);
-  await roomRegistry(ctx).close(roomId, 'stopped');
+  const row = await requireRow(ctx, roomId);
+  if (row.status === 'open') await roomRegistry(ctx).close(roomId, 'stopped');
 }
 
 async function requireRow(ctx: AppContext, roomId: string): Promise<RoomRow> {
