@@ -165,8 +165,10 @@ async function tokenHere(ctx: AppContext, me: number, roomId: string) {
 export async function roomTop(ctx: AppContext, roomId: string) {
   const row = await ctx.db.selectFrom('rooms').selectAll().where('id', '=', roomId).executeTakeFirst();
   if (!row) throw notFound(texts.roomNotFound);
+  // A closed room has no state to ask for (asking would claim the room for this instance).
+  const closed = { likes: null, online: [] };
   const [{ likes, online }, { giftTop, senders }] = await Promise.all([
-    roomRegistry(ctx).call<{ likes: number | null; online: Array<{ nickname: string; avatar: string }> }>(roomId, 'top'),
+    row.status === 'open' ? roomRegistry(ctx).call<{ likes: number | null; online: Array<{ nickname: string; avatar: string }> }>(roomId, 'top') : closed,
     giftRankings(ctx, roomId, row.opened_at),
   ]);
   return {
