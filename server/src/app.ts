@@ -26,17 +26,21 @@ import { verifyRoutes } from './routes/verify.ts';
 import { callRoutes, videoMatchRoutes } from './routes/calls.ts';
 import { startRooms } from './rooms/registry.ts';
 import { authHook, needsLogin } from './services/core/auth.ts';
+import { capConnectionsPerAddress } from './services/core/connection_cap.ts';
 import { HttpError } from './services/core/http_error.ts';
 import { createPhoneVerifier } from './services/core/phone_verifier.ts';
 import { RequestLog } from './services/core/request_log.ts';
 import { SessionStore } from './services/core/sessions.ts';
 import { texts } from './services/core/texts.ts';
-import { validatorCompiler } from './services/core/validation.ts';
+import { refuseUnstorable, validatorCompiler } from './services/core/validation.ts';
 import { securityHeaders, webGuards, writeRawError } from './services/core/web_guard.ts';
+import { RoomCallTimeout } from './realtime/hub_types.ts';
+import { sharedCounts, sharedRedis } from './realtime/redis_hub.ts';
+import { sharedRateStore } from './services/core/shared_limits.ts';
 import { rtcRoutes } from './realtime/rtc.ts';
 import { createHub, websocketRoutes } from './realtime/ws.ts';
 import type { Settings } from './settings.ts';
-import { createDb, ensureSchema } from './store/db.ts';
+import { createDb, ensureSchema, isStoreUnavailable } from './store/db.ts';
 import { migrateToLatest } from './store/migrate.ts';
 import { personalData } from './services/core/personal_data.ts';
 import { seed } from './store/seed/index.ts';
@@ -67,10 +71,21 @@ const routeFamilies: RouteFamily[] = [
 ];
 
 const BODY_LIMIT = 64 * 1024;
+// A connection that has not sent its headers by then is closed; checked every second.
+const HEADERS_TIMEOUT_MS = 10_000;
+
+/** A route as registered: what a test that walks every route needs. */
+export interface RouteEntry {
+  method: string | string[];
+  url: string;
+  websocket: boolean;
+  schema?: { body?: unknown; querystring?: unknown; params?: unknown };
+}
 
 export interface Server {
   app: App;
   ctx: AppContext;
+  routes: RouteEntry[];
   /** The origin the server listens on, once `listen` has run. */
   url: string;
   listen(): Promise<string>;
@@ -84,6 +99,7 @@ export async function buildServer(settings: Settings): Promise<Server> {
     logController: new RequestLog(),
     bodyLimit: BODY_LIMIT,
     trustProxy: settings.trustProxy,
+    http: { headersTimeout: HEADERS_TIMEOUT_MS, connectionsCheckingInterval: 1000 },
     // Request ids are logged with every 5xx so a report can be traced.
     genReqId: () => crypto.randomUUID(),
     // Refusals before routing (over-long parameters, bad escapes, broken requests) get our answer too.
@@ -94,33 +110,46 @@ export async function buildServer(settings: Settings): Promise<Server> {
     clientErrorHandler: (error: NodeJS.ErrnoException, socket) => {
       const status = error.code === 'HPE_HEADER_OVERFLOW' ? 431 : error.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : 400;
       writeRawError(socket, status, status === 431 ? texts.tooLarge : texts.badInput, headers);
+      // A client too slow to send its headers may never close its side either.
+      if (status === 408) socket.once('finish', () => socket.destroy());
     },
   }).withTypeProvider<TypeBoxTypeProvider>();
 
+  capConnectionsPerAddress(app.server, settings, headers);
+
   await ensureSchema(settings);
-  const db = createDb(settings);
+  const db = createDb(settings, app.log);
   await migrateToLatest(db, personalData(settings.dataKey).seal);
   await seed(db, settings, { addKeywords, installSeedImages });
   const stopKeywords = await watchKeywords(db, app.log);
   const sessions = new SessionStore(db, settings.sessionTtlDays);
   const hub = createHub(settings, app.log, sessions);
+  const stopRevocations = sessions.watchStore(
+    (userId, sessionIds) => hub.closeRevokedHere(userId, sessionIds),
+    (err) => app.log.warn({ err }, 'revocations not read'),
+  );
   const ctx: AppContext = { settings, db, sessions, log: app.log, hub, phoneVerifier: createPhoneVerifier(settings.onekeySecret, db) };
 
   app.setValidatorCompiler(validatorCompiler);
   acceptEmptyJsonBodies(app);
   app.setErrorHandler(errorReply);
-  const guards = webGuards(settings);
+  app.addHook('preHandler', refuseUnstorable);
+  const guards = webGuards(settings, (name) => sharedCounts(ctx, name));
   app.addHook('onRequest', guards.beforeAuth);
   // The login check goes first among a route's own hooks (its rate limits key on the user),
   // and only on the routes that need it.
   const signIn = authHook(ctx);
   app.decorateRequest('userId', 0);
   app.decorateRequest('sessionId', 0);
+  const routes: RouteEntry[] = [];
   app.addHook('onRoute', (route) => {
+    routes.push({ method: route.method, url: route.url, websocket: Boolean(route.websocket), schema: route.schema });
     if (needsLogin(route)) route.onRequest = [signIn, guards.afterAuth, ...[route.onRequest ?? []].flat()];
   });
+  const limitRedis = sharedRedis(hub);
   await app.register(fastifyRateLimit, {
     global: false,
+    ...(limitRedis ? { store: sharedRateStore(limitRedis, `rl:${settings.databaseSchema}:`) } : {}),
     errorResponseBuilder: () => new HttpError(429, texts.tooFrequent),
   });
 
@@ -137,6 +166,7 @@ export async function buildServer(settings: Settings): Promise<Server> {
   return {
     app,
     ctx,
+    routes,
     get url() {
       return url;
     },
@@ -148,6 +178,7 @@ export async function buildServer(settings: Settings): Promise<Server> {
     async close() {
       await app.close();
       stopKeywords();
+      stopRevocations();
       await db.destroy();
     },
   };
@@ -194,6 +225,14 @@ function errorReply(error: FastifyError | HttpError, request: FastifyRequest, re
     void reply.status(429).send({ error: texts.tooFrequent });
   } else if (status >= 400 && status < 500) {
     void reply.status(status).send({ error: defaultText(status) });
+  } else if (error instanceof RoomCallTimeout) {
+    // The instance holding the room did not answer in time.
+    request.log.warn({ reqId: request.id }, error.message);
+    void reply.status(503).send({});
+  } else if (isStoreUnavailable(error)) {
+    // An outage of the store, not a fault of this request: the client may simply try again.
+    request.log.warn({ reqId: request.id, code: (error as { code?: string }).code }, 'store unavailable');
+    void reply.status(503).send({ error: texts.storeBusy });
   } else {
     request.log.error({ err: error, reqId: request.id }, 'request failed');
     void reply.status(500).send({});

@@ -24,6 +24,8 @@ export interface RateLimits {
   itemClaimPerMinute: number;
   /** Messages one user may send a minute, any kind, counted over every instance. */
   sendsPerMinute: number;
+  /** Open TCP connections from one client address, counted before any request is read. */
+  connectionsPerAddress: number;
 }
 
 export interface Settings {
@@ -82,6 +84,8 @@ export const defaultRateLimits: RateLimits = {
   matchSearchPerDay: 200,
   itemClaimPerMinute: 20,
   sendsPerMinute: 30,
+  // Room for many users behind one carrier address, far below the process's descriptors.
+  connectionsPerAddress: 512,
 };
 
 /**

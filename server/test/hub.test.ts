@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import pino from 'pino';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -8,6 +8,7 @@ import { MAX_SOCKETS_PER_ROOM } from '../src/realtime/ws_limits.ts';
 import type { RoomHandler, RoomMember, SocketMessage } from '../src/realtime/hub_types.ts';
 import { ChatRoomHandler } from '../src/realtime/room_chat.ts';
 import { freePort } from './free_port.ts';
+import { startRedis } from './own_redis.ts';
 import { client, registerUser, startServer, type TestUser } from './helpers.ts';
 import { openDm, openSocket } from './ws_client.ts';
 
@@ -329,21 +330,6 @@ describe.skipIf(!multi)('a room whose owner instance goes away', () => {
   }, 30_000);
 });
 
-async function startRedis(port: number): Promise<ChildProcess> {
-  const child = spawn('redis-server', ['--port', String(port), '--save', '', '--appendonly', 'no'], { stdio: 'pipe' });
-  await new Promise<void>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error('redis-server did not start')), 5000);
-    child.stdout!.on('data', (chunk: Buffer) => {
-      if (String(chunk).includes('Ready to accept connections')) {
-        clearTimeout(timer);
-        resolve();
-      }
-    });
-    child.once('error', reject);
-  });
-  return child;
-}
-
 describe.skipIf(!multi)('a Redis outage', () => {
   let redis: ChildProcess | null = null;
   let servers: Server[] = [];
@@ -372,15 +358,20 @@ describe.skipIf(!multi)('a Redis outage', () => {
 
     redis!.kill('SIGKILL');
     await new Promise((r) => setTimeout(r, 500));
-    // Local delivery and REST go on while Redis is away.
+    // Local delivery and REST go on while Redis is away: a send and a relay between two sockets of one process.
+    const c = await registerUser(one, '丙');
     const local = await openDm(one, b.token, b.user.id);
-    one.ctx.hub.deliverToUser(b.user.id, { type: 'recall', id: 2 });
-    await local.next((m) => m.type === 'recall');
+    const sent = await client(one, c.token).post<{ id: number }>(`/api/messages/${b.user.id}`, { text: '断线也到' });
+    expect(sent.status).toBe(200);
+    await local.next((m) => m.type === 'dm' && m.msgId === sent.body.id);
+    const typist = await openDm(one, c.token, c.user.id);
+    typist.send({ type: 'typing', to: b.user.id });
+    await local.next((m) => m.type === 'typing' && m.fromId === c.user.id);
     expect((await a.api.get('/api/config')).status).toBeLessThan(500);
 
     redis = await startRedis(redisPort);
     // Anything may have been missed meanwhile: every socket closes so its page reconnects and reloads.
-    expect(await Promise.all([onOne.closed, onTwo.closed, local.closed])).toEqual([1012, 1012, 1012]);
+    expect(await Promise.all([onOne.closed, onTwo.closed, local.closed, typist.closed])).toEqual([1012, 1012, 1012, 1012]);
     const [again, peer] = await Promise.all([openDm(one, a.token, a.user.id), openDm(two, b.token, b.user.id)]);
     await until(
       () => again.send({ type: 'typing', to: b.user.id }),

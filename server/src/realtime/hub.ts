@@ -458,6 +458,11 @@ export class LocalHub implements Hub {
 
   /** Session revocations reach every instance's sockets (and lookup caches). */
   sessionsRevoked(userId: number, sessionIds: number[]): void {
+    this.closeRevokedHere(userId, sessionIds);
+  }
+
+  /** The sockets of revoked sessions in this process only: for revocations every process hears itself. */
+  closeRevokedHere(userId: number, sessionIds: number[]): void {
     for (const id of sessionIds) this.closeLocal({ userId, sessionId: id }, 4401);
   }
 

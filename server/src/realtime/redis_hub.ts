@@ -1,8 +1,10 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { Redis } from 'ioredis';
+import { HttpError } from '../services/core/http_error.ts';
+import type { SharedCounts } from '../services/core/shared_limits.ts';
 import type { SessionStore } from '../services/core/sessions.ts';
 import { LocalHub, type RoomInput } from './hub.ts';
-import { RoomCallTimeout, type CloseTarget } from './hub_types.ts';
+import { RoomCallTimeout, type CloseTarget, type Hub } from './hub_types.ts';
 
 const HEARTBEAT_MS = 30_000;
 const HEARTBEAT_TTL_S = 90;
@@ -21,6 +23,14 @@ type Control =
   | { kind: 'revoke'; userId: number; sessionIds: number[] }
   | { kind: 'announce'; roomId: string }
   | { kind: 'missed'; users: number[]; rooms: string[] };
+
+/** The owner's answer to a room call. */
+interface CallReply {
+  ok: boolean;
+  value?: unknown;
+  error?: string;
+  status?: number;
+}
 
 /** What travels on "room-in:<roomId>" to the room's owner. */
 type OwnerInput = RoomInput | { kind: 'call'; roomId: string; op: string; args: unknown; callId: string; from: string };
@@ -253,11 +263,13 @@ export class RedisHub extends LocalHub {
       .then(() => this.handlerFor(input.roomId)?.onCall?.(input.roomId, input.op, input.args))
       .then(
         (value) => this.reply(input.from, input.callId, { ok: true, value: value ?? null }),
-        (err: unknown) => this.reply(input.from, input.callId, { ok: false, error: err instanceof Error ? err.message : String(err) }),
+        // A refusal keeps its status and text, so the asking instance answers as the owner would.
+        (err: unknown) =>
+          this.reply(input.from, input.callId, { ok: false, error: err instanceof Error ? err.message : String(err), status: err instanceof HttpError ? err.status : undefined }),
       );
   }
 
-  private reply(instance: string, callId: string, body: { ok: boolean; value?: unknown; error?: string }): void {
+  private reply(instance: string, callId: string, body: CallReply): void {
     if (instance === this.instanceId) {
       this.settleCall(callId, body);
       return;
@@ -265,13 +277,13 @@ export class RedisHub extends LocalHub {
     this.publish(`to:${instance}`, 'reply', callId, JSON.stringify(body));
   }
 
-  private settleCall(callId: string, body: { ok: boolean; value?: unknown; error?: string }): void {
+  private settleCall(callId: string, body: CallReply): void {
     const call = this.calls.get(callId);
     if (!call) return;
     this.calls.delete(callId);
     clearTimeout(call.timer);
     if (body.ok) call.resolve(body.value);
-    else call.reject(new Error(body.error));
+    else call.reject(body.status === undefined ? new Error(body.error) : new HttpError(body.status, body.error ?? ''));
   }
 
   /** Renews held leases; for forwarded rooms, notices an owner that is gone or changed. */
@@ -330,7 +342,7 @@ export class RedisHub extends LocalHub {
       }
     } else if (channel.startsWith('to:')) {
       if (type === 'reply') {
-        this.settleCall(extra, JSON.parse(text) as { ok: boolean; value?: unknown; error?: string });
+        this.settleCall(extra, JSON.parse(text) as CallReply);
         return;
       }
       const socket = this.sockets.get(extra);
@@ -430,6 +442,19 @@ export class RedisHub extends LocalHub {
     this.sessions.forgetAll();
     this.closeMatching(() => true, RESYNC_CLOSE);
   }
+}
+
+/** The Redis that limits of every instance count in, when the hub runs over Redis. */
+export function sharedRedis(hub: Hub): Redis | null {
+  return hub instanceof RedisHub ? hub.redis : null;
+}
+
+/**
+ * Where a limit named `name` counts: in the hub's Redis, apart from other deployments (and test
+ * servers) that share the Redis with a store schema of their own.
+ */
+export function sharedCounts(ctx: { hub: Hub; settings: { databaseSchema: string } }, name: string): SharedCounts {
+  return { redis: sharedRedis(ctx.hub), name: `${ctx.settings.databaseSchema}:${name}` };
 }
 
 function splitEnvelope(payload: string): [string, string, string, string | undefined] {

@@ -5,7 +5,8 @@ import { badRequest, forbidden, notFound, tooFrequent } from '../services/core/h
 import { texts } from '../services/core/texts.ts';
 import { compiled } from '../store/compiled.ts';
 import { debit } from '../services/wallet/ledger.ts';
-import { RateWindows } from './clock.ts';
+import { WindowCounter } from '../services/core/window_counter.ts';
+import { sharedCounts } from '../realtime/redis_hub.ts';
 import { isRoomId, roomRegistry } from './registry.ts';
 
 // Room gifts: the catalog, the send (charged in one transaction, then shown to the room) and the rankings.
@@ -43,25 +44,36 @@ const insertGift = compiled(
       .returning('id'),
 );
 
-const sendRates = new WeakMap<AppContext, RateWindows>();
+const sendRates = new WeakMap<AppContext, WindowCounter>();
 
-function allowSend(ctx: AppContext, me: number): boolean {
+/** Counted over every instance: a user's gifts to rooms held by different owners count together. */
+function allowSend(ctx: AppContext, me: number): boolean | Promise<boolean> {
   let rates = sendRates.get(ctx);
   if (!rates) {
-    rates = new RateWindows(roomRegistry(ctx).clock);
+    rates = new WindowCounter(() => SENDS_PER_WINDOW, SEND_WINDOW_MS, sharedCounts(ctx, 'gift'));
     sendRates.set(ctx, rates);
   }
-  return rates.allow(String(me), SENDS_PER_WINDOW, SEND_WINDOW_MS);
+  return rates.hit(`u${me}`, roomRegistry(ctx).clock.now());
 }
 
+/** Sent by the instance holding the room, which knows its members and shows the gift to them. */
 export async function sendGift(ctx: AppContext, me: number, input: GiftSend): Promise<{ balance: number }> {
+  if (!isRoomId(input.roomId)) throw notFound(texts.roomClosed);
+  return roomRegistry(ctx).call(input.roomId, 'gift', { me, ...input });
+}
+
+export function answerGiftCalls(ctx: AppContext): void {
+  roomRegistry(ctx).answer('gift', (_roomId, args: GiftSend & { me: number }) => sendHere(ctx, args.me, args));
+}
+
+async function sendHere(ctx: AppContext, me: number, input: GiftSend): Promise<{ balance: number }> {
   const registry = roomRegistry(ctx);
-  const room = isRoomId(input.roomId) ? await registry.openOrRestore(input.roomId) : undefined;
+  const room = await registry.openOrRestore(input.roomId);
   if (!room) throw notFound(texts.roomClosed);
   if (room.isKicked(me)) throw forbidden(texts.roomKicked);
   const sender = room.member(me);
   if (!sender) throw forbidden(texts.roomJoinFirst);
-  if (!allowSend(ctx, me)) throw tooFrequent(texts.giftTooFrequent);
+  if (!(await allowSend(ctx, me))) throw tooFrequent(texts.giftTooFrequent);
   const gift = await giftByEmoji.first(ctx.db, { emoji: input.gift });
   if (!gift) throw badRequest(texts.giftUnknown);
   const target = room.giftTarget(input.hostName);

@@ -28,6 +28,8 @@ export function kindOf(roomId: string): RoomKind {
 }
 
 type SeatListener = (roomId: string, unseated: number[]) => void;
+/** A request of a REST row that needs the room's state, answered where the state lives. */
+export type RoomCall<A = never> = (roomId: string, args: A) => unknown;
 type KickListener = (roomId: string, userId: number) => void;
 type CloseListener = (roomId: string) => void;
 
@@ -47,8 +49,25 @@ export class RoomRegistry {
   private readonly seatListeners: SeatListener[] = [];
   private readonly kickListeners: KickListener[] = [];
   private readonly closeListeners: CloseListener[] = [];
+  private readonly calls = new Map<string, RoomCall<unknown>>();
 
-  constructor(private readonly ctx: AppContext) {}
+  constructor(private readonly ctx: AppContext) {
+    this.answer('admit', (roomId, args: { userId: number }) => this.admitHere(roomId, args.userId));
+    this.answer('close', (roomId, args: { reason: CloseReason }) => this.closeHere(roomId, args.reason));
+  }
+
+  /** How this instance answers `op` for the rooms it holds. */
+  answer<A>(op: string, run: RoomCall<A>): void {
+    this.calls.set(op, run as RoomCall<unknown>);
+  }
+
+  /**
+   * Runs `op` where the room's state lives: in this process on one instance, on the room's owner
+   * across instances; the owner's refusals come back as they are.
+   */
+  call<T>(roomId: string, op: string, args: object = {}): Promise<T> {
+    return this.ctx.hub.callRoom(roomId, op, args) as Promise<T>;
+  }
 
   // ---- queries ----
 
@@ -107,14 +126,23 @@ export class RoomRegistry {
     return state;
   }
 
-  close(roomId: string, reason: CloseReason): Promise<void> {
-    this.states.get(roomId)?.close(reason);
-    return this.settled(roomId);
+  /** Ends the room's opening on the instance holding it. */
+  async close(roomId: string, reason: CloseReason): Promise<void> {
+    await this.call(roomId, 'close', { reason });
   }
 
-  /** A banned or deleted host's rooms end at once. */
+  private async closeHere(roomId: string, reason: CloseReason): Promise<null> {
+    // An open row whose state this instance has not built yet is ended too.
+    await this.openOrRestore(roomId);
+    this.states.get(roomId)?.close(reason);
+    await this.settled(roomId);
+    return null;
+  }
+
+  /** A banned or deleted host's open rooms end at once (a call on a room never opened would claim it). */
   async closeHostedBy(userId: number): Promise<void> {
-    await Promise.all([this.close(`voice_${userId}`, 'host_banned'), this.close(`live_${userId}`, 'host_banned')]);
+    const rows = await this.ctx.db.selectFrom('rooms').select('id').where('host_id', '=', userId).where('status', '=', 'open').execute();
+    await Promise.all(rows.map((row) => this.close(row.id, 'host_banned')));
   }
 
   async setNotice(roomId: string, text: string): Promise<void> {
@@ -122,8 +150,12 @@ export class RoomRegistry {
     this.open(roomId)?.setNotice(text);
   }
 
-  /** 0 when the user may open a socket in the room now, else the close code. */
-  async admit(roomId: string, userId: number): Promise<number> {
+  /** 0 when the user may open a socket in the room now, else the close code; asked of the room's owner. */
+  admit(roomId: string, userId: number): Promise<number> {
+    return this.call<number>(roomId, 'admit', { userId });
+  }
+
+  private async admitHere(roomId: string, userId: number): Promise<number> {
     const state = await this.openOrRestore(roomId);
     if (!state) return 4404;
     if (state.isKicked(userId)) return 4403;
@@ -153,6 +185,11 @@ export class RoomRegistry {
         this.scheduleOnline(roomId);
       },
       onIntent: (roomId, member, message, socketId) => this.open(roomId)?.intent(member, message, socketId),
+      onCall: (roomId, op, args) => {
+        const run = this.calls.get(op);
+        if (!run) throw new Error(`unknown room call: ${op}`);
+        return run(roomId, args);
+      },
     };
   }
 
@@ -252,6 +289,7 @@ export async function startRooms(ctx: AppContext): Promise<RoomRegistry> {
   const handler = registry.handler();
   ctx.hub.registerRoomHandler('voice', handler);
   ctx.hub.registerRoomHandler('live', handler);
-  await registry.restore();
+  // Across instances a room's state is built by its owner when first asked, never by every instance.
+  if (!ctx.settings.redisUrl) await registry.restore();
   return registry;
 }

@@ -41,7 +41,7 @@ export async function listRooms(ctx: AppContext, me: number): Promise<RoomListRo
   const rows = await ctx.db
     .selectFrom('rooms')
     .innerJoin('users', 'users.id', 'rooms.host_id')
-    .select(['rooms.id', 'rooms.title', 'rooms.type', 'rooms.cover', 'rooms.category', 'rooms.opened_at', 'users.nickname', 'users.avatar'])
+    .select(['rooms.id', 'rooms.title', 'rooms.type', 'rooms.cover', 'rooms.category', 'rooms.opened_at', 'rooms.online', 'users.nickname', 'users.avatar'])
     .where('rooms.status', '=', 'open')
     .where('users.status', '=', 'active')
     .where(({ not, exists, selectFrom }) =>
@@ -61,7 +61,8 @@ export async function listRooms(ctx: AppContext, me: number): Promise<RoomListRo
     .execute();
   return rows
     .filter((r) => !registry.isClosing(r.id))
-    .map((r) => ({ row: r, online: registry.open(r.id)?.memberCount() ?? 0 }))
+    // Across instances the count the room's owner wrote to the row; on one, the state's own.
+    .map((r) => ({ row: r, online: ctx.settings.redisUrl ? r.online : (registry.open(r.id)?.memberCount() ?? 0) }))
     .sort((a, b) => b.online - a.online || b.row.opened_at - a.row.opened_at || a.row.id.localeCompare(b.row.id))
     .slice(0, LISTED_MAX)
     .map(({ row, online }) => ({
@@ -107,6 +108,9 @@ export async function goLive(ctx: AppContext, me: number, input: GoLiveInput, re
 
   const id = `${type}_${me}`;
   const registry = roomRegistry(ctx);
+  // One process builds the opening's state now. Across instances the room's owner builds it when
+  // the room is first asked for, so the room lives where its first socket connects.
+  const here = !ctx.settings.redisUrl;
   const now = registry.clock.now();
   let row = await ctx.db.selectFrom('rooms').selectAll().where('id', '=', id).executeTakeFirst();
   if (!row) {
@@ -116,7 +120,7 @@ export async function goLive(ctx: AppContext, me: number, input: GoLiveInput, re
         .values({ id, type, host_id: me, title, cover, category: DEFAULT_CATEGORY[type], status: 'open', created_at: now, opened_at: now })
         .returningAll()
         .executeTakeFirstOrThrow();
-      registry.startOpening(row);
+      if (here) registry.startOpening(row);
       return { id, title, host_name: host.nickname, cover };
     } catch (error) {
       // The same host opening twice at once: the row exists now.
@@ -124,23 +128,41 @@ export async function goLive(ctx: AppContext, me: number, input: GoLiveInput, re
       row = await ctx.db.selectFrom('rooms').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
     }
   }
-  if (row.status === 'open' && (await registry.openOrRestore(id))) {
+  if (row.status === 'open' && (!here || (await registry.openOrRestore(id)))) {
     await ctx.db.updateTable('rooms').set({ title, cover }).where('id', '=', id).execute();
     return { id, title, host_name: host.nickname, cover };
   }
   // Waits for the closing write of the last opening, so it cannot land after this one.
-  await registry.settled(id);
+  if (here) await registry.settled(id);
   const reopened: RoomRow = await ctx.db
     .updateTable('rooms')
     .set({ title, cover, status: 'open', opened_at: now, closed_at: null, online: 0 })
     .where('id', '=', id)
     .returningAll()
     .executeTakeFirstOrThrow();
-  registry.startOpening(reopened);
+  if (here) registry.startOpening(reopened);
   return { id, title, host_name: host.nickname, cover };
 }
 
-export async function roomToken(ctx: AppContext, me: number, roomId: string) {
+/** The REST rows' requests that need a room's state, answered by the instance holding it. */
+export function answerRoomCalls(ctx: AppContext): void {
+  const registry = roomRegistry(ctx);
+  registry.answer('token', (roomId, args: { me: number }) => tokenHere(ctx, args.me, roomId));
+  registry.answer('top', (roomId) => {
+    const state = registry.open(roomId);
+    return { likes: state?.likes ?? null, online: (state?.memberList() ?? []).slice(0, ONLINE_LISTED).map((m) => ({ nickname: m.nickname, avatar: m.avatar })) };
+  });
+  registry.answer('notice', async (roomId, args: { text: string }) => {
+    await registry.setNotice(roomId, args.text);
+    return null;
+  });
+}
+
+export function roomToken(ctx: AppContext, me: number, roomId: string) {
+  return roomRegistry(ctx).call<Awaited<ReturnType<typeof tokenHere>>>(roomId, 'token', { me });
+}
+
+async function tokenHere(ctx: AppContext, me: number, roomId: string) {
   const state = await roomRegistry(ctx).openOrRestore(roomId);
   if (!state) throw notFound(texts.roomClosed);
   if (state.isKicked(me)) throw forbidden(texts.roomKicked);
@@ -156,11 +178,14 @@ export async function roomToken(ctx: AppContext, me: number, roomId: string) {
 export async function roomTop(ctx: AppContext, roomId: string) {
   const row = await ctx.db.selectFrom('rooms').selectAll().where('id', '=', roomId).executeTakeFirst();
   if (!row) throw notFound(texts.roomNotFound);
-  const state = roomRegistry(ctx).open(roomId);
-  const online = (state?.memberList() ?? []).slice(0, ONLINE_LISTED).map((m) => ({ nickname: m.nickname, avatar: m.avatar }));
-  const { giftTop, senders } = await giftRankings(ctx, roomId, row.opened_at);
+  // A closed room has no state to ask for (asking would claim the room for this instance).
+  const closed = { likes: null, online: [] };
+  const [{ likes, online }, { giftTop, senders }] = await Promise.all([
+    row.status === 'open' ? roomRegistry(ctx).call<{ likes: number | null; online: Array<{ nickname: string; avatar: string }> }>(roomId, 'top') : closed,
+    giftRankings(ctx, roomId, row.opened_at),
+  ]);
   return {
-    likes: state?.likes ?? row.likes,
+    likes: likes ?? row.likes,
     notice: row.notice,
     hostId: row.host_id,
     room: { id: row.id, host_id: row.host_id, type: row.type, title: row.title },
@@ -176,7 +201,7 @@ export async function setNotice(ctx: AppContext, me: number, roomId: string, raw
   if (codePoints(text) > NOTICE_MAX) throw badRequest(texts.roomNoticeTooLong);
   checkKeywords(text);
   await requireRow(ctx, roomId);
-  await roomRegistry(ctx).setNotice(roomId, text);
+  await roomRegistry(ctx).call(roomId, 'notice', { text });
 }
 
 export async function setCover(ctx: AppContext, me: number, roomId: string, raw: string, requestOrigin: string): Promise<void> {
@@ -189,9 +214,7 @@ export async function setCover(ctx: AppContext, me: number, roomId: string, raw:
 export async function stopRoom(ctx: AppContext, me: number, roomId: string): Promise<void> {
   if (hostOf(roomId) !== me) throw forbidden(texts.roomStopHostOnly);
   const row = await requireRow(ctx, roomId);
-  const registry = roomRegistry(ctx);
-  if (row.status === 'open') await registry.openOrRestore(roomId);
-  await registry.close(roomId, 'stopped');
+  if (row.status === 'open') await roomRegistry(ctx).close(roomId, 'stopped');
 }
 
 async function requireRow(ctx: AppContext, roomId: string): Promise<RoomRow> {

@@ -13,6 +13,7 @@ import { WindowCounter } from '../services/core/window_counter.ts';
 import { VIDEO_CAP } from '../services/media/formats.ts';
 import { mediaRoutes } from '../services/media/serve.ts';
 import { UploadSweeper } from '../services/media/retention.ts';
+import { sharedCounts } from '../realtime/redis_hub.ts';
 import { storeUpload, type StoredUpload } from '../services/media/storage.ts';
 
 const ErrorReportBody = Type.Object({
@@ -116,19 +117,18 @@ export const appRoutes: RouteFamily = async (app, ctx) => {
   app.addHook('onClose', async () => sweeper.stop());
 
   const clientLog = new ClientLog(ctx);
-  const logsPerMinute = new WindowCounter(() => limits.clientLogPerMinute, MINUTE);
-  const logsPerDay = new WindowCounter(() => limits.clientLogPerDay, DAY);
+  const logsPerMinute = new WindowCounter(() => limits.clientLogPerMinute, MINUTE, sharedCounts(ctx, 'log-minute'));
+  const logsPerDay = new WindowCounter(() => limits.clientLogPerDay, DAY, sharedCounts(ctx, 'log-day'));
 
   app.post(
     '/api/log/client',
     {
       bodyLimit: CLIENT_LOG_BODY_LIMIT,
       schema: { body: ErrorReportBody },
-      config: { public: true },
+      config: { public: true, escapesControls: true },
       // Counted before the body is read, so oversized and malformed reports count too.
       onRequest: async (request) => {
-        const minuteOk = logsPerMinute.hit(request.ip);
-        const dayOk = logsPerDay.hit(request.ip);
+        const [minuteOk, dayOk] = await Promise.all([logsPerMinute.hit(request.ip), logsPerDay.hit(request.ip)]);
         if (!minuteOk || !dayOk) throw tooFrequent();
       },
     },

@@ -1,6 +1,6 @@
 import { Type } from 'typebox';
 import type { RouteFamily } from '../route_family.ts';
-import { giftCatalog, sendGift } from '../rooms/gift_service.ts';
+import { answerGiftCalls, giftCatalog, sendGift } from '../rooms/gift_service.ts';
 
 const SendBody = Type.Object({
   roomId: Type.String({ maxLength: 64 }),
@@ -9,6 +9,7 @@ const SendBody = Type.Object({
 });
 
 export const giftRoutes: RouteFamily = (app, ctx) => {
+  answerGiftCalls(ctx);
   app.get('/api/gifts/catalog', async () => giftCatalog(ctx));
 
   app.post('/api/gifts/send', { schema: { body: SendBody } }, async (request) =>

@@ -11,6 +11,7 @@ import { soulQuestions, takeSoulTest } from '../services/match/soul.ts';
 import { loadPrefs } from '../services/users/preferences.ts';
 import { ageFromBirthday, loadUserRow } from '../services/users/profile.ts';
 import { shanghaiDay } from '../services/users/time.ts';
+import { sharedCounts } from '../realtime/redis_hub.ts';
 
 const TargetBody = Type.Object({ targetId: Type.Integer({ minimum: 1 }) });
 const LikeBody = Type.Object({ targetId: Type.Integer({ minimum: 1 }), action: Type.Optional(Type.String()) });
@@ -27,9 +28,9 @@ const DAY_MS = 86_400_000;
 
 export const matchRoutes: RouteFamily = (app, ctx) => {
   const limits = ctx.settings.rateLimits;
-  const searchBurst = new WindowCounter(() => limits.matchSearchPer8s, 8_000);
-  const searchDaily = new WindowCounter(() => limits.matchSearchPerDay, DAY_MS);
-  const claims = new WindowCounter(() => limits.itemClaimPerMinute, 60_000);
+  const searchBurst = new WindowCounter(() => limits.matchSearchPer8s, 8_000, sharedCounts(ctx, 'search-burst'));
+  const searchDaily = new WindowCounter(() => limits.matchSearchPerDay, DAY_MS, sharedCounts(ctx, 'search-day'));
+  const claims = new WindowCounter(() => limits.itemClaimPerMinute, 60_000, sharedCounts(ctx, 'item-claim'));
 
   app.get('/api/match/candidates', async (request) => {
     const me = await loadUserRow(ctx.db, request.userId);
@@ -89,7 +90,7 @@ export const matchRoutes: RouteFamily = (app, ctx) => {
   app.get('/api/items', async (request) => ({ list: await listItems(ctx, request.userId) }));
 
   app.post('/api/items/claim', { schema: { body: ClaimBody } }, async (request) => {
-    if (!claims.hit(`u${request.userId}`)) throw tooFrequent();
+    if (!(await claims.hit(`u${request.userId}`))) throw tooFrequent();
     return claimItem(ctx, request.userId, request.body.item);
   });
 
@@ -97,7 +98,8 @@ export const matchRoutes: RouteFamily = (app, ctx) => {
     const me = await loadUserRow(ctx.db, request.userId);
     checkCanMatch(me);
     const now = Date.now();
-    if (!searchBurst.hit(`u${me.id}`, now) || !searchDaily.hit(`u${me.id}:${shanghaiDay(now)}`, now)) throw tooFrequent();
+    const [burstOk, dayOk] = await Promise.all([searchBurst.hit(`u${me.id}`, now), searchDaily.hit(`u${me.id}:${shanghaiDay(now)}`, now)]);
+    if (!burstOk || !dayOk) throw tooFrequent();
     return searchMatch(ctx, me, request.body.items, request.body.city, now);
   });
 

@@ -1,7 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 import type { RouteFamily } from '../route_family.ts';
-import { checkRoomId, goLive, listRooms, roomToken, roomTop, setCover, setNotice, stopRoom } from '../rooms/room_service.ts';
+import { answerRoomCalls, checkRoomId, goLive, listRooms, roomToken, roomTop, setCover, setNotice, stopRoom } from '../rooms/room_service.ts';
 
 const RoomParams = Type.Object({ room: Type.String({ maxLength: 64 }) });
 const GoLiveBody = Type.Object({
@@ -19,6 +19,7 @@ function origin(request: FastifyRequest): string {
 }
 
 export const roomRoutes: RouteFamily = (app, ctx) => {
+  answerRoomCalls(ctx);
   app.get('/api/rooms', async (request) => listRooms(ctx, request.userId));
 
   app.post('/api/rooms/live', { schema: { body: GoLiveBody } }, async (request) =>

@@ -6,6 +6,7 @@ import { WindowCounter } from '../services/core/window_counter.ts';
 import { checkIn } from '../services/rewards/checkin.ts';
 import { redeemCode } from '../services/rewards/coupons.ts';
 import { shanghaiDay } from '../services/users/time.ts';
+import { sharedCounts } from '../realtime/redis_hub.ts';
 
 const MINUTE = 60_000;
 const DAY = 86_400_000;
@@ -17,10 +18,10 @@ export const walletRoutes: RouteFamily = (app, ctx) => {
 
   app.post('/api/checkin', async (request) => checkIn(ctx, request.userId));
 
-  const redeemsPerUser = new WindowCounter(() => limits.couponPerMinute, MINUTE);
-  const redeemsPerIp = new WindowCounter(() => limits.couponPerMinutePerIp, MINUTE);
+  const redeemsPerUser = new WindowCounter(() => limits.couponPerMinute, MINUTE, sharedCounts(ctx, 'redeem-user'));
+  const redeemsPerIp = new WindowCounter(() => limits.couponPerMinutePerIp, MINUTE, sharedCounts(ctx, 'redeem-ip'));
   // Keyed by user and Shanghai day, so guessing codes stops until the next day.
-  const failedRedeems = new FailureCounter(limits.couponFailuresPerDay, DAY);
+  const failedRedeems = new FailureCounter(limits.couponFailuresPerDay, DAY, sharedCounts(ctx, 'redeem-failed'));
   const failureKey = (userId: number) => `${userId}:${shanghaiDay()}`;
 
   app.post(
@@ -28,9 +29,8 @@ export const walletRoutes: RouteFamily = (app, ctx) => {
     {
       schema: { body: RedeemBody },
       onRequest: async (request) => {
-        const userOk = redeemsPerUser.hit(`u${request.userId}`);
-        const ipOk = redeemsPerIp.hit(request.ip);
-        if (!userOk || !ipOk || failedRedeems.isLocked(failureKey(request.userId))) throw tooFrequent();
+        const [userOk, ipOk, locked] = await Promise.all([redeemsPerUser.hit(`u${request.userId}`), redeemsPerIp.hit(request.ip), failedRedeems.isLocked(failureKey(request.userId))]);
+        if (!userOk || !ipOk || locked) throw tooFrequent();
       },
     },
     async (request) => {

@@ -18,22 +18,53 @@ pg.types.setTypeParser(20, (v) => Number(v));
 pg.types.setTypeParser(1700, (v) => Number(v));
 
 const POOL_SIZE = 20;
+// Opening a connection to a PostgreSQL that cannot be reached fails after this long, so a
+// request fails in time. Waiting for a free connection under load is not bounded by it.
+const CONNECT_TIMEOUT_MS = 1500;
+
+class BoundedConnectClient extends pg.Client {
+  constructor(config: pg.ClientConfig = {}) {
+    super({ ...config, connectionTimeoutMillis: CONNECT_TIMEOUT_MS });
+  }
+}
+
+// How pg and Node name a server that is gone, shutting down, starting or full.
+const UNREACHABLE_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'EPIPE', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENETUNREACH', 'ENOTFOUND', 'EAI_AGAIN', '57P01', '57P02', '57P03', '53300']);
+const UNREACHABLE_MESSAGES = /^(Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error|Client was closed and is not queryable)/;
+
+/** Whether an error means the store cannot be reached now, rather than a fault of the request. */
+export function isStoreUnavailable(error: unknown): boolean {
+  if (!(error instanceof Error)) return false;
+  const code = (error as { code?: unknown }).code;
+  if (typeof code === 'string' && (UNREACHABLE_CODES.has(code) || code.startsWith('08'))) return true;
+  if (error instanceof AggregateError) return error.errors.some(isStoreUnavailable);
+  return UNREACHABLE_MESSAGES.test(error.message);
+}
 
 export function isPostgresUrl(url: string): boolean {
   return /^postgres(ql)?:\/\//.test(url);
 }
 
-export function createDb(settings: Pick<Settings, 'databaseUrl' | 'databaseSchema' | 'dataDir'>): Db {
+export function createDb(settings: Pick<Settings, 'databaseUrl' | 'databaseSchema' | 'dataDir'>, log?: { warn(obj: object, msg: string): void }): Db {
   if (isPostgresUrl(settings.databaseUrl)) {
     const pool = new pg.Pool({
       connectionString: settings.databaseUrl,
       max: POOL_SIZE,
+      Client: BoundedConnectClient,
       // A connection opened under load costs a backend's start and its first plans while
       // requests wait, so those opened stay open.
       idleTimeoutMillis: 0,
       options: `-c search_path=${quoteIdent(settings.databaseSchema)}`,
     });
-    pool.on('connect', prepareCompiledStatements);
+    // A connection lost while idle is dropped by the pool, which then reports it here; unheard,
+    // that report would end the process. Requests open new connections once the server is back.
+    pool.on('error', (err) => log?.warn({ err }, 'PostgreSQL connection lost'));
+    pool.on('connect', (client) => {
+      // Lost while lent out between two queries, a connection reports it on itself; the pool
+      // sees it is broken when it comes back.
+      client.on('error', () => undefined);
+      prepareCompiledStatements(client);
+    });
     return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   }
   const connection = openSqlite(settings);

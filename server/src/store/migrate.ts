@@ -22,6 +22,7 @@ import * as m196 from './migrations/196_send_counts.ts';
 import * as m197 from './migrations/197_sqlite_send_counts.ts';
 import * as m198 from './migrations/198_send_batch.ts';
 import * as m210 from './migrations/210_chat_tickets.ts';
+import * as m211 from './migrations/211_revoked_sessions.ts';
 import { sealCertificationFields } from './migrations/215_sealed_certifications.ts';
 
 // Listed by hand so the set is fixed at build time and identical on both engines. A migration
@@ -48,6 +49,7 @@ const migrations = (seal: Seal): Record<string, Migration> => ({
   '197_sqlite_send_counts': m197,
   '198_send_batch': m198,
   '210_chat_tickets': m210,
+  '211_revoked_sessions': m211,
   '215_sealed_certifications': sealCertificationFields(seal),
 });
 

@@ -1,12 +1,19 @@
 import * as crypto from 'node:crypto';
 import { compiled } from '../../store/compiled.ts';
 import type { Db } from '../../store/db.ts';
+import { watchWrites } from '../../store/write_watch.ts';
 
 const HOUR = 3_600_000;
 const DAY = 24 * HOUR;
 const MAX_LIVE_SESSIONS = 20;
 const CACHE_MS = 10_000;
 const TOKEN_SHAPE = /^[A-Za-z0-9_-]{20,100}$/;
+const REVOCATION_POLL_MS = 500;
+// Looks back this much further than the last look, for commits of other processes whose clocks
+// or transactions ran a little behind; a revocation seen twice closes nothing more.
+const REVOCATION_OVERLAP_MS = 5_000;
+
+type RevokeListener = (userId: number, sessionIds: number[]) => void;
 
 export interface Session {
   id: number;
@@ -44,7 +51,9 @@ export class SessionStore {
   private lastSweep = 0;
   /** Counts calls of `forget`, so a lookup in flight can tell it may be stale. */
   private forgotten = 0;
-  private readonly revokeListeners: Array<(userId: number, sessionIds: number[]) => void> = [];
+  private readonly revokeListeners: RevokeListener[] = [];
+  /** Revocations already acted on, by session id, while a look at the store may still find them. */
+  private readonly heard = new Map<number, number>();
 
   constructor(
     private readonly db: Db,
@@ -116,9 +125,57 @@ export class SessionStore {
     if (onlyId !== undefined) query = query.where('id', '=', onlyId);
     const rows = await query.returning('id').execute();
     const ids = rows.map((r) => r.id);
-    this.forget(ids);
-    for (const listener of this.revokeListeners) listener(userId, ids);
+    this.revoked(userId, ids);
     return ids;
+  }
+
+  private revoked(userId: number, sessionIds: number[]): void {
+    if (sessionIds.length === 0) return;
+    const now = Date.now();
+    for (const id of sessionIds) this.heard.set(id, now);
+    this.forget(sessionIds);
+    for (const listener of this.revokeListeners) listener(userId, sessionIds);
+  }
+
+  /**
+   * Hears of revocations that other processes (the command line, other instances) wrote to the
+   * store: their sessions leave the cache and `listener` closes their sockets here. On SQLite the
+   * store is asked only once another connection committed; the answer stops the watch.
+   */
+  watchStore(listener: RevokeListener, onError: (err: unknown) => void): () => void {
+    const watch = watchWrites(this.db, 'sessions', ['revoked_at']);
+    let seenVersion = watch?.version;
+    let since = Date.now();
+    let busy = false;
+    const look = async () => {
+      if (busy || (watch && watch.version === seenVersion)) return;
+      busy = true;
+      seenVersion = watch?.version;
+      const start = Date.now();
+      try {
+        const rows = await this.db.selectFrom('sessions').select(['id', 'user_id']).where('revoked_at', '>=', since - REVOCATION_OVERLAP_MS).execute();
+        since = start;
+        for (const [id, at] of this.heard) if (at < start - 2 * REVOCATION_OVERLAP_MS) this.heard.delete(id);
+        const byUser = new Map<number, number[]>();
+        for (const row of rows) {
+          if (this.heard.has(row.id)) continue;
+          this.heard.set(row.id, start);
+          byUser.set(row.user_id, [...(byUser.get(row.user_id) ?? []), row.id]);
+        }
+        for (const [userId, ids] of byUser) {
+          this.forget(ids);
+          listener(userId, ids);
+        }
+      } catch (err) {
+        seenVersion = undefined;
+        onError(err);
+      } finally {
+        busy = false;
+      }
+    };
+    const timer = setInterval(() => void look(), REVOCATION_POLL_MS);
+    timer.unref();
+    return () => clearInterval(timer);
   }
 
   /** Drops cached lookups of these sessions (also called when another instance revoked them). */
@@ -141,7 +198,7 @@ export class SessionStore {
     for (const [token, entry] of this.cache) if (entry.until <= now) this.cache.delete(token);
   }
 
-  onRevoke(listener: (userId: number, sessionIds: number[]) => void): void {
+  onRevoke(listener: RevokeListener): void {
     this.revokeListeners.push(listener);
   }
 
@@ -158,6 +215,6 @@ export class SessionStore {
     const extra = live.slice(MAX_LIVE_SESSIONS).map((r) => r.id);
     if (extra.length === 0) return;
     await this.db.updateTable('sessions').set({ revoked_at: Date.now() }).where('id', 'in', extra).execute();
-    this.forget(extra);
+    this.revoked(userId, extra);
   }
 }

@@ -9,6 +9,7 @@ export const texts = {
   fileTooLarge: '文件太大了',
   storageFull: '存储空间已满',
   tooFrequent: '操作太频繁，请稍后再试',
+  storeBusy: '服务繁忙，请稍后再试',
   banned: '账号已被封禁',
   blockedByPeer: '对方已将你拉黑',
   blockedPeer: '你已拉黑对方',

@@ -1,6 +1,7 @@
 import { STATUS_CODES } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { SharedCounts } from './shared_limits.ts';
 import type { Settings } from '../../settings.ts';
 import { tooFrequent } from './http_error.ts';
 import { WindowCounter } from './window_counter.ts';
@@ -52,35 +53,44 @@ export function writeRawError(socket: Duplex, status: number, text: string, head
  * The limits every request passes (per address before the login is looked at, per user
  * after, on the routes that need one) and the headers every reply gets unless its route sets
  * its own. Limits are read from the settings on each request, so a test or the benchmark can
- * raise them.
+ * raise them. `counts` says where they count (over every instance, with Redis).
  */
-export function webGuards(settings: Settings) {
-  const perIp = new WindowCounter(() => settings.rateLimits.ipPerMinute, MINUTE);
-  const perUser = new WindowCounter(() => settings.rateLimits.authedPerMinute, MINUTE);
+export function webGuards(settings: Settings, counts: (name: string) => SharedCounts = (name) => ({ redis: null, name })) {
+  const perIp = new WindowCounter(() => settings.rateLimits.ipPerMinute, MINUTE, counts('ip'));
+  const perUser = new WindowCounter(() => settings.rateLimits.authedPerMinute, MINUTE, counts('user'));
   const headers = securityHeaders(settings);
   const corsOrigins = new Set(settings.corsOrigins);
 
   return {
     beforeAuth(request: FastifyRequest, reply: FastifyReply, done: HookDone): void {
       reply.headers(headers);
-      if (!perIp.hit(request.ip)) return done(tooFrequent());
-      const origin = request.headers.origin;
-      if (origin && corsOrigins.has(origin)) {
-        reply.header('Access-Control-Allow-Origin', origin);
-        reply.header('Vary', 'Origin');
-        if (request.method === 'OPTIONS' && request.headers['access-control-request-method']) {
-          reply.header('Access-Control-Allow-Methods', 'GET, POST, PUT, DELETE');
-          reply.header('Access-Control-Allow-Headers', 'Authorization, Content-Type');
-          reply.header('Access-Control-Max-Age', '600');
-          void reply.status(204).send();
-          return;
-        }
-      }
-      done();
+      within(perIp.hit(request.ip), done, () => cors(request, reply, done));
     },
     afterAuth(request: FastifyRequest, _reply: FastifyReply, done: HookDone): void {
-      if (!perUser.hit(String(request.userId))) return done(tooFrequent());
-      done();
+      within(perUser.hit(String(request.userId)), done, () => done());
     },
   };
+
+  function cors(request: FastifyRequest, reply: FastifyReply, done: HookDone): void {
+    const origin = request.headers.origin;
+    if (origin && corsOrigins.has(origin)) {
+      reply.header('Access-Control-Allow-Origin', origin);
+      reply.header('Vary', 'Origin');
+      if (request.method === 'OPTIONS' && request.headers['access-control-request-method']) {
+        reply.header('Access-Control-Allow-Methods', 'GET, POST, PUT, DELETE');
+        reply.header('Access-Control-Allow-Headers', 'Authorization, Content-Type');
+        reply.header('Access-Control-Max-Age', '600');
+        void reply.status(204).send();
+        return;
+      }
+    }
+    done();
+  }
+}
+
+/** Goes on with `next` within the limit, else refuses; without a promise when the count is local. */
+function within(allowed: boolean | Promise<boolean>, done: HookDone, next: () => void): void {
+  if (allowed === true) return next();
+  if (allowed === false) return done(tooFrequent());
+  allowed.then((ok) => (ok ? next() : done(tooFrequent())), done);
 }
