@@ -65,6 +65,8 @@ describe.runIf(hasBrowser())('publishing a moment and meeting its author', () =>
 
     await compose.getByRole('button', { name: '发布' }).click();
     await compose.getByRole('button', { name: '上传中 0/2' }).waitFor();
+    // The label can show before both uploads reach the route that holds them.
+    await expect.poll(() => heldUploads.length).toBe(2);
     for (const route of heldUploads) await route.continue();
     await compose.getByText('网络不稳定，正在自动重试（1/3）…').waitFor();
     await compose.waitFor({ state: 'detached' });
