@@ -2,11 +2,9 @@ import type { RtcCandidate, RtcCloseReason, RtcErrorCode, RtcServerMessage } fro
 import type { RawData, WebSocket } from 'ws';
 import type { App } from '../route_family.ts';
 import type { AppContext } from '../context.ts';
-import { hostOf, roomRegistry } from '../rooms/registry.ts';
-import { blockedEither } from '../services/core/blocks.ts';
-import { texts } from '../services/core/texts.ts';
+import { roomRegistry } from '../rooms/registry.ts';
 import { WindowCounter } from '../services/core/window_counter.ts';
-import { mintTicket, verifyTicket, type TicketKind } from '../services/rtc_ticket.ts';
+import { parseJoin, Refusal, RtcAdmission, rtcTexts, type CallRights, type JoinFrame, type TicketRequest } from './rtc_admission.ts';
 import { RtcChannels, type RtcMember, type RtcMemberEvent, type RtcSocket } from './rtc_channels.ts';
 import { JanusClient } from './janus.ts';
 import { RtcBridge } from './rtc_bridge.ts';
@@ -27,36 +25,12 @@ const FLOOD_SECONDS = 3;
 const JOIN_WITHIN_MS = 10_000;
 const SILENCE_MS = 30_000;
 const MAX_SOCKETS_PER_USER = 8;
-const CALL_MEMBERS = 2;
 /** "Service restart": the engine joins again with the same ticket. */
 const REJOIN_CLOSE = 1012;
 const EARLY_FRAMES = 4;
 
-const rtcTexts = {
-  unauthorized: '凭证无效或已过期',
-  callEnded: '通话已结束',
-  callFull: '通话人数已满',
-  roomFull: '人数已满，暂时无法收听收看',
-  notPublisher: '没有发言权限',
-  badMessage: '信令格式错误',
-  rateLimited: '操作太频繁，请稍后再试',
-} as const;
-
 /** Close codes after an "error" that ends the socket. */
 const closeCodes: Partial<Record<RtcErrorCode, number>> = { unauthorized: 4401, kicked: 4403, closed: 4404, full: 4409, 'bad-message': 4400 };
-
-/**
- * The call service's answer: whether this user may join this call channel now (a party of a
- * ringing or connected call), and whether the call carries video; null when not.
- */
-export type CallRights = (channel: string, userId: number) => Promise<{ video: boolean } | null>;
-
-export interface TicketRequest {
-  channel: string;
-  userId: number;
-  kind: TicketKind;
-  ttlSeconds: number;
-}
 
 /** What the rest of the server uses of the media layer. The same with a mesh or a media server. */
 export interface RtcLayer {
@@ -65,32 +39,6 @@ export interface RtcLayer {
   onMembers(listener: (event: RtcMemberEvent) => void): void;
   mintTicket(request: TicketRequest): string;
   setCallRights(rights: CallRights): void;
-}
-
-class Refusal extends Error {
-  constructor(
-    readonly code: RtcErrorCode,
-    readonly text: string,
-  ) {
-    super(code);
-  }
-}
-
-interface JoinFrame {
-  channel: string;
-  uid: string;
-  token: string;
-  broadcaster: boolean;
-  video: boolean;
-}
-
-function parseJoin(m: Record<string, unknown>): JoinFrame | null {
-  if (typeof m.channel !== 'string' || typeof m.uid !== 'string' || typeof m.token !== 'string') return null;
-  if (m.role !== 'broadcaster' && m.role !== 'audience') return null;
-  if (m.video !== undefined && typeof m.video !== 'boolean') return null;
-  if (m.audio !== undefined && typeof m.audio !== 'boolean') return null;
-  if (m.channel.length > 64 || m.uid.length > 20 || m.token.length > 1024) return null;
-  return { channel: m.channel, uid: m.uid, token: m.token, broadcaster: m.role === 'broadcaster', video: m.role === 'broadcaster' && m.video === true };
 }
 
 function parseCandidate(value: unknown): RtcCandidate | null | undefined {
@@ -151,7 +99,7 @@ class TwoStrikes {
   }
 }
 
-/** The mesh layer: admission, publisher gating and relay over `RtcChannels`. */
+/** The mesh layer: admission (through `RtcAdmission`), publisher gating and relay over `RtcChannels`. */
 class RtcService implements RtcLayer {
   readonly channels: RtcChannels;
   /** Room media through Janus when it is configured; calls stay peer to peer. */
@@ -159,7 +107,7 @@ class RtcService implements RtcLayer {
   /** Voice rooms through Janus mix on its AudioBridge. */
   readonly bridge: RtcBridge | null = null;
   private readonly janus: JanusClient | null = null;
-  private callRights: CallRights | null = null;
+  private readonly admission: RtcAdmission;
   private nextSocketId = 1;
   private readonly socketsPerUser = new Map<number, number>();
   /** With Redis: channels owned by other instances get this instance's frames forwarded. */
@@ -170,6 +118,7 @@ class RtcService implements RtcLayer {
   private readonly proxies = new Map<string, RtcSocket>();
 
   constructor(private readonly ctx: AppContext) {
+    this.admission = new RtcAdmission(ctx);
     if (ctx.settings.redisUrl) {
       this.cluster = new RtcCluster(ctx.settings.redisUrl, ctx.hub.instanceId, (channel) => this.channels.members(channel).length > 0, (text, err) =>
         ctx.log.warn({ err }, text),
@@ -310,11 +259,11 @@ class RtcService implements RtcLayer {
   }
 
   mintTicket(request: TicketRequest): string {
-    return mintTicket(this.ctx.settings.rtcSecret, request);
+    return this.admission.mintTicket(request);
   }
 
   setCallRights(rights: CallRights): void {
-    this.callRights = rights;
+    this.admission.setCallRights(rights);
   }
 
   /** A voice publisher that lost its seat stops publishing; its page rejoins as audience. */
@@ -455,7 +404,7 @@ class RtcService implements RtcLayer {
   private async join(socket: RtcSocket, join: JoinFrame, isOpen: () => boolean): Promise<boolean> {
     let publisher: boolean;
     try {
-      publisher = await this.admit(socket.userId, join);
+      publisher = await this.admission.admit(socket.userId, join);
     } catch (error) {
       if (!(error instanceof Refusal)) throw error;
       this.fail(socket, error.code, error.text, true);
@@ -468,14 +417,13 @@ class RtcService implements RtcLayer {
     const previous = this.channels.member(channel, join.uid);
     if (previous) this.channels.end(previous, 'replaced');
 
-    const members = this.channels.members(channel);
-    const isCall = channelKind(channel)?.ticket === 'call';
-    if (isCall && members.length >= CALL_MEMBERS) {
+    const place = this.admission.placement(channel, publisher, this.channels.members(channel).length);
+    if (place === 'full') {
       this.fail(socket, 'full', rtcTexts.callFull, true);
       return false;
     }
     const ice = iceServers(this.ctx.settings.rtc, socket.userId);
-    if (!publisher && !isCall && members.length >= this.roomCap(channel)) {
+    if (place === 'spectator') {
       this.channels.spectate(channel, socket);
       socket.send({ type: 'joined', channel, uid: join.uid, publisher: false, full: true, iceServers: ice, peers: [], connect: [] });
       return true;
@@ -496,37 +444,6 @@ class RtcService implements RtcLayer {
     }
     socket.send({ type: 'joined', channel, uid: join.uid, publisher, full: false, iceServers: ice, peers, connect });
     return true;
-  }
-
-  private roomCap(channel: string): number {
-    const { voiceMax, liveViewers } = this.ctx.settings.rtc;
-    return channel.startsWith('live_') ? liveViewers + 1 : voiceMax;
-  }
-
-  /** Whether the joiner publishes; throws a `Refusal` when it may not join at all. */
-  private async admit(userId: number, join: JoinFrame): Promise<boolean> {
-    const kind = channelKind(join.channel);
-    const claims = verifyTicket(this.ctx.settings.rtcSecret, join.token);
-    if (!kind || !claims || claims.ch !== join.channel || claims.uid !== join.uid || claims.userId !== userId || claims.kind !== kind.ticket) {
-      throw new Refusal('unauthorized', rtcTexts.unauthorized);
-    }
-    if (join.video && !kind.video) throw new Refusal('bad-message', rtcTexts.badMessage);
-    if (kind.ticket === 'call') {
-      const call = this.callRights ? await this.callRights(join.channel, userId) : null;
-      if (!call) throw new Refusal('closed', rtcTexts.callEnded);
-      if (join.video && !call.video) throw new Refusal('bad-message', rtcTexts.badMessage);
-      return join.broadcaster;
-    }
-    const rooms = roomRegistry(this.ctx);
-    const state = await rooms.openOrRestore(join.channel);
-    if (!state) throw new Refusal('closed', texts.roomClosed);
-    if (state.isKicked(userId)) throw new Refusal('kicked', texts.roomKicked);
-    const hostId = hostOf(join.channel);
-    if (userId !== hostId) {
-      const blocks = await blockedEither(this.ctx.db, userId, hostId);
-      if (blocks.blocked || blocks.blockedBy) throw new Refusal('unauthorized', rtcTexts.unauthorized);
-    }
-    return join.broadcaster && rooms.canPublish(join.channel, userId);
   }
 
   private relay(socket: RtcSocket, message: Record<string, unknown>): void {

@@ -1,6 +1,7 @@
 import type { RtcIceServer, RtcServerMessage, RtcStream } from '@tarvelo/protocol';
 import { PeerLink } from './rtc_peer.ts';
 import { SignalSocket } from './rtc_signal.ts';
+import { LocalTracks } from './local_tracks.ts';
 import {
   RtcError,
   type BeautyOptions,
@@ -12,8 +13,6 @@ import {
   type VirtualBackground,
   type VolumeEntry,
 } from './rtc_types.ts';
-import type { Segmenter } from './background_segmenter.ts';
-import { framePlan, noBackground, VideoPipeline, type BackgroundSettings } from './video_pipeline.ts';
 import { VolumeMeter } from './volume.ts';
 
 type Phase = 'new' | 'joining' | 'joined' | 'left';
@@ -26,9 +25,6 @@ const texts = {
   disconnected: '连接已断开',
   roomFull: '人数已满，暂时无法收听收看',
 } as const;
-
-// The segmentation model loads on the first background a user picks, never with the app.
-const loadSegmenter = () => import('./background_segmenter.ts').then((m) => m.createSegmenter());
 
 interface Session {
   channel: string;
@@ -67,21 +63,18 @@ export class RtcEngine {
   /** The media server mixes: one stream from it, and who speaks by its word rather than measured. */
   private mix = false;
   private readonly talking = new Set<number>();
-  private mic: MediaStreamTrack | null = null;
-  private camera: MediaStreamTrack | null = null;
-  private facingMode: 'user' | 'environment' = 'user';
-  private pipeline: VideoPipeline | null = null;
-  private beauty: BeautyOptions | null = null;
-  private enhance: VideoEnhance = { denoise: false, lowlight: false, colorEnhance: false };
-  private background: BackgroundSettings = noBackground;
-  private segmenter: Promise<Segmenter> | null = null;
-  /** The segmenter once loaded, while a background is on; the pipeline takes it with the stages. */
-  private loadedSegmenter: Segmenter | null = null;
-  private readonly preview = new MediaStream();
+  private readonly local = new LocalTracks({
+    spent: () => this.spent,
+    micChanged: (track) => {
+      if (track) this.meter?.set(this.localUid(), new MediaStream([track]));
+      else this.meter?.remove(this.localUid());
+    },
+    cameraCapturing: () => this.listener.localVideoState?.('capturing', 'ok'),
+    sendersChanged: () => this.updateSenders(),
+  });
   private audioContext: AudioContext | null = null;
   private meter: VolumeMeter | null = null;
   private volumeSettings: { interval: number; smooth: number; reportVad: boolean } | null = null;
-  private micMuted = false;
   private reconnectAttempt = 0;
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
   /** Settles a join still waiting for the server. */
@@ -109,40 +102,7 @@ export class RtcEngine {
   prepareMedia(media: MediaRequest): Promise<void> {
     return this.run(async () => {
       this.ensureAudioContext();
-      if (!media.audio && !media.video) return;
-      if (typeof navigator === 'undefined' || !navigator.mediaDevices?.getUserMedia) throw new RtcError('denied', '此浏览器不能使用麦克风或摄像头');
-      this.facingMode = media.facingMode ?? 'user';
-      let stream: MediaStream;
-      try {
-        stream = await navigator.mediaDevices.getUserMedia({
-          audio: media.audio ? { echoCancellation: true, noiseSuppression: true, autoGainControl: true } : false,
-          video: media.video ? { facingMode: this.facingMode, width: { ideal: 640 }, height: { ideal: 480 }, frameRate: { ideal: 24 } } : false,
-        });
-      } catch (error) {
-        if (error instanceof DOMException && error.name === 'NotAllowedError') throw new RtcError('denied', error.message);
-        throw new RtcError('media', error instanceof Error ? error.message : String(error));
-      }
-      if (this.spent) {
-        for (const t of stream.getTracks()) t.stop();
-        return;
-      }
-      const audio = stream.getAudioTracks()[0];
-      const video = stream.getVideoTracks()[0];
-      if (audio) this.setMic(audio);
-      if (video) {
-        this.camera?.stop();
-        this.camera = video;
-        if (this.pipeline) this.pipeline.setSource(video);
-        else this.pipeline = new VideoPipeline(video);
-        try {
-          this.applyPlan();
-        } catch {
-          this.pipeline.setPlan(null);
-          this.syncPreview();
-        }
-        this.listener.localVideoState?.('capturing', 'ok');
-      }
-      await this.updateSenders();
+      await this.local.capture(media);
     });
   }
 
@@ -166,16 +126,7 @@ export class RtcEngine {
     this.signal?.send({ type: 'leave' });
     this.teardown(false);
     this.abortJoin?.();
-    this.mic?.stop();
-    this.camera?.stop();
-    this.mic = null;
-    this.camera = null;
-    this.pipeline?.dispose();
-    this.pipeline = null;
-    void this.segmenter?.then((segmenter) => segmenter.close(), () => undefined);
-    this.segmenter = null;
-    this.loadedSegmenter = null;
-    for (const t of this.preview.getTracks()) this.preview.removeTrack(t);
+    this.local.release();
     this.meter?.dispose();
     this.meter = null;
     void this.audioContext?.close().catch(() => undefined);
@@ -184,52 +135,20 @@ export class RtcEngine {
 
   /** Capture on or off; off stops the microphone itself, so the browser's indicator goes off. */
   enableLocalAudio(on: boolean): Promise<void> {
-    return this.run(async () => {
-      if (this.spent) return;
-      if (!on) {
-        this.mic?.stop();
-        this.mic = null;
-        this.meter?.remove(this.localUid());
-        await this.updateSenders();
-        return;
-      }
-      if (this.mic && this.mic.readyState === 'live') return;
-      const stream = await navigator.mediaDevices.getUserMedia({ audio: { echoCancellation: true, noiseSuppression: true, autoGainControl: true } });
-      const track = stream.getAudioTracks()[0];
-      if (!track) throw new RtcError('media', '没有麦克风');
-      if (this.spent) {
-        track.stop();
-        return;
-      }
-      this.setMic(track);
-      await this.updateSenders();
-    });
+    return this.run(() => this.local.enableAudio(on));
   }
 
   /** Sends silence while muted. */
   async muteLocalAudio(muted: boolean): Promise<void> {
-    this.micMuted = muted;
-    if (this.mic) this.mic.enabled = !muted;
+    this.local.muteAudio(muted);
   }
 
   async muteLocalVideo(muted: boolean): Promise<void> {
-    if (this.camera) this.camera.enabled = !muted;
+    this.local.muteVideo(muted);
   }
 
   switchCamera(): Promise<void> {
-    return this.run(async () => {
-      if (!this.camera || this.spent) throw new RtcError('media', '没有摄像头');
-      const facingMode = this.facingMode === 'user' ? 'environment' : 'user';
-      const stream = await navigator.mediaDevices.getUserMedia({ video: { facingMode: { exact: facingMode }, width: { ideal: 640 }, height: { ideal: 480 } } });
-      const track = stream.getVideoTracks()[0];
-      if (!track) throw new RtcError('media', '没有另一个摄像头');
-      this.facingMode = facingMode;
-      const old = this.camera;
-      this.camera = track;
-      this.pipeline?.setSource(track);
-      old.stop();
-      await this.updateSenders();
-    });
+    return this.run(() => this.local.switchCamera());
   }
 
   /** A web page cannot pick the earpiece; the choice is kept for the page to show. */
@@ -244,17 +163,11 @@ export class RtcEngine {
   }
 
   setBeauty(beauty: BeautyOptions): Promise<void> {
-    return this.run(async () => {
-      this.beauty = beauty.enabled ? { ...beauty } : null;
-      await this.applyStages();
-    });
+    return this.run(() => this.local.setBeauty(beauty));
   }
 
   setVideoEnhance(enhance: VideoEnhance): Promise<void> {
-    return this.run(async () => {
-      this.enhance = { ...enhance };
-      await this.applyStages();
-    });
+    return this.run(() => this.local.setVideoEnhance(enhance));
   }
 
   /**
@@ -263,33 +176,17 @@ export class RtcEngine {
    * picture stays as it was.
    */
   setVirtualBackground(mode: VirtualBackground, color = 0xffffff): Promise<void> {
-    return this.run(async () => {
-      if (mode !== 'none') {
-        this.segmenter ??= loadSegmenter();
-        try {
-          await this.segmenter;
-        } catch (error) {
-          this.segmenter = null;
-          throw error instanceof RtcError ? error : new RtcError('unsupported', error instanceof Error ? error.message : String(error));
-        }
-      }
-      if (this.spent) return;
-      this.background = { mode, color };
-      await this.applyStages();
-    });
+    return this.run(() => this.local.setVirtualBackground(mode, color));
   }
 
   /** Calls only: the outgoing picture is masked; the preview never is. */
   setSendMask(mask: { on: boolean; image: string | null }): Promise<void> {
-    return this.run(async () => {
-      this.pipeline?.setMask(mask);
-      await this.updateSenders();
-    });
+    return this.run(() => this.local.setSendMask(mask));
   }
 
   /** The own picture (beauty applied, never masked), or null without a camera. */
   localStream(): MediaStream | null {
-    return this.camera ? this.preview : null;
+    return this.local.localStream();
   }
 
   remoteStream(uid: number | string): MediaStream | null {
@@ -475,8 +372,8 @@ export class RtcEngine {
       videoChannel: request.video,
       sendAudio: publisher && request.publishAudio,
       sendVideo: publisher && request.publishVideo && request.video,
-      audioTrack: this.mic,
-      videoTrack: this.pipeline?.sendTrack() ?? null,
+      audioTrack: this.local.mic,
+      videoTrack: this.local.sendTrack(),
       audioBitrate: call ? 48_000 : 32_000,
       videoBitrate: call ? 1_000_000 : 500_000,
       signal: (message) => this.signal?.send({ ...message, to: uid }),
@@ -605,7 +502,7 @@ export class RtcEngine {
     }
   }
 
-  // ---- local media ----
+  // ---- audio and volume ----
 
   private ensureAudioContext(): AudioContext | null {
     if (this.audioContext || typeof AudioContext === 'undefined') return this.audioContext;
@@ -619,7 +516,7 @@ export class RtcEngine {
     const context = this.ensureAudioContext();
     if (!context) return null;
     this.meter = new VolumeMeter(context, (entries) => this.listener.volume?.(this.withTalking(entries)));
-    if (this.mic) this.meter.set(this.localUid(), new MediaStream([this.mic]));
+    if (this.local.mic) this.meter.set(this.localUid(), new MediaStream([this.local.mic]));
     if (!this.mix) for (const [uid, remote] of this.remotes) if (remote.stream.getAudioTracks().length > 0) this.meter.set(Number(uid), remote.stream);
     if (this.volumeSettings) this.meter.start(this.volumeSettings.interval, this.volumeSettings.smooth, this.volumeSettings.reportVad);
     return this.meter;
@@ -639,42 +536,9 @@ export class RtcEngine {
     return Number(this.session?.uid ?? this.request?.uid ?? 0) || 0;
   }
 
-  private setMic(track: MediaStreamTrack): void {
-    if (this.mic && this.mic !== track) this.mic.stop();
-    this.mic = track;
-    track.enabled = !this.micMuted;
-    this.meter?.set(this.localUid(), new MediaStream([track]));
-  }
-
-  private applyPlan(): void {
-    this.pipeline?.setPlan(framePlan(this.beauty, this.enhance));
-    this.pipeline?.setBackground(this.background, this.loadedSegmenter);
-    this.syncPreview();
-  }
-
-  private async applyStages(): Promise<void> {
-    this.loadedSegmenter = this.background.mode !== 'none' && this.segmenter ? await this.segmenter : null;
-    if (!this.pipeline) return;
-    try {
-      this.applyPlan();
-    } catch (error) {
-      this.pipeline.setPlan(null);
-      this.syncPreview();
-      await this.updateSenders();
-      throw error;
-    }
-    await this.updateSenders();
-  }
-
-  private syncPreview(): void {
-    const track = this.pipeline?.previewTrack() ?? null;
-    for (const t of this.preview.getVideoTracks()) if (t !== track) this.preview.removeTrack(t);
-    if (track && !this.preview.getVideoTracks().includes(track)) this.preview.addTrack(track);
-  }
-
   private async updateSenders(): Promise<void> {
-    const video = this.pipeline?.sendTrack() ?? null;
-    await Promise.all([...this.peers.values()].map((p) => p.replaceTracks(this.mic, video).catch(() => undefined)));
+    const video = this.local.sendTrack();
+    await Promise.all([...this.peers.values()].map((p) => p.replaceTracks(this.local.mic, video).catch(() => undefined)));
   }
 
   private log(text: string): void {
