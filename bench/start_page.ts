@@ -10,7 +10,6 @@ import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:f
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { appHooks, enableAppHooks } from '../e2e/app_hooks.ts';
 import { findChromium, chromiumArgs } from '../e2e/chromium.ts';
 import { buildServer } from '../server/src/app.ts';
 import { benchSettings } from './support/bench_settings.ts';
@@ -88,15 +87,19 @@ async function loginVisit(browser: Browser, origin: string): Promise<Visit> {
   }
 }
 
-/** A returning user: the login stored on an earlier, unthrottled visit, then the app opened cold. */
-async function homeVisit(browser: Browser, origin: string, login: { token: string; id: number }): Promise<Visit> {
+/**
+ * A returning user: signed in on the login page on an earlier, unthrottled visit (the built app
+ * has no test hooks), then the app opened cold.
+ */
+async function homeVisit(browser: Browser, origin: string, login: { phone: string; password: string }): Promise<Visit> {
   const context = await phone(browser);
   try {
-    await enableAppHooks(context);
     const earlier = await context.newPage();
     await earlier.goto(origin);
-    await earlier.locator(LOGIN).waitFor();
-    await appHooks(earlier).storeLogin(login.token, login.id);
+    await earlier.getByPlaceholder('手机号').fill(login.phone);
+    await earlier.getByPlaceholder('密码').fill(login.password);
+    await earlier.getByRole('button', { name: '登录', exact: true }).click();
+    await earlier.locator(HOME).first().waitFor();
     await earlier.close();
     const page = await context.newPage();
     await throttled(context, page);
@@ -142,14 +145,16 @@ async function main(): Promise<void> {
   try {
     const origin = (await server.listen()).replace('[::1]', '127.0.0.1');
     const before = (await baseline.listen()).replace('[::1]', '127.0.0.1');
-    const [user, host] = await registerUsers(origin, 2, '7');
+    const [, host] = await registerUsers(origin, 2, '7');
+    // The first user registered, as registerUsers numbers phones and sets passwords.
+    const user = { phone: '13700000000', password: 'secret123' };
     const opened = await postJson(origin, '/api/rooms/live', host!.token, { title: '夜聊', type: 'voice', cover: '' });
     if (opened.status !== 200) throw new Error(`open a room: ${opened.status} ${opened.body}`);
     const visits = { before: [] as Visit[], login: [] as Visit[], home: [] as Visit[] };
     for (let round = 0; round < ROUNDS; round += 1) {
       visits.before.push(await loginVisit(browser, before));
       visits.login.push(await loginVisit(browser, origin));
-      visits.home.push(await homeVisit(browser, origin, user!));
+      visits.home.push(await homeVisit(browser, origin, user));
     }
     report('login page, baseline served uncompressed and without the start screen', visits.before, false);
     const login = report('login page', visits.login, true);

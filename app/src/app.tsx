@@ -1,6 +1,7 @@
 import { useEffect } from 'react';
 import { ApiService } from './core/api_service.ts';
 import { applyAppTheme, buildAppTheme } from './core/app_theme.ts';
+import { requestRoomsEarly } from './features/chatrooms/chatrooms_page_state.ts';
 import { HomeShell } from './features/home/home_shell.tsx';
 import { LoginPage } from './features/auth/login_page.tsx';
 import { lazyPages } from './features/lazy_pages.ts';
@@ -37,7 +38,11 @@ export type AuthGateFlag = 'undecided' | 'signedIn' | 'signedOut';
 export class AuthGateState extends ViewState {
   flag: AuthGateFlag = 'undecided';
 
-  constructor(private readonly api: ApiService = ApiService.instance) {
+  constructor(
+    private readonly api: ApiService = ApiService.instance,
+    /** Told when a stored login was restored, before the home shell mounts. */
+    private readonly restored: () => void = () => requestRoomsEarly(api),
+  ) {
     super();
   }
 
@@ -52,6 +57,7 @@ export class AuthGateState extends ViewState {
       // Stored data that cannot be read counts as no login.
     }
     if (!this.mounted) return;
+    if (this.api.token) this.restored();
     this.setState(() => {
       this.flag = this.api.token ? 'signedIn' : 'signedOut';
     });

@@ -13,6 +13,8 @@ import {
   ROOM_LIST_RELOAD_MS,
   roomCard,
   roomListTexts,
+  requestRoomsEarly,
+  takeEarlyRooms,
   type CoverChoice,
   type RoomCard,
 } from '../src/features/chatrooms/chatrooms_page_state.ts';
@@ -51,12 +53,16 @@ function pickerOf(result: PickedMedia | null | Error): MediaPicker & { asked: un
   };
 }
 
-function listPage(api: ApiService, options: { cover?: CoverChoice; picker?: MediaPicker; goLive?: (voice: boolean) => Promise<unknown> } = {}) {
+function listPage(
+  api: ApiService,
+  options: { cover?: CoverChoice; picker?: MediaPicker; goLive?: (voice: boolean) => Promise<unknown>; earlyRooms?: ReturnType<typeof takeEarlyRooms> } = {},
+) {
   const opened: Array<{ kind: string; room: ChatRoom | LiveRoom }> = [];
   const snacks: string[] = [];
   const shown = { firstLoad: 0 };
   const state = new ChatroomsPageState({
     firstLoadShown: () => (shown.firstLoad += 1),
+    earlyRooms: options.earlyRooms,
     api,
     picker: options.picker ?? pickerOf(null),
     chooseCover: async () => options.cover,
@@ -139,6 +145,34 @@ describe('the room list against the server', () => {
     await state.load();
     expect(state.error).toBeNull();
     expect(shown.firstLoad).toBe(1);
+    state.unmount();
+  });
+
+  it('shows the answer of the request made at login restore without asking again, once: later loads and lists ask anew', async () => {
+    const [host, me] = await Promise.all([signedIn('早开房'), signedIn('早到的人')]);
+    await host.api.goLive('先到的房', 'voice', '');
+    let asked = 0;
+    const rooms = me.api.rooms.bind(me.api);
+    me.api.rooms = () => ((asked += 1), rooms());
+    requestRoomsEarly(me.api);
+    const { state, shown } = listPage(me.api, { earlyRooms: takeEarlyRooms() });
+    expect(takeEarlyRooms()).toBeNull();
+    state.mount();
+    await expect.poll(() => shown.firstLoad).toBe(1);
+    expect(state.filtered.map((c) => c.title)).toContain('先到的房');
+    expect(asked).toBe(1);
+    await state.load();
+    expect(asked).toBe(2);
+    state.unmount();
+  });
+
+  it('shows a failed early request as a failed first load', async () => {
+    const api = testApi(server.url);
+    requestRoomsEarly(api);
+    const { state, shown } = listPage(api, { earlyRooms: takeEarlyRooms() });
+    state.mount();
+    await expect.poll(() => shown.firstLoad).toBe(1);
+    expect(state.error).not.toBeNull();
     state.unmount();
   });
 

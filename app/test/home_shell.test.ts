@@ -114,6 +114,8 @@ interface Harness {
   chats: [number, string][];
   /** How the next dialogs are answered. */
   answer: (offer: AutoMatchOffer) => Promise<AutoMatchAnswer | undefined>;
+  /** When the first tab has shown; at once unless a test holds it. */
+  firstTab: Promise<void>;
 }
 
 function shell(api: ApiService): Harness {
@@ -130,6 +132,7 @@ function shell(api: ApiService): Harness {
     offers: [],
     chats: [],
     answer: async () => 'later',
+    firstTab: Promise.resolve(),
   };
   const host: HomeShellHost = {
     isOnTop: () => h.onTop,
@@ -147,6 +150,7 @@ function shell(api: ApiService): Harness {
       return h.answer(offer);
     },
     openChat: (peerId, peerName) => h.chats.push([peerId, peerName]),
+    firstTabShown: () => h.firstTab,
   };
   h.state = new HomeShellState(api, host);
   return h;
@@ -261,6 +265,22 @@ describe('start', () => {
     await advance(1_210_000, 1_000);
     expect(h.updates).toEqual([3_000, 600_000, 1_200_000]);
     expect(times('POST', '/api/me/warmup')).toEqual([0]);
+  });
+
+  it('sends badges, warm-up and the auto-match configuration only once the first tab has shown', async () => {
+    const me = await registerUser(server, '先等首屏');
+    const h = shell(await signedIn(me));
+    let firstTabShown = () => {};
+    h.firstTab = new Promise((resolve) => (firstTabShown = resolve));
+    mount(h);
+    await settle();
+    await advance(5_000, 1_000);
+    expect(sent.filter((r) => r.path !== '/api/me')).toEqual([]);
+    firstTabShown();
+    await settle();
+    expect(times('GET', '/api/unread/summary')).toEqual([5_000]);
+    expect(times('POST', '/api/me/warmup')).toEqual([5_000]);
+    expect(times('GET', '/api/config')).toEqual([5_000]);
   });
 
   it('stops its timers when disposed; the pending first check finds it gone', async () => {

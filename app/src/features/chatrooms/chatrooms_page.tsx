@@ -14,6 +14,7 @@ import {
   cardGradient,
   ChatroomsPageState,
   roomListTexts,
+  takeEarlyRooms,
   type CoverChoice,
   type RoomCard,
 } from './chatrooms_page_state.ts';
@@ -44,6 +45,7 @@ function createState(): ChatroomsPageState {
     picker: mediaPicker,
     snackBar: showSnackBar,
     firstLoadShown: homeFirstTabShown,
+    earlyRooms: takeEarlyRooms(),
     chooseCover: () => showBottomSheet<CoverChoice>((close) => <CoverSheet close={close} />),
     nav: {
       openVoice: (room) => void pushPage('chatRoom', { room }),

@@ -1,4 +1,4 @@
-import { failureText, type ApiService } from '../../core/api_service.ts';
+import { failureText, type ApiService, type JsonList } from '../../core/api_service.ts';
 import { chatRoom, type ChatRoom } from '../../models/chat_room.ts';
 import { liveRoom, type LiveRoom } from '../../models/live_room.ts';
 import type { MediaPicker } from '../../platform/media_picker.ts';
@@ -92,6 +92,27 @@ export interface ChatroomsDeps {
   snackBar: (text: string) => void;
   /** Told once, when the first load has shown its rooms or its failure. */
   firstLoadShown?: () => void;
+  /** A room list request already on its way (`requestRoomsEarly`): the first load shows its answer. */
+  earlyRooms?: Promise<JsonList> | null;
+}
+
+let earlyRooms: Promise<JsonList> | null = null;
+
+/**
+ * Asks for the room list as soon as the login is restored, while the home shell still mounts,
+ * so that the first screen waits for one round trip less.
+ */
+export function requestRoomsEarly(api: Pick<ApiService, 'rooms'>): void {
+  earlyRooms = api.rooms();
+  // A failure is shown by the list that takes the answer.
+  earlyRooms.catch(() => undefined);
+}
+
+/** The early request, for one list only: every later load asks again. */
+export function takeEarlyRooms(): Promise<JsonList> | null {
+  const taken = earlyRooms;
+  earlyRooms = null;
+  return taken;
 }
 
 /** How often a shown list asks for the rooms open now. */
@@ -104,9 +125,11 @@ export class ChatroomsPageState extends ViewState {
   private loads = 0;
   private hiddenOnce = false;
   private reloader: ReturnType<typeof setInterval> | null = null;
+  private early: Promise<JsonList> | null;
 
   constructor(private readonly deps: ChatroomsDeps) {
     super();
+    this.early = deps.earlyRooms ?? null;
   }
 
   protected override start(): void {
@@ -122,7 +145,9 @@ export class ChatroomsPageState extends ViewState {
     const load = ++this.loads;
     this.setState(() => (this.error = null));
     try {
-      const rooms = await this.deps.api.rooms();
+      const early = this.early;
+      this.early = null;
+      const rooms = await (early ?? this.deps.api.rooms());
       if (this.mounted && load === this.loads) this.setState(() => (this.rooms = rooms.filter(isMap)));
     } catch (error) {
       if (this.mounted && load === this.loads) this.setState(() => (this.error = failureText(error)));

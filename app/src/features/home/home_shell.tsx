@@ -10,13 +10,16 @@ import { isRouteCurrent, pageStack, type Route } from '../../toolkit/page_stack.
 import { useRoute } from '../../toolkit/page_stack_view.tsx';
 import { useViewState } from '../../toolkit/use_view_state.ts';
 import { ChatroomsPage } from '../chatrooms/chatrooms_page.tsx';
-import { homeFirstTabShown } from './first_tab.ts';
+import { afterFirstTab, homeFirstTabShown, whenFirstTabShown } from './first_tab.ts';
 import { HomeIcon } from './home_icons.tsx';
 import { HomeShellState, homeTabs, type AutoMatchAnswer } from './home_shell_state.ts';
 import './home_shell.css';
 
-// The incoming-call notice joins the shell a moment after it shows, outside the start bundle.
-const IncomingCallNotice = lazy(() => import('../messages/incoming_call_notice.tsx').then((m) => ({ default: m.IncomingCallNotice })));
+// The incoming-call notice joins the shell once its first tab has shown, outside the start bundle:
+// its chunks would otherwise take the connections the room list's request needs.
+const IncomingCallNotice = lazy(
+  afterFirstTab(() => import('../messages/incoming_call_notice.tsx').then((m) => ({ default: m.IncomingCallNotice }))),
+);
 
 // Built once each, in tab order, and kept alive with the shell.
 const tabPages = [
@@ -85,6 +88,7 @@ export function HomeShell() {
           return showDialog<AutoMatchAnswer>((close) => <AutoMatchDialog {...offer} close={close} />, { model: offer });
         },
         openChat: (peerId, peerName) => void pushPage('chatDetail', { peerId, peerName }),
+        firstTabShown: whenFirstTabShown,
       }),
   );
   return (

@@ -32,6 +32,8 @@ export interface HomeShellHost {
   /** Shows the dialog above the top page; undefined when it was dismissed. */
   showAutoMatch(offer: AutoMatchOffer): Promise<AutoMatchAnswer | undefined>;
   openChat(peerId: number, peerName: string): void;
+  /** Resolves once the first tab has shown what it loads: the shell's own requests wait for it. */
+  firstTabShown(): Promise<void>;
 }
 
 export const homeTabs = [
@@ -101,15 +103,22 @@ export class HomeShellState extends ViewState {
     TabState.index = START_TAB;
     this.showTab();
     this.stopOnTop = this.host.watchOnTop(() => this.showTab());
-    void this.refreshBadges();
     this.stopLikesSeen = likesSeen.subscribe(() => this.setState(() => (this.likesCount = 0)));
-    void this.api.warmup().catch(() => undefined);
+    // On a slow link the first tab's request goes alone; badges, warm-up and auto-match follow it.
+    void this.host.firstTabShown().then(() => {
+      if (this.mounted) this.startRequests();
+    });
     setTimeout(() => {
       if (this.mounted) void this.checkUpdate();
     }, FIRST_UPDATE_CHECK_MS);
     this.updateTimer = setInterval(() => {
       if (this.mounted) void this.checkUpdate();
     }, UPDATE_CHECK_MS);
+  }
+
+  private startRequests(): void {
+    void this.refreshBadges();
+    void this.api.warmup().catch(() => undefined);
     this.poller = new LivePoller(BADGE_INTERVAL_MS, () => this.refreshBadges(), () => this.host.isOnTop());
     this.poller.start();
     void this.bootAutoMatch();
