@@ -259,11 +259,13 @@ async function postgresRound(): Promise<boolean> {
   }
   const one = rows[0]?.best?.delivered ?? 0;
   const four = rows.at(-1)?.best?.delivered ?? 0;
-  console.log(`  4 processes / 1 process: ${(one > 0 ? four / one : 0).toFixed(2)} (target ≥ 3)`);
+  const scales = one > 0 && four >= 3 * one;
+  // Two decimals round 2.9997 up to 3.00, so the verdict is printed beside the ratio.
+  console.log(`  4 processes / 1 process: ${(one > 0 ? four / one : 0).toFixed(2)} (target ≥ 3) ${scales ? 'PASS' : 'MISS'}`);
   console.log('  floor: Node alone relaying the same sends in one process, no framework and no store; it bounds the one-process row');
   const floorHolds = one <= (floor.best?.delivered ?? 0);
   if (!floorHolds) console.log('  one process of ours delivered more than the floor, so the floor is wrong');
-  return one > 0 && four >= 3 * one && floorHolds;
+  return scales && floorHolds;
 }
 
 async function main(): Promise<void> {
