@@ -2,6 +2,24 @@ import type { Virtualizer } from '@tanstack/react-virtual';
 import { useCallback, useEffect, useLayoutEffect, useRef, type RefObject } from 'react';
 
 /**
+ * Keeps a reader who is at the end (`atEnd`) there when the list's own height or its content's
+ * changes without a scroll event: bars and sheets around it, the keyboard, a row growing once its
+ * image is in.
+ */
+export function useKeptAtEnd(scroller: RefObject<HTMLDivElement | null>, atEnd: RefObject<boolean>): void {
+  useEffect(() => {
+    const element = scroller.current;
+    if (!element || typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(() => {
+      if (atEnd.current) element.scrollTop = element.scrollHeight;
+    });
+    observer.observe(element);
+    if (element.firstElementChild) observer.observe(element.firstElementChild);
+    return () => observer.disconnect();
+  }, [scroller, atEnd]);
+}
+
+/**
  * Keeps a virtual list scrolled to its newest row while the reader is there: when rows arrive,
  * and when the list's own height or its content's changes without a scroll event (bars and
  * sheets appearing around it, the keyboard, rows measured after they are drawn). A reader who
@@ -24,16 +42,7 @@ export function useEndAnchor(scroller: RefObject<HTMLDivElement | null>, virtual
     return () => cancelAnimationFrame(frame);
   }, [scroller, count, virtualizer]);
 
-  useEffect(() => {
-    const element = scroller.current;
-    if (!element || typeof ResizeObserver === 'undefined') return;
-    const observer = new ResizeObserver(() => {
-      if (atEnd.current) element.scrollTop = element.scrollHeight;
-    });
-    observer.observe(element);
-    if (element.firstElementChild) observer.observe(element.firstElementChild);
-    return () => observer.disconnect();
-  }, [scroller]);
+  useKeptAtEnd(scroller, atEnd);
 
   return useCallback(() => {
     const element = scroller.current;

@@ -7,6 +7,7 @@ import { isRouteCurrent, pageStack } from '../../toolkit/page_stack.ts';
 import { useRoute } from '../../toolkit/page_stack_view.tsx';
 import { showSnackBar } from '../../toolkit/snack_bar.ts';
 import { useViewState } from '../../toolkit/use_view_state.ts';
+import { useKeptAtEnd } from '../../toolkit/end_anchor.ts';
 import { VirtualRows } from '../../toolkit/virtual_rows.tsx';
 import { ChatDetailPageState, chatTexts, reportReasons, type ChatDetailDeps, type RecallChoice } from './chat_detail_state.ts';
 import { isMine, isTextBubble, kindOf } from './chat_rows.ts';
@@ -182,18 +183,8 @@ export function ChatDetailPage({ peerId, peerName, deps }: { peerId: number; pee
     return () => cancelAnimationFrame(frame);
   }, [rows, virtualizer, lead]);
 
-  // The heart bar and suggestions narrowing the list, or a row growing once its image is in, move
-  // the newest row out of view without a scroll event: a reader at the bottom is kept there.
-  useEffect(() => {
-    const el = scroller.current;
-    if (!el || typeof ResizeObserver === 'undefined') return;
-    const observer = new ResizeObserver(() => {
-      if (atBottom.current) el.scrollTop = el.scrollHeight;
-    });
-    observer.observe(el);
-    if (el.firstElementChild) observer.observe(el.firstElementChild);
-    return () => observer.disconnect();
-  }, []);
+  // The heart bar and suggestions narrowing the list keep a reader at the bottom there.
+  useKeptAtEnd(scroller, atBottom);
 
   useEffect(() => {
     const input = inputRef.current;
